@@ -1,0 +1,180 @@
+// HTTP transport for the browser build: each request goes to the app server's gateway,
+// which executes it with the Node transport and streams the reply back in frames.
+import {
+  FAILURE_KINDS,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_FAILURE,
+  FRAME_HEAD,
+  FrameReader,
+  GATEWAY_CONTENT_TYPE,
+  GATEWAY_MARK_HEADER,
+  GATEWAY_PATH,
+  bytesToBase64,
+  type GatewayFailure,
+  type GatewayHead,
+  type GatewayRequest,
+} from './gateway_protocol';
+import {
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type HttpTransport,
+} from './transport';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface GatewayTransportOptions {
+  /** The gateway's URL; by default its path on the page's own origin. */
+  gatewayUrl?: string;
+  fetch?: Fetch;
+}
+
+const decoder = new TextDecoder();
+
+function failureOf(payload: Uint8Array): TransportError {
+  try {
+    const failure = JSON.parse(decoder.decode(payload)) as GatewayFailure;
+    const kind = FAILURE_KINDS.includes(failure.kind) ? failure.kind : 'other';
+    return new TransportError(kind, String(failure.message ?? 'request failed'));
+  } catch (e) {
+    return new TransportError('other', 'malformed gateway failure', e);
+  }
+}
+
+export class GatewayTransport implements HttpTransport {
+  private readonly gatewayUrl: string;
+  private readonly fetchFn: Fetch;
+
+  constructor(options: GatewayTransportOptions = {}) {
+    this.gatewayUrl = options.gatewayUrl ?? GATEWAY_PATH;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await this.open(request);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of reply.body) {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    }
+    let body: Uint8Array;
+    if (chunks.length === 1) body = chunks[0];
+    else {
+      body = new Uint8Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.byteLength;
+      }
+    }
+    return { status: reply.status, headers: reply.headers, body };
+  }
+
+  async open(request: HttpRequest): Promise<HttpStreamResponse> {
+    const wire: GatewayRequest = {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      bodyBase64: request.body ? bytesToBase64(request.body) : undefined,
+      connectTimeoutMs: request.connectTimeoutMs,
+      sendTimeoutMs: request.sendTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+      trustCertificateOf: request.trustCertificateOf,
+    };
+    const abort = new AbortController();
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.gatewayUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [GATEWAY_MARK_HEADER]: '1' },
+        body: JSON.stringify(wire),
+        signal: abort.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      throw new TransportError('other', 'gateway unreachable', e);
+    }
+    if (response.status !== 200 || !(response.headers.get('content-type') ?? '').startsWith(GATEWAY_CONTENT_TYPE)) {
+      throw await refusalOf(response);
+    }
+    if (!response.body) throw new TransportError('other', 'gateway reply without body');
+
+    const reader = response.body.getReader();
+    const frames = new FrameReader();
+    const waiting: Uint8Array[] = [];
+    let ended = false;
+    let cancelled = false;
+
+    const nextFrames = async (): Promise<void> => {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        throw cancelled ? new TransportError('other', 'cancelled', e) : new TransportError('other', 'gateway connection lost', e);
+      }
+      if (chunk.done) throw new TransportError('other', 'gateway reply ended early');
+      for (const frame of frames.push(chunk.value)) pending.push(frame);
+    };
+    const pending: { type: number; payload: Uint8Array }[] = [];
+    const nextFrame = async () => {
+      while (pending.length === 0) await nextFrames();
+      return pending.shift()!;
+    };
+
+    let head: GatewayHead;
+    try {
+      const first = await nextFrame();
+      if (first.type === FRAME_FAILURE) throw failureOf(first.payload);
+      if (first.type !== FRAME_HEAD) throw new TransportError('other', 'malformed gateway reply');
+      head = JSON.parse(decoder.decode(first.payload)) as GatewayHead;
+    } catch (e) {
+      abort.abort();
+      throw e instanceof TransportError ? e : new TransportError('other', 'malformed gateway reply', e);
+    }
+
+    async function* body(): AsyncGenerator<Uint8Array> {
+      try {
+        while (!ended && !cancelled) {
+          if (waiting.length) {
+            yield waiting.shift()!;
+            continue;
+          }
+          const frame = await nextFrame();
+          if (frame.type === FRAME_DATA) {
+            if (frame.payload.byteLength) yield frame.payload;
+          } else if (frame.type === FRAME_END) ended = true;
+          else if (frame.type === FRAME_FAILURE) throw failureOf(frame.payload);
+          else throw new TransportError('other', 'malformed gateway reply');
+        }
+      } finally {
+        if (!ended) abort.abort();
+      }
+    }
+
+    return {
+      status: head.status,
+      headers: head.headers,
+      body: { [Symbol.asyncIterator]: body },
+      cancel() {
+        if (ended || cancelled) return;
+        cancelled = true;
+        abort.abort();
+      },
+    };
+  }
+}
+
+async function refusalOf(response: Response): Promise<TransportError> {
+  let message = `gateway answered HTTP ${response.status}`;
+  try {
+    const refusal = (await response.json()) as { message?: unknown };
+    if (typeof refusal.message === 'string') message = refusal.message;
+  } catch {
+    // not a refusal of ours; keep the status text
+  }
+  return new TransportError('other', message);
+}

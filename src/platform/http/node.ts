@@ -1,0 +1,354 @@
+// HTTP transport for Node on undici's dispatcher API. Time-outs are measured per phase:
+// connect (the agent's connector, TLS handshake included), send (from the socket being
+// handed the request until its body is written), receive (until the reply headers, then
+// the longest silence between body chunks).
+import { Agent, type Dispatcher } from 'undici';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  DEFAULT_SEND_TIMEOUT_MS,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type HttpTransport,
+} from './transport';
+
+export interface NodeHttpTransportOptions {
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Idle time after which a kept-alive connection is closed. */
+  keepAliveTimeoutMs?: number;
+}
+
+// Bodies above this size are written in slices so that the socket's back-pressure, and
+// with it the send time-out, covers the whole body.
+const SLICE_BYTES = 64 * 1024;
+// A streamed reply pauses the socket once this much is waiting for the reader.
+const STREAM_HIGH_WATER_BYTES = 1024 * 1024;
+
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_CHAIN_TOO_LONG',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Maps any failure of a request without a reply to its transport kind. */
+export function toTransportError(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  let current: unknown = error;
+  for (let depth = 0; current != null && depth < 8; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      if (code === 'UND_ERR_CONNECT_TIMEOUT') return new TransportError('connectTimeout', 'connect timed out', error);
+      if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+        return new TransportError('receiveTimeout', 'receive timed out', error);
+      }
+      if (CERTIFICATE_CODES.has(code)) return new TransportError('badCertificate', `certificate rejected: ${code}`, error);
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new TransportError('other', message || 'request failed', error);
+}
+
+type Headers = Record<string, string[]>;
+
+function readHeaders(raw: Buffer[]): Headers {
+  const headers: Headers = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toString('latin1').toLowerCase();
+    const value = raw[i + 1].toString('latin1');
+    const list = headers[name];
+    if (list) list.push(value);
+    else headers[name] = [value];
+  }
+  return headers;
+}
+
+function* slices(body: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < body.byteLength; at += SLICE_BYTES) yield body.subarray(at, at + SLICE_BYTES);
+}
+
+interface Sink {
+  headers(status: number, headers: Headers): void;
+  /** Answers false to pause the socket. */
+  data(chunk: Buffer): boolean;
+  end(): void;
+  fail(error: TransportError): void;
+}
+
+/**
+ * One request's phases and timers. Only one timer runs at a time: send, then
+ * receive (headers), then receive (silence between chunks).
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  private timer: NodeJS.Timeout | undefined;
+  private abortFn: ((reason?: Error) => void) | undefined;
+  private settled = false;
+  private headersSeen = false;
+  private paused = false;
+  private resumeFn: (() => void) | undefined;
+
+  constructor(
+    private readonly sink: Sink,
+    private readonly sendMs: number,
+    private readonly receiveMs: number,
+  ) {}
+
+  abort(error: TransportError): void {
+    if (this.settled) return;
+    if (this.abortFn) this.abortFn(error);
+    else this.finishWithError(error);
+  }
+
+  /** Called by the reader of a streamed reply when it catches up. */
+  resume(): void {
+    if (!this.paused || this.settled) return;
+    this.paused = false;
+    this.arm('receiveTimeout', this.receiveMs);
+    this.resumeFn?.();
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abortFn = abort;
+    this.arm('sendTimeout', this.sendMs);
+  }
+
+  onRequestSent(): void {
+    if (!this.headersSeen) this.arm('receiveTimeout', this.receiveMs);
+  }
+
+  onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
+    if (status < 200) return true;
+    this.headersSeen = true;
+    this.resumeFn = resume;
+    this.arm('receiveTimeout', this.receiveMs);
+    this.sink.headers(status, readHeaders(raw));
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.timer !== undefined) this.timer.refresh();
+    if (this.sink.data(chunk)) return true;
+    this.paused = true;
+    this.disarm();
+    return false;
+  }
+
+  onComplete(): void {
+    this.settled = true;
+    this.disarm();
+    this.sink.end();
+  }
+
+  onError(error: Error): void {
+    this.finishWithError(toTransportError(error));
+  }
+
+  private finishWithError(error: TransportError): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.disarm();
+    this.sink.fail(error);
+  }
+
+  private arm(kind: 'sendTimeout' | 'receiveTimeout', ms: number): void {
+    this.disarm();
+    if (!(ms > 0) || !Number.isFinite(ms)) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const phase = kind === 'sendTimeout' ? 'send' : 'receive';
+      this.abort(new TransportError(kind, `${phase} timed out after ${ms} ms`));
+    }, ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+  }
+}
+
+export class NodeHttpTransport implements HttpTransport {
+  private readonly connectMs: number;
+  private readonly sendMs: number;
+  private readonly receiveMs: number;
+  private readonly keepAliveMs: number;
+  // One agent per (connect time-out, trusted origin); the lax one only ever serves its origin.
+  private readonly agents = new Map<string, Agent>();
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    this.connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.sendMs = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
+    this.receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.keepAliveMs = options.keepAliveTimeoutMs ?? 4_000;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let status = 0;
+      let headers: Headers = {};
+      let first: Buffer | undefined;
+      let chunks: Buffer[] | undefined;
+      let length = 0;
+      this.dispatch(request, {
+        headers(s, h) {
+          status = s;
+          headers = h;
+        },
+        data(chunk) {
+          length += chunk.byteLength;
+          if (first === undefined) first = chunk;
+          else (chunks ??= [first]).push(chunk);
+          return true;
+        },
+        end() {
+          const body = chunks ? Buffer.concat(chunks, length) : (first ?? new Uint8Array(0));
+          resolve({ status, headers, body });
+        },
+        fail: reject,
+      });
+    });
+  }
+
+  open(request: HttpRequest): Promise<HttpStreamResponse> {
+    return new Promise<HttpStreamResponse>((resolve, reject) => {
+      const queue: Buffer[] = [];
+      let queued = 0;
+      let done = false;
+      let failure: TransportError | undefined;
+      let cancelled = false;
+      let wake: (() => void) | undefined;
+      let headersSeen = false;
+      const notify = () => {
+        const w = wake;
+        wake = undefined;
+        w?.();
+      };
+      const exchange = this.dispatch(request, {
+        headers(status, headers) {
+          headersSeen = true;
+          resolve({
+            status,
+            headers,
+            body: { [Symbol.asyncIterator]: iterate },
+            cancel() {
+              if (done || cancelled) return;
+              cancelled = true;
+              queue.length = 0;
+              exchange.abort(new TransportError('other', 'cancelled'));
+              notify();
+            },
+          });
+        },
+        data(chunk) {
+          queue.push(chunk);
+          queued += chunk.byteLength;
+          notify();
+          return queued < STREAM_HIGH_WATER_BYTES;
+        },
+        end() {
+          done = true;
+          notify();
+        },
+        fail(error) {
+          if (!headersSeen) return reject(error);
+          failure = error;
+          notify();
+        },
+      });
+      async function* iterate(): AsyncGenerator<Uint8Array> {
+        for (;;) {
+          if (cancelled) return;
+          const chunk = queue.shift();
+          if (chunk !== undefined) {
+            queued -= chunk.byteLength;
+            if (queue.length === 0) exchange.resume();
+            yield chunk;
+            continue;
+          }
+          if (failure) throw failure;
+          if (done) return;
+          await new Promise<void>((r) => (wake = r));
+        }
+      }
+    });
+  }
+
+  /** Closes every kept-alive connection. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.close()));
+  }
+
+  private dispatch(request: HttpRequest, sink: Sink): Exchange {
+    const exchange = new Exchange(sink, request.sendTimeoutMs ?? this.sendMs, request.receiveTimeoutMs ?? this.receiveMs);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (e) {
+      exchange.onError(new TransportError('other', `invalid URL: ${request.url}`, e));
+      return exchange;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      exchange.onError(new TransportError('other', `unsupported scheme: ${url.protocol}`));
+      return exchange;
+    }
+    const origin = url.origin;
+    const trusted = request.trustCertificateOf !== undefined && url.protocol === 'https:' && request.trustCertificateOf === origin;
+    let headers: Record<string, string> | undefined = request.headers;
+    let body: Uint8Array | Iterable<Uint8Array> | undefined = request.body;
+    if (request.body && request.body.byteLength > SLICE_BYTES) {
+      headers = { ...withoutLength(request.headers), 'content-length': String(request.body.byteLength) };
+      body = slices(request.body);
+    }
+    try {
+      this.agent(request.connectTimeoutMs ?? this.connectMs, trusted ? origin : '').dispatch(
+        // undici writes iterables with back-pressure; its typings list only streams.
+        { origin, path: url.pathname + url.search, method: request.method, headers, body: body as Dispatcher.DispatchOptions['body'] },
+        exchange,
+      );
+    } catch (e) {
+      exchange.onError(e as Error);
+    }
+    return exchange;
+  }
+
+  private agent(connectMs: number, trustedOrigin: string): Agent {
+    const key = `${connectMs} ${trustedOrigin}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = new Agent({
+        connect: trustedOrigin ? { timeout: connectMs, rejectUnauthorized: false } : { timeout: connectMs },
+        headersTimeout: 0,
+        bodyTimeout: 0,
+        keepAliveTimeout: this.keepAliveMs,
+      });
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+}
+
+function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (headers) for (const name in headers) if (name.toLowerCase() !== 'content-length') out[name] = headers[name];
+  return out;
+}
