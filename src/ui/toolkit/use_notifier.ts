@@ -1,0 +1,48 @@
+// React reads change notifiers through useSyncExternalStore.
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../../state/change_notifier';
+
+interface VersionStore {
+  subscribe(onChange: () => void): () => void;
+  version(): number;
+}
+
+function versionStore(notifier: ChangeNotifier): VersionStore {
+  let version = 0;
+  return {
+    subscribe(onChange) {
+      const listener = () => {
+        version++;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    version: () => version,
+  };
+}
+
+/** Re-renders the caller on every notification of `notifier`; answers the notifier itself. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const store = useMemo(() => versionStore(notifier), [notifier]);
+  useSyncExternalStore(store.subscribe, store.version, store.version);
+  return notifier;
+}
+
+/**
+ * Re-renders the caller only when `select(notifier)` changes (compared with Object.is).
+ * The selection should be a primitive or a value the notifier keeps.
+ */
+export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = () => selectRef.current(notifier);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
