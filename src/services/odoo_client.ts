@@ -1,0 +1,392 @@
+// The one client of the Odoo server: JSON-RPC envelopes, the session cookie, Spanish
+// error messages and a shared one-time re-login when the server session expires.
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  DEFAULT_SEND_TIMEOUT_MS,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http/transport';
+import { defaultTransport } from '#platform/http';
+import { OdooSession, isJsonMap, type JsonMap } from '../models/session';
+
+export { OdooSession } from '../models/session';
+
+const MSG_SESSION_EXPIRED = 'La sesión venció. Vuelva a ingresar.';
+const MSG_MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';
+const DATABASE_PATTERN = /database "([^"]+)" does not exist/;
+
+/** The error of every server call; `message` is Spanish and shown unchanged. */
+export class OdooException extends Error {
+  readonly data: JsonMap | null;
+  readonly isNetwork: boolean;
+
+  constructor(message: string, options: { data?: JsonMap | null; isNetwork?: boolean } = {}) {
+    super(message);
+    this.name = 'OdooException';
+    this.data = options.data ?? null;
+    this.isNetwork = options.isNetwork ?? false;
+  }
+
+  /** The server's exception class name ("odoo.exceptions.AccessError"), or "". */
+  get errorName(): string {
+    const inner = this.data?.['data'];
+    if (!isJsonMap(inner)) return '';
+    const name = inner['name'];
+    return typeof name === 'string' ? name : '';
+  }
+
+  get isAccess(): boolean {
+    const name = this.errorName;
+    return name.includes('AccessError') || name.includes('AccessDenied');
+  }
+
+  get isSessionExpired(): boolean {
+    return this.errorName.includes('SessionExpired') || this.data?.['code'] === 100;
+  }
+}
+
+/** The Spanish message for a JSON-RPC "error" object. */
+export function serverErrorMessage(error: JsonMap): string {
+  const data = isJsonMap(error['data']) ? error['data'] : null;
+  const name = data && typeof data['name'] === 'string' ? data['name'] : '';
+  let detail = data && typeof data['message'] === 'string' ? data['message'].trim() : '';
+  if (!detail) detail = typeof error['message'] === 'string' ? error['message'].trim() : '';
+  if (name.includes('SessionExpired')) return MSG_SESSION_EXPIRED;
+  if (error['code'] === 100) return MSG_SESSION_EXPIRED;
+  if (name.includes('AccessError')) {
+    return 'Su usuario no tiene permiso para esta operación. Pida al administrador el acceso correspondiente.';
+  }
+  if (name.includes('AccessDenied')) return 'El servidor denegó el acceso.';
+  const db = DATABASE_PATTERN.exec(detail);
+  if (db) return `La base de datos «${db[1]}» no existe en el servidor. Revise el nombre.`;
+  if (name.endsWith('KeyError')) return MSG_MISSING_FEATURE;
+  if (detail.includes('has no attribute')) return MSG_MISSING_FEATURE;
+  if (detail) return detail;
+  if (name) return name;
+  return 'Error de TAVROLIN.';
+}
+
+function transportFailure(error: TransportError): OdooException {
+  switch (error.kind) {
+    case 'connectTimeout':
+      return new OdooException('Tiempo de conexión agotado. Verifique la red y el dominio o IP.', { isNetwork: true });
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return new OdooException('El servidor tardó demasiado en responder. Intente de nuevo.', { isNetwork: true });
+    case 'badCertificate':
+      return new OdooException(
+        'El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.',
+        { isNetwork: true },
+      );
+    default:
+      return new OdooException('Sin conexión con el servidor. Verifique la red.', { isNetwork: true });
+  }
+}
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+function parseJson(body: Uint8Array): unknown {
+  try {
+    return JSON.parse(decoder.decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A reply with a status outside 2xx. */
+function statusFailure(response: HttpResponse): OdooException {
+  const body = parseJson(response.body);
+  if (isJsonMap(body) && isJsonMap(body['error'])) {
+    return new OdooException(serverErrorMessage(body['error']), { data: body['error'] });
+  }
+  if (response.status === 404) {
+    return new OdooException('El servidor no respondió en esa dirección (404). Revise el dominio o IP.');
+  }
+  return new OdooException(`El servidor respondió con un error (HTTP ${response.status}). Intente de nuevo.`);
+}
+
+/** The "result" of a 2xx JSON-RPC reply, or its error as an OdooException. */
+function extractResult(body: Uint8Array): unknown {
+  const decoded = parseJson(body);
+  if (!isJsonMap(decoded)) throw new OdooException('Respuesta no válida desde TAVROLIN (no JSON).');
+  const error = decoded['error'];
+  if (error === undefined || error === null) return decoded['result'] ?? null;
+  if (isJsonMap(error)) throw new OdooException(serverErrorMessage(error), { data: error });
+  throw new OdooException('Error desconocido en respuesta de TAVROLIN.');
+}
+
+/** A failure of the exchange that got no 2xx reply: kept apart so listDatabases can fall back. */
+class ExchangeFailure {
+  constructor(readonly exception: OdooException) {}
+}
+
+export interface CallOptions {
+  /** Permit one re-login and retry when the session has expired (default true). */
+  allowReauth?: boolean;
+  /** Send and receive time-out of this one request, in milliseconds. */
+  timeout?: number;
+}
+
+export interface SearchReadOptions {
+  fields: string[];
+  limit?: number;
+  context?: JsonMap;
+  offset?: number;
+  order?: string;
+}
+
+function normalizeBaseUrl(baseUrl: string): string {
+  const trimmed = baseUrl.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+/** Session cookies of one client, in memory only. */
+class CookieJar {
+  private cookies = new Map<string, string>();
+  private header = '';
+
+  store(setCookies: string[] | undefined): void {
+    if (!setCookies?.length) return;
+    for (const line of setCookies) {
+      const [pair, ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (isExpired(attributes)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    this.header = [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+  }
+
+  get cookieHeader(): string {
+    return this.header;
+  }
+}
+
+function isExpired(attributes: string[]): boolean {
+  for (const attribute of attributes) {
+    const eq = attribute.indexOf('=');
+    const key = (eq < 0 ? attribute : attribute.slice(0, eq)).trim().toLowerCase();
+    const value = eq < 0 ? '' : attribute.slice(eq + 1).trim();
+    if (key === 'max-age') {
+      const seconds = Number(value);
+      if (Number.isFinite(seconds)) return seconds <= 0;
+    }
+    if (key === 'expires') {
+      const when = Date.parse(value);
+      if (!Number.isNaN(when) && when <= Date.now()) return true;
+    }
+  }
+  return false;
+}
+
+export class OdooClient {
+  readonly baseUrl: string;
+  readonly allowBadCertificates: boolean;
+  /** Authenticates anew; installed by the session once a login has succeeded. */
+  onReauthenticate: (() => Promise<boolean>) | null = null;
+
+  private readonly transport: HttpTransport;
+  private readonly jar = new CookieJar();
+  private readonly trustOrigin: string | undefined;
+  private requestCounter = 0;
+  private pendingReauth: Promise<boolean> | null = null;
+
+  constructor(baseUrl: string, allowBadCertificates: boolean, transport?: HttpTransport) {
+    this.baseUrl = normalizeBaseUrl(baseUrl);
+    this.allowBadCertificates = allowBadCertificates;
+    this.transport = transport ?? defaultTransport();
+    this.trustOrigin = allowBadCertificates ? safeOrigin(this.baseUrl) : undefined;
+  }
+
+  async callKw(model: string, method: string, args: unknown[] = [], kwargs: JsonMap = {}, options: CallOptions = {}): Promise<unknown> {
+    const { allowReauth = true, timeout } = options;
+    const params = { model, method, args, kwargs };
+    try {
+      return await this.postJson(`/web/dataset/call_kw/${model}/${method}`, this.envelope(params), timeout);
+    } catch (e) {
+      if (e instanceof ExchangeFailure) throw e.exception;
+      if (allowReauth && e instanceof OdooException && e.isSessionExpired) {
+        const renewed = await this.reauthenticate();
+        if (renewed === true) return this.callKw(model, method, args, kwargs, { allowReauth: false, timeout });
+      }
+      throw e;
+    }
+  }
+
+  async authenticate(db: string, login: string, password: string): Promise<OdooSession> {
+    let result: unknown;
+    try {
+      result = await this.postJson('/web/session/authenticate', this.envelope({ db, login, password }));
+    } catch (e) {
+      throw e instanceof ExchangeFailure ? e.exception : e;
+    }
+    if (isJsonMap(result)) {
+      const uid = result['uid'];
+      const context = result['user_context'];
+      if (typeof uid === 'number' && Number.isInteger(uid) && isJsonMap(context)) {
+        const company = result['company_id'];
+        const companyId = typeof company === 'number' && Number.isInteger(company) ? company : null;
+        return new OdooSession(uid, companyId, { ...context });
+      }
+      if (uid === false || uid === null || uid === undefined) {
+        throw new OdooException('Usuario o contraseña incorrectos.');
+      }
+    }
+    throw new OdooException('Respuesta inesperada de TAVROLIN al autenticar.');
+  }
+
+  async listDatabases(): Promise<string[]> {
+    const envelope = this.envelope({});
+    let result: unknown;
+    try {
+      result = await this.postJson('/web/database/list', envelope);
+    } catch (first) {
+      if (first instanceof ExchangeFailure) {
+        try {
+          result = await this.postJson('/web/database/get_list', envelope);
+        } catch (second) {
+          if (second instanceof ExchangeFailure) throw first.exception;
+          throw second;
+        }
+      } else if (first instanceof OdooException && first.errorName.includes('AccessDenied')) {
+        throw new OdooException('El servidor no publica la lista de bases de datos.', { data: first.data });
+      } else {
+        throw first;
+      }
+    }
+    const list = Array.isArray(result) ? result : isJsonMap(result) && Array.isArray(result['db_list']) ? result['db_list'] : null;
+    if (!list) throw new OdooException('No se pudo obtener la lista de bases de datos del servidor.');
+    return list.map((name) => (typeof name === 'string' ? name : JSON.stringify(name)));
+  }
+
+  /** The bytes of an image, or null for anything that is not a raster image. Never throws for server faults. */
+  async getBytes(path: string): Promise<Uint8Array | null> {
+    let response: HttpResponse;
+    try {
+      response = await this.exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers('*/*', 'text/plain') });
+    } catch (e) {
+      if (e instanceof TransportError) return null;
+      throw e;
+    }
+    if (response.status < 200 || response.status > 299) return null;
+    const types = response.headers['content-type'] ?? [];
+    if (types.length !== 1) return null;
+    const type = types[0].toLowerCase();
+    if (!type.startsWith('image/') || type.includes('svg')) return null;
+    return response.body.length > 0 ? response.body : null;
+  }
+
+  async searchRead(model: string, domain: unknown[], options: SearchReadOptions): Promise<JsonMap[]> {
+    const kwargs: JsonMap = { fields: options.fields, offset: options.offset ?? 0 };
+    if (options.limit !== undefined) kwargs['limit'] = options.limit;
+    if (options.order !== undefined) kwargs['order'] = options.order;
+    kwargs['context'] = options.context ?? {};
+    const result = await this.callKw(model, 'search_read', [domain], kwargs);
+    return listOfMaps(result, 'search_read', model);
+  }
+
+  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}): Promise<JsonMap[]> {
+    const result = await this.callKw(model, 'read', [ids], { fields, context });
+    return listOfMaps(result, 'read', model);
+  }
+
+  async searchCount(model: string, domain: unknown[], context: JsonMap = {}): Promise<number> {
+    const result = await this.callKw(model, 'search_count', [domain], { context });
+    if (typeof result === 'number' && Number.isFinite(result)) return Math.trunc(result);
+    throw unexpected('search_count', model);
+  }
+
+  async fieldsGet(model: string, fields: string[], attributes: string[], context: JsonMap = {}): Promise<JsonMap> {
+    const result = await this.callKw(model, 'fields_get', [fields, attributes], { context });
+    if (isJsonMap(result)) return result;
+    throw unexpected('fields_get', model);
+  }
+
+  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}): Promise<boolean> {
+    const result = await this.callKw(model, 'write', [ids, values], { context });
+    if (typeof result === 'boolean') return result;
+    throw unexpected('write', model);
+  }
+
+  async create(model: string, values: JsonMap, context: JsonMap = {}): Promise<number> {
+    const result = await this.callKw(model, 'create', [values], { context });
+    if (typeof result === 'number' && Number.isInteger(result)) return result;
+    throw unexpected('create', model);
+  }
+
+  private envelope(params: JsonMap): Uint8Array {
+    this.requestCounter += 1;
+    return encoder.encode(JSON.stringify({ jsonrpc: '2.0', method: 'call', params, id: this.requestCounter }));
+  }
+
+  private headers(accept: string, contentType: string): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': contentType, Accept: accept };
+    const cookie = this.jar.cookieHeader;
+    if (cookie) headers['Cookie'] = cookie;
+    return headers;
+  }
+
+  /** Posts one envelope; answers the extracted result, throws OdooException or ExchangeFailure. */
+  private async postJson(path: string, body: Uint8Array, timeout?: number): Promise<unknown> {
+    let response: HttpResponse;
+    try {
+      response = await this.exchange(
+        { method: 'POST', url: this.baseUrl + path, headers: this.headers('application/json', 'application/json'), body },
+        timeout,
+      );
+    } catch (e) {
+      if (e instanceof TransportError) throw new ExchangeFailure(transportFailure(e));
+      throw e;
+    }
+    if (response.status < 200 || response.status > 299) throw new ExchangeFailure(statusFailure(response));
+    return extractResult(response.body);
+  }
+
+  private async exchange(request: HttpRequest, timeout?: number): Promise<HttpResponse> {
+    request.connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS;
+    request.sendTimeoutMs = timeout ?? DEFAULT_SEND_TIMEOUT_MS;
+    request.receiveTimeoutMs = timeout ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    if (this.trustOrigin) request.trustCertificateOf = this.trustOrigin;
+    const response = await this.transport.send(request);
+    this.jar.store(response.headers['set-cookie']);
+    return response;
+  }
+
+  /** One re-login shared by every call that meets an expired session. */
+  private reauthenticate(): Promise<boolean> {
+    const handler = this.onReauthenticate;
+    if (!handler) return Promise.resolve(false);
+    if (this.pendingReauth) return this.pendingReauth;
+    const pending = Promise.resolve()
+      .then(handler)
+      .then((ok) => ok === true, () => false);
+    this.pendingReauth = pending;
+    void pending.then(() => {
+      if (this.pendingReauth === pending) this.pendingReauth = null;
+    });
+    return pending;
+  }
+}
+
+function safeOrigin(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function unexpected(method: string, model: string): OdooException {
+  return new OdooException(`Respuesta inesperada de ${method} en ${model}.`);
+}
+
+function listOfMaps(result: unknown, method: string, model: string): JsonMap[] {
+  if (!Array.isArray(result)) throw unexpected(method, model);
+  return result.filter(isJsonMap);
+}
