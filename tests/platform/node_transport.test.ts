@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpTransport } from '../../src/platform/http/node';
+import { TransportError, type HttpRequest } from '../../src/platform/http/transport';
+import { closedPort, httpServer, httpsServer, readBody, silentTcpServer, sleep, type Running } from './support/loopback';
+
+const transport = new NodeHttpTransport();
+let plain: Running;
+let tls: Running;
+let silent: Running;
+let release: () => void = () => {};
+
+beforeAll(async () => {
+  plain = await httpServer(async (req, res) => {
+    const url = req.url ?? '';
+    if (url === '/echo') {
+      const body = await readBody(req);
+      res.writeHead(201, { 'content-type': 'application/octet-stream', 'set-cookie': ['a=1', 'b=2'], 'X-Method': req.method });
+      res.end(body);
+    } else if (url === '/missing') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>no</h1>');
+    } else if (url === '/stall-headers') {
+      // never answers
+    } else if (url === '/stall-body') {
+      res.writeHead(200);
+      res.write('part');
+    } else if (url === '/trickle') {
+      res.writeHead(200);
+      for (let i = 0; i < 5; i++) {
+        res.write(String(i));
+        await sleep(80);
+      }
+      res.end();
+    } else if (url === '/stream') {
+      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+      res.write(Buffer.alloc(1000, 1));
+      await new Promise<void>((r) => (release = r));
+      res.end(Buffer.alloc(1000, 2));
+    } else {
+      await readBody(req);
+      res.end('ok');
+    }
+  });
+  tls = await httpsServer((_req, res) => res.end('secure'));
+  silent = await silentTcpServer();
+});
+
+afterAll(async () => {
+  await transport.close();
+  await Promise.all([plain.close(), tls.close(), silent.close()]);
+});
+
+function failure(request: HttpRequest, t = transport): Promise<TransportError> {
+  return t.send(request).then(
+    () => {
+      throw new Error('expected a transport failure');
+    },
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(TransportError);
+      return e as TransportError;
+    },
+  );
+}
+
+describe('replies', () => {
+  it('carries method, binary body, status and repeated headers unchanged', async () => {
+    const body = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
+    const reply = await transport.send({ method: 'PUT', url: `${plain.origin}/echo`, body, headers: { 'Content-Type': 'x/y' } });
+    expect(reply.status).toBe(201);
+    expect(reply.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(reply.headers['x-method']).toEqual(['PUT']);
+    expect(Buffer.from(reply.body).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('answers statuses outside 2xx as replies', async () => {
+    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/missing` });
+    expect(reply.status).toBe(404);
+    expect(Buffer.from(reply.body).toString()).toBe('<h1>no</h1>');
+  });
+
+  it('reuses the connection between requests', async () => {
+    const own = new NodeHttpTransport();
+    const before = plain.connections;
+    for (let i = 0; i < 10; i++) await own.send({ method: 'POST', url: `${plain.origin}/x`, body: new Uint8Array([1]) });
+    // undici may open a second socket while it checks an idle one; never one per request.
+    expect(plain.connections - before).toBeLessThanOrEqual(2);
+    await own.close();
+  });
+
+  it('keeps waiting while the body trickles in, however long in total', async () => {
+    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 300 });
+    expect(Buffer.from(reply.body).toString()).toBe('01234');
+  });
+});
+
+describe('failures', () => {
+  it('reports a connect time-out when the TLS handshake stalls', async () => {
+    const started = Date.now();
+    const error = await failure({ method: 'GET', url: `https://127.0.0.1:${silent.port}/`, connectTimeoutMs: 200 });
+    expect(error.kind).toBe('connectTimeout');
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('reports a send time-out when the request body cannot be written', async () => {
+    const error = await failure({
+      method: 'POST',
+      url: `http://127.0.0.1:${silent.port}/upload`,
+      body: new Uint8Array(64 * 1024 * 1024),
+      sendTimeoutMs: 300,
+      receiveTimeoutMs: 60_000,
+    });
+    expect(error.kind).toBe('sendTimeout');
+  });
+
+  it.each([
+    ['no reply headers', '/stall-headers'],
+    ['silence in the body', '/stall-body'],
+  ])('reports a receive time-out on %s', async (_, path) => {
+    const error = await failure({ method: 'GET', url: `${plain.origin}${path}`, receiveTimeoutMs: 200 });
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('reports a refused port as other', async () => {
+    const error = await failure({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/` });
+    expect(error.kind).toBe('other');
+  });
+
+  it.each([
+    ['no trust', undefined],
+    ['trust of another port', 'https://127.0.0.1:1'],
+    ['trust of another host name', 'https://localhost:PORT'],
+    ['trust of another scheme', 'http://127.0.0.1:PORT'],
+  ])('rejects a self-signed certificate with %s', async (_, trust) => {
+    const error = await failure({ method: 'GET', url: `${tls.origin}/`, trustCertificateOf: trust?.replace('PORT', String(tls.port)) });
+    expect(error.kind).toBe('badCertificate');
+  });
+
+  it('accepts the certificate only on the trusted origin, and only for requests that ask', async () => {
+    const own = new NodeHttpTransport();
+    const reply = await own.send({ method: 'GET', url: `${tls.origin}/`, trustCertificateOf: tls.origin });
+    expect(Buffer.from(reply.body).toString()).toBe('secure');
+    // The lax connection is not lent to a request that did not ask for trust.
+    expect((await failure({ method: 'GET', url: `${tls.origin}/` }, own)).kind).toBe('badCertificate');
+    await own.close();
+  });
+});
+
+describe('open()', () => {
+  it('answers at the headers, streams the body and ends', async () => {
+    const reply = await transport.open({ method: 'GET', url: `${plain.origin}/stream` });
+    expect(reply.status).toBe(200);
+    const seen: number[] = [];
+    let released = false;
+    for await (const chunk of reply.body) {
+      seen.push(...chunk.subarray(0, 1), chunk.byteLength);
+      if (!released) {
+        released = true;
+        release();
+      }
+    }
+    expect(seen[0]).toBe(1);
+    expect(seen.at(-2)).toBe(2);
+  });
+
+  it('drops the connection on cancel', async () => {
+    const reply = await transport.open({ method: 'GET', url: `${plain.origin}/stream` });
+    const iterator = reply.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    reply.cancel();
+    expect((await iterator.next()).done).toBe(true);
+    release();
+  });
+
+  it('fails the body with a receive time-out on silence', async () => {
+    const reply = await transport.open({ method: 'GET', url: `${plain.origin}/stall-body`, receiveTimeoutMs: 200 });
+    const read = (async () => {
+      for await (const _ of reply.body) void _;
+    })();
+    await expect(read).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
