@@ -1,0 +1,212 @@
+// The HTTP gateway of the browser build: executes a request described in JSON with the
+// Node transport and streams the reply back in frames (see gateway_protocol.ts). It
+// forwards only to the origins it was configured with.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_FAILURE,
+  FRAME_HEAD,
+  GATEWAY_CONTENT_TYPE,
+  GATEWAY_MARK_HEADER,
+  framePrefix,
+  type GatewayRefusal,
+  type GatewayRequest,
+} from '../src/platform/http/gateway_protocol';
+import { TransportError, type HttpMethod, type HttpRequest, type HttpTransport } from '../src/platform/http/transport';
+
+export interface GatewayOptions {
+  transport: HttpTransport;
+  /** Origins ("https://host:port") that requests may go to. */
+  allowedOrigins: Iterable<string>;
+  /** Largest request body to forward, decoded (bytes). */
+  maxRequestBodyBytes: number;
+  /** Largest reply body to pass through (bytes). */
+  maxReplyBytes: number;
+}
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+const MAX_TIMEOUT_MS = 15 * 60_000;
+// Room for the URL, the headers and the JSON around the base64 body.
+const ENVELOPE_BYTES = 256 * 1024;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: GatewayRefusal['error'],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function normalizeOrigin(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http(s) URL: ${url}`);
+  return parsed.origin;
+}
+
+export function refuse(res: ServerResponse, status: number, error: GatewayRefusal['error'], message: string): void {
+  const body = JSON.stringify({ error, message } satisfies GatewayRefusal);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(body);
+}
+
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return reject(tooLarge());
+    const chunks: Buffer[] = [];
+    let length = 0;
+    req.on('data', (chunk: Buffer) => {
+      length += chunk.byteLength;
+      if (length > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks, length)));
+    req.on('error', reject);
+  });
+}
+
+function tooLarge(): Refusal {
+  return new Refusal(413, 'tooLarge', 'La solicitud es demasiado grande. / The request is too large.');
+}
+
+function badRequest(what: string): Refusal {
+  return new Refusal(400, 'badRequest', `Solicitud de gateway no válida: ${what}. / Invalid gateway request: ${what}.`);
+}
+
+function optionalTimeout(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_TIMEOUT_MS) throw badRequest(name);
+  return value;
+}
+
+function parseRequest(raw: Buffer, maxBodyBytes: number): HttpRequest {
+  let wire: GatewayRequest;
+  try {
+    wire = JSON.parse(raw.toString('utf8')) as GatewayRequest;
+  } catch {
+    throw badRequest('JSON');
+  }
+  if (typeof wire !== 'object' || wire === null) throw badRequest('JSON');
+  if (!METHODS.includes(wire.method)) throw badRequest('method');
+  if (typeof wire.url !== 'string') throw badRequest('url');
+  let headers: Record<string, string> | undefined;
+  if (wire.headers !== undefined && wire.headers !== null) {
+    if (typeof wire.headers !== 'object' || Array.isArray(wire.headers)) throw badRequest('headers');
+    headers = {};
+    for (const [name, value] of Object.entries(wire.headers)) {
+      if (typeof value !== 'string') throw badRequest('headers');
+      headers[name] = value;
+    }
+  }
+  let body: Uint8Array | undefined;
+  if (wire.bodyBase64 !== undefined && wire.bodyBase64 !== null) {
+    if (typeof wire.bodyBase64 !== 'string') throw badRequest('bodyBase64');
+    body = Buffer.from(wire.bodyBase64, 'base64');
+    if (body.byteLength > maxBodyBytes) throw tooLarge();
+  }
+  if (wire.trustCertificateOf !== undefined && wire.trustCertificateOf !== null && typeof wire.trustCertificateOf !== 'string') {
+    throw badRequest('trustCertificateOf');
+  }
+  return {
+    method: wire.method,
+    url: wire.url,
+    headers,
+    body,
+    connectTimeoutMs: optionalTimeout(wire.connectTimeoutMs, 'connectTimeoutMs'),
+    sendTimeoutMs: optionalTimeout(wire.sendTimeoutMs, 'sendTimeoutMs'),
+    receiveTimeoutMs: optionalTimeout(wire.receiveTimeoutMs, 'receiveTimeoutMs'),
+    trustCertificateOf: wire.trustCertificateOf ?? undefined,
+  };
+}
+
+function frame(res: ServerResponse, type: number, payload: Uint8Array): boolean {
+  res.cork();
+  res.write(framePrefix(type, payload.byteLength));
+  const flowing = payload.byteLength === 0 ? true : res.write(payload);
+  process.nextTick(() => res.uncork());
+  return flowing;
+}
+
+function failureFrame(res: ServerResponse, error: TransportError): void {
+  frame(res, FRAME_FAILURE, Buffer.from(JSON.stringify({ kind: error.kind, message: error.message })));
+}
+
+export function createGateway(options: GatewayOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const allowed = new Set([...options.allowedOrigins].map(normalizeOrigin));
+  const maxJsonBytes = Math.ceil(options.maxRequestBodyBytes / 3) * 4 + ENVELOPE_BYTES;
+
+  return async (req, res) => {
+    let request: HttpRequest;
+    try {
+      if (req.method !== 'POST') throw new Refusal(405, 'methodNotAllowed', 'Use POST. / Use POST.');
+      if (!(req.headers['content-type'] ?? '').startsWith('application/json') || req.headers[GATEWAY_MARK_HEADER] === undefined) {
+        throw badRequest('content type or mark header');
+      }
+      request = parseRequest(await readLimited(req, maxJsonBytes), options.maxRequestBodyBytes);
+      let origin: string;
+      try {
+        origin = new URL(request.url).origin;
+      } catch {
+        throw badRequest('url');
+      }
+      if (!allowed.has(origin)) {
+        throw new Refusal(
+          403,
+          'forbidden',
+          `Destino no permitido: ${origin}. Este servidor solo reenvía a los servidores con que se inició. / ` +
+            `Destination not allowed: ${origin}. This server only forwards to the servers it was started with.`,
+        );
+      }
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(res, e.status, e.error, e.message);
+      throw e;
+    }
+
+    res.writeHead(200, {
+      'content-type': GATEWAY_CONTENT_TYPE,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    let reply;
+    try {
+      reply = await options.transport.open(request);
+    } catch (e) {
+      failureFrame(res, e instanceof TransportError ? e : new TransportError('other', String(e)));
+      return void res.end();
+    }
+    const stop = () => reply.cancel();
+    res.on('close', stop);
+    try {
+      frame(res, FRAME_HEAD, Buffer.from(JSON.stringify({ status: reply.status, headers: reply.headers })));
+      let passed = 0;
+      for await (const chunk of reply.body) {
+        passed += chunk.byteLength;
+        if (passed > options.maxReplyBytes) {
+          reply.cancel();
+          throw new TransportError('other', 'La respuesta es demasiado grande. / The reply is too large.');
+        }
+        if (res.destroyed) return;
+        if (!frame(res, FRAME_DATA, chunk)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+      }
+      if (!res.destroyed) frame(res, FRAME_END, new Uint8Array(0));
+    } catch (e) {
+      if (!res.destroyed) failureFrame(res, e instanceof TransportError ? e : new TransportError('other', String(e)));
+    } finally {
+      res.off('close', stop);
+      res.end();
+    }
+  };
+}
