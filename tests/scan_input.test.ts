@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BroadcastController } from '../src/platform/stream';
 import { ScanInput, type FocusState, type KeyInput, type ScanSource } from '../src/ui/widgets/scan_input';
 
@@ -7,8 +7,8 @@ interface FakeHost {
   focus: FocusState;
   keyboard: boolean;
   wedge: string;
-  focusWedge: ReturnType<typeof vi.fn>;
-  hideKeyboard: ReturnType<typeof vi.fn>;
+  focusWedge: Mock<() => void>;
+  hideKeyboard: Mock<() => void>;
 }
 
 /** A started input; with `settle` the first-frame focus check has run and the spies are reset. */
@@ -18,8 +18,8 @@ function setup(initial: Partial<FakeHost> = {}, settle = true) {
     focus: 'wedge',
     keyboard: false,
     wedge: '',
-    focusWedge: vi.fn(),
-    hideKeyboard: vi.fn(),
+    focusWedge: vi.fn<() => void>(),
+    hideKeyboard: vi.fn<() => void>(),
     ...initial,
   };
   const device = new BroadcastController<string>();
