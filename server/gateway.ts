@@ -140,6 +140,17 @@ function frame(res: ServerResponse, type: number, payload: Uint8Array): boolean 
   return flowing;
 }
 
+/** Waits until the reply can take more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
+}
+
 function failureFrame(res: ServerResponse, error: TransportError): void {
   frame(res, FRAME_FAILURE, Buffer.from(JSON.stringify({ kind: error.kind, message: error.message })));
 }
@@ -199,7 +210,7 @@ export function createGateway(options: GatewayOptions): (req: IncomingMessage, r
           throw new TransportError('other', 'La respuesta es demasiado grande. / The reply is too large.');
         }
         if (res.destroyed) return;
-        if (!frame(res, FRAME_DATA, chunk)) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+        if (!frame(res, FRAME_DATA, chunk)) await drained(res);
       }
       if (!res.destroyed) frame(res, FRAME_END, new Uint8Array(0));
     } catch (e) {

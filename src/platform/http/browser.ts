@@ -105,10 +105,10 @@ export class GatewayTransport implements HttpTransport {
 
     const reader = response.body.getReader();
     const frames = new FrameReader();
-    const waiting: Uint8Array[] = [];
     let ended = false;
     let cancelled = false;
 
+    const pending: { type: number; payload: Uint8Array }[] = [];
     const nextFrames = async (): Promise<void> => {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -119,7 +119,6 @@ export class GatewayTransport implements HttpTransport {
       if (chunk.done) throw new TransportError('other', 'gateway reply ended early');
       for (const frame of frames.push(chunk.value)) pending.push(frame);
     };
-    const pending: { type: number; payload: Uint8Array }[] = [];
     const nextFrame = async () => {
       while (pending.length === 0) await nextFrames();
       return pending.shift()!;
@@ -139,10 +138,6 @@ export class GatewayTransport implements HttpTransport {
     async function* body(): AsyncGenerator<Uint8Array> {
       try {
         while (!ended && !cancelled) {
-          if (waiting.length) {
-            yield waiting.shift()!;
-            continue;
-          }
           const frame = await nextFrame();
           if (frame.type === FRAME_DATA) {
             if (frame.payload.byteLength) yield frame.payload;

@@ -126,6 +126,7 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onConnect(abort: (reason?: Error) => void): void {
     this.abortFn = abort;
+    if (this.settled) return abort(new TransportError('other', 'cancelled'));
     this.arm('sendTimeout', this.sendMs);
   }
 
@@ -134,7 +135,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
-    if (status < 200) return true;
+    if (status < 200 || this.settled) return true;
     this.headersSeen = true;
     this.resumeFn = resume;
     this.arm('receiveTimeout', this.receiveMs);
