@@ -26,9 +26,9 @@ beforeAll(async () => {
       res.write('part');
     } else if (url === '/trickle') {
       res.writeHead(200);
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 8; i++) {
         res.write(String(i));
-        await sleep(80);
+        await sleep(100);
       }
       res.end();
     } else if (url === '/stream') {
@@ -88,8 +88,8 @@ describe('replies', () => {
   });
 
   it('keeps waiting while the body trickles in, however long in total', async () => {
-    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 300 });
-    expect(Buffer.from(reply.body).toString()).toBe('01234');
+    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 500 });
+    expect(Buffer.from(reply.body).toString()).toBe('01234567');
   });
 });
 
