@@ -1,4 +1,6 @@
 // The built-in icon table: every icon and illustration the application draws.
+import { glyphSource } from './glyph_source';
+import { svgToCommands } from './glyph_svg';
 
 export interface GlyphShape {
   /** 2 accent, 3 white, anything else primary. */
@@ -24,14 +26,67 @@ export interface GlyphData {
   shapes: readonly GlyphShape[];
 }
 
-export const glyphTable: Readonly<Record<string, GlyphData>> = {
-  'g-abajo': {
-    originX: 0,
-    originY: 0,
-    viewWidth: 24,
-    viewHeight: 24,
-    shapes: [
-      { role: 1, stroke: true, evenOdd: false, strokeWidth: 2.6, cap: 1, join: 1, dashes: [], commands: [0, 5.5, 9, 1, 12, 15.5, 1, 18.5, 9] },
-    ],
-  },
-};
+/**
+ * One shape of the drawings: "<flags>|<path>", or just "<path>" for a primary fill. Flags, space separated: s<width> stroked
+ * (round cap and join unless b or m), a accent role, w white role, e even-odd fill,
+ * m miter join, b butt cap, d<on>,<off>,... dash pattern. Without s the shape is filled.
+ */
+export function parseShape(spec: string): GlyphShape {
+  const bar = spec.indexOf('|');
+  const shape: GlyphShape = {
+    role: 1,
+    stroke: false,
+    evenOdd: false,
+    strokeWidth: 0,
+    cap: 0,
+    join: 0,
+    dashes: [],
+    commands: svgToCommands(spec.slice(bar + 1)),
+  };
+  for (const flag of spec.slice(0, Math.max(0, bar)).split(' ').filter(Boolean)) {
+    const rest = flag.slice(1);
+    switch (flag[0]) {
+      case 's':
+        shape.stroke = true;
+        shape.strokeWidth = Number(rest);
+        if (shape.cap === 0) shape.cap = 1;
+        if (shape.join === 0) shape.join = 1;
+        break;
+      case 'a':
+        shape.role = 2;
+        break;
+      case 'w':
+        shape.role = 3;
+        break;
+      case 'e':
+        shape.evenOdd = true;
+        break;
+      case 'm':
+        shape.join = -1;
+        break;
+      case 'b':
+        shape.cap = -1;
+        break;
+      case 'd':
+        shape.dashes = rest.split(',').map(Number);
+        break;
+      default:
+        throw new Error(`unknown shape flag ${flag}`);
+    }
+  }
+  if (shape.stroke && !(shape.strokeWidth > 0)) throw new Error(`bad stroke width in ${spec}`);
+  if (shape.cap < 0) shape.cap = 0;
+  if (shape.join < 0) shape.join = 0;
+  return shape;
+}
+
+function build(): Record<string, GlyphData> {
+  const table: Record<string, GlyphData> = Object.create(null);
+  for (const [name, shapes] of Object.entries(glyphSource)) {
+    const side = name.startsWith('lic-') ? 512 : 24;
+    table[name] = { originX: 0, originY: 0, viewWidth: side, viewHeight: side, shapes: shapes.map(parseShape) };
+  }
+  return table;
+}
+
+export const glyphTable: Readonly<Record<string, GlyphData>> = build();
