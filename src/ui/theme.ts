@@ -9,6 +9,7 @@ import '@fontsource/inter/latin-ext-400.css';
 import '@fontsource/inter/latin-ext-600.css';
 import '@fontsource/inter/latin-ext-700.css';
 import './theme.css';
+import type { CSSProperties } from 'react';
 
 /** The shared palette, as CSS colours. */
 export const Palette = {
@@ -120,9 +121,9 @@ export function scaledPx(size: number): string {
 }
 
 /** The style as inline CSS properties (colour and features included). */
-export function textCss(style: TextStyle, override: Partial<TextStyle> = {}): Record<string, string | number> {
+export function textCss(style: TextStyle, override: Partial<TextStyle> = {}): CSSProperties {
   const s = { ...style, ...override };
-  const css: Record<string, string | number> = {
+  const css: CSSProperties = {
     fontFamily: 'var(--font-family)',
     fontSize: scaledPx(s.size),
     fontWeight: s.weight,

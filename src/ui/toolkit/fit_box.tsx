@@ -46,7 +46,7 @@ export function useContentWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
-export type FitAnchor = 'topRight' | 'centerLeft';
+export type FitAnchor = 'topRight' | 'centerLeft' | 'center';
 
 export interface FitBoxProps {
   /** The widest the child may be (Infinity: no limit); absent: the width of the box's container. */
@@ -99,6 +99,8 @@ export function FitBox({ maxWidth, anchor = 'topRight', className, style, childr
   const innerStyle: CSSProperties = { width: 'max-content' };
   if (fill) {
     Object.assign(outerStyle, { width: '100%', minWidth: 0, overflow: 'hidden' });
+    // Scaled to the full width, a centred child starts at the left edge like a left-anchored one.
+    if (anchor === 'center' && !scaled) innerStyle.margin = '0 auto';
     if (scaled) Object.assign(innerStyle, { transform: `scale(${scale})`, transformOrigin: 'left center' });
   } else {
     outerStyle.flex = 'none';

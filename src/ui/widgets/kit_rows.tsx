@@ -1,0 +1,341 @@
+// View kit, first half: titles, rows, figures, the initials circle.
+import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { fmtNumber } from '../../services/formatting';
+import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
+import { useTextScale } from '../toolkit/text_scale';
+import { Palette, TextStyles, Tone, textCss, toneFg, toneBg, type TextStyle } from '../theme';
+import { Glyph } from './glyph';
+import { initialsOf, isNumericValue, runsOf, stripGeometry } from './kit_text';
+import styles from './kit.module.css';
+
+/** Lines of text cut with an ellipsis after `lines` lines. */
+export function clampStyle(lines: number): CSSProperties {
+  return lines <= 1
+    ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+    : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
+}
+
+/** Clicks and Enter/Space on a tappable element that is not a button. */
+export function tapHandlers(onTap: (() => void) | undefined) {
+  if (!onTap) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onTap,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        onTap();
+      }
+    },
+  } as const;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface PageTitleProps {
+  title: string;
+  subtitle?: string;
+}
+
+/** An app bar's title, with an optional one-line subtitle. */
+export function PageTitle({ title, subtitle }: PageTitleProps) {
+  const sub = (subtitle ?? '').trim();
+  const titleEl = (
+    <div className={styles.pageTitle} style={clampStyle(1)}>
+      {title}
+    </div>
+  );
+  if (!sub) return titleEl;
+  return (
+    <div className={styles.pageTitleBox}>
+      {titleEl}
+      <div className={styles.pageSubtitle} style={clampStyle(1)}>
+        {sub}
+      </div>
+    </div>
+  );
+}
+
+export interface SectionLabelProps {
+  text: string;
+  /** Space above (14 in most uses). */
+  top?: number;
+}
+
+/** The upper-case caption above a group of rows. */
+export function SectionLabel({ text, top = 14 }: SectionLabelProps) {
+  return (
+    <div className={styles.sectionLabel} style={{ ...clampStyle(1), paddingTop: top }}>
+      {text.toUpperCase()}
+    </div>
+  );
+}
+
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface RowTileProps {
+  title: string;
+  leading?: ReactNode;
+  subtitle?: string;
+  lines?: ReactNode[];
+  trailing?: ReactNode;
+  onTap?: () => void;
+  selected?: boolean;
+  chevron?: boolean;
+  titleStyle?: TextStyle;
+  titleMaxLines?: number;
+  enabled?: boolean;
+  padding?: Insets;
+  divider?: boolean;
+  crossAxisAlignment?: 'center' | 'start';
+}
+
+const rowPadding: Insets = { left: 14, top: 11, right: 12, bottom: 11 };
+
+/** The list row of every list. */
+export function RowTile({
+  title,
+  leading,
+  subtitle,
+  lines = [],
+  trailing,
+  onTap,
+  selected = false,
+  chevron = false,
+  titleStyle,
+  titleMaxLines = 2,
+  enabled = true,
+  padding = rowPadding,
+  divider = true,
+  crossAxisAlignment = 'center',
+}: RowTileProps) {
+  const row = useRef<HTMLDivElement>(null);
+  const width = useContentWidth(row);
+  const sub = (subtitle ?? '').trim();
+  const tappable = enabled && !!onTap;
+  const style: CSSProperties = {
+    background: selected ? Palette.blueTint : Palette.white,
+    borderLeft: `3px solid ${selected ? Palette.accent : 'transparent'}`,
+    borderBottom: divider ? `1px solid ${Palette.line}` : undefined,
+    padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${Math.max(0, padding.left - 3)}px`,
+    alignItems: crossAxisAlignment === 'start' ? 'flex-start' : 'center',
+  };
+  const tStyle: CSSProperties = {
+    ...textCss(titleStyle ?? TextStyles.rowTitle, titleStyle ? {} : { size: 14.5 }),
+    ...(enabled ? {} : { color: Palette.faint }),
+    ...clampStyle(titleMaxLines),
+  };
+  return (
+    <div
+      ref={row}
+      className={`${styles.row} ${tappable ? styles.tappable : ''}`}
+      style={style}
+      data-selected={selected || undefined}
+      data-enabled={enabled}
+      aria-disabled={enabled ? undefined : true}
+      {...tapHandlers(tappable ? onTap : undefined)}
+    >
+      {leading !== undefined && leading !== null && (
+        <div className={styles.rowLeading} style={{ opacity: enabled ? 1 : 0.4 }} data-testid="row-leading">
+          {leading}
+        </div>
+      )}
+      <div className={styles.rowMain}>
+        <div style={tStyle} data-testid="row-title">
+          {title}
+        </div>
+        {sub && (
+          <div className={styles.rowSubtitle} style={clampStyle(2)}>
+            {sub}
+          </div>
+        )}
+        {lines}
+      </div>
+      {trailing !== undefined && trailing !== null && (
+        <div className={styles.rowTrailing}>
+          <FitTrailing maxWidth={width * 0.46}>{trailing}</FitTrailing>
+        </div>
+      )}
+      {chevron && (
+        <div className={styles.rowChevron}>
+          <Glyph name="g-sig" size={15} color={enabled ? Palette.faint : Palette.line} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface MetaLineProps {
+  text: string;
+  glyph?: string;
+  color?: string;
+  strong?: boolean;
+  maxLines?: number;
+}
+
+/** A small secondary line under a row's title. */
+export function MetaLine({ text, glyph, color, strong = false, maxLines = 2 }: MetaLineProps) {
+  const base = strong ? TextStyles.smallStrong : TextStyles.small;
+  return (
+    <div className={styles.metaLine}>
+      {glyph && (
+        <div className={styles.metaGlyph}>
+          <Glyph name={glyph} size={13.5} color={color ?? Palette.muted} />
+        </div>
+      )}
+      <div style={{ ...textCss(base, color ? { color } : {}), ...clampStyle(maxLines), minWidth: 0 }}>{text}</div>
+    </div>
+  );
+}
+
+export interface StateBadgeProps {
+  label: string;
+  tone: Tone;
+}
+
+/** A small pill with a state word; neutral text is muted grey. */
+export function StateBadge({ label, tone }: StateBadgeProps) {
+  return (
+    <span
+      className={styles.badge}
+      style={{ background: toneBg(tone), color: tone === Tone.neutral ? Palette.muted : toneFg(tone) }}
+      data-tone={Tone[tone]}
+    >
+      {label}
+    </span>
+  );
+}
+
+export interface QtyFigureProps {
+  value: number | null | undefined;
+  of?: number | null;
+  label?: string;
+  tone?: Tone;
+}
+
+/** A right-aligned quantity, optionally "of" a total, with an upper-case caption below. */
+export function QtyFigure({ value, of, label = '', tone = Tone.neutral }: QtyFigureProps) {
+  return (
+    <div className={styles.qtyFigure}>
+      <div className={styles.qtyLine}>
+        <span style={textCss(TextStyles.figure, { color: toneFg(tone) })}>{fmtNumber(value)}</span>
+        {of !== undefined && of !== null && (
+          <span style={textCss(TextStyles.smallFigure, { color: Palette.muted, weight: 600 })}>{' / ' + fmtNumber(of)}</span>
+        )}
+      </div>
+      {label && (
+        <div style={{ ...textCss(TextStyles.caption, { size: 9.5 }), ...clampStyle(1), maxWidth: '100%' }}>{label.toUpperCase()}</div>
+      )}
+    </div>
+  );
+}
+
+export interface LabeledValueProps {
+  label: string;
+  /** Already formatted. */
+  value: string;
+  tone?: Tone;
+  large?: boolean;
+}
+
+/** A caption with a value under it; numeric values are scaled down to fit rather than cut. */
+export function LabeledValue({ label, value, tone = Tone.neutral, large = false }: LabeledValueProps) {
+  const valueCss = textCss(large ? TextStyles.figure : TextStyles.smallFigure, { color: toneFg(tone) });
+  return (
+    <div className={styles.labeledValue}>
+      <div style={{ ...textCss(TextStyles.caption), ...clampStyle(1) }}>{label.toUpperCase()}</div>
+      <div className={styles.labeledGap} />
+      {isNumericValue(value) ? (
+        <FitBox anchor="centerLeft">
+          <div style={{ ...valueCss, whiteSpace: 'nowrap' }} data-fit="scale">
+            {value}
+          </div>
+        </FitBox>
+      ) : (
+        <div style={{ ...valueCss, ...clampStyle(1) }} data-fit="ellipsis">
+          {value}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface FiguresStripProps {
+  items: readonly LabeledValueProps[];
+  minCellWidth: number;
+}
+
+/** A grid of labelled values whose rows even out on the available width. */
+export function FiguresStrip({ items, minCellWidth }: FiguresStripProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useContentWidth(box);
+  const scale = useTextScale();
+  const { perRow } = stripGeometry(items.length, width, minCellWidth, scale);
+  const runs = runsOf(items, perRow);
+  return (
+    <div ref={box} className={styles.strip} data-per-row={perRow}>
+      {runs.map((run, r) => (
+        <div key={r} className={styles.stripRow} style={r > 0 ? { borderTop: `1px solid ${Palette.line}` } : undefined}>
+          {run.map((item, c) => (
+            <div key={c} className={styles.stripCell} style={c > 0 ? { borderLeft: `1px solid ${Palette.line}` } : undefined}>
+              <LabeledValue {...item} />
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface ProgressLineProps {
+  value: number;
+  color: string;
+  height?: number;
+}
+
+/** A linear progress bar with rounded ends on a line-grey track; the value is clamped to 0..1. */
+export function ProgressLine({ value, color, height = 4 }: ProgressLineProps) {
+  const v = Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0;
+  return (
+    <div
+      className={styles.progress}
+      style={{ height, borderRadius: height }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={v}
+    >
+      <div style={{ width: `${v * 100}%`, height: '100%', background: color, borderRadius: height }} data-testid="progress-bar" />
+    </div>
+  );
+}
+
+export interface MonogramProps {
+  name: string;
+  size?: number;
+}
+
+function MonogramView({ name, size = 32 }: MonogramProps) {
+  const initials = initialsOf(name);
+  const k = size / 32;
+  return (
+    <div className={styles.monogram} style={{ width: size, height: size }} aria-label={name || undefined}>
+      {initials ? (
+        <span className={styles.monogramText} style={{ fontSize: `calc(${11.52 * k}px * var(--text-scale))` }}>
+          {initials}
+        </span>
+      ) : (
+        <Glyph name="g-persona" size={16 * k} primary={Palette.muted} accent={Palette.faint} />
+      )}
+    </div>
+  );
+}
+
+/** The initials of a person in a soft-grey circle. */
+export const Monogram = Object.assign(MonogramView, { initialsOf });
