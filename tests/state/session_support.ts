@@ -1,0 +1,65 @@
+// Shared set-up of the session tests: a temporary files directory, an in-memory secure
+// store, a scripted native side and the hardware scanner over it.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import type { JsonMap } from '../../src/models/session';
+import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { NodeFileStore } from '../../src/platform/node_file_store';
+import { MemorySecureStore, type SecureStore } from '../../src/platform/secure_store';
+import { installNativeBridge } from '../../src/platform/channels';
+import { PREFS_FILE_NAME } from '../../src/state/local_prefs';
+import { SessionProvider } from '../../src/state/session_provider';
+import { HardwareScanner } from '../../src/ui/widgets/hardware_scanner';
+
+const roots: string[] = [];
+
+afterEach(async () => {
+  installNativeBridge(null);
+  await Promise.all(roots.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+export async function tempFiles(): Promise<NodeFileStore> {
+  const root = await mkdtemp(path.join(tmpdir(), 'reziruvaro-session-'));
+  roots.push(root);
+  return NodeFileStore.open(root);
+}
+
+export function prefsPath(files: NodeFileStore): string {
+  return path.join(files.filesDir, PREFS_FILE_NAME);
+}
+
+export async function readPrefs(files: NodeFileStore): Promise<JsonMap> {
+  return JSON.parse(await readFile(prefsPath(files), 'utf8')) as JsonMap;
+}
+
+export async function writePrefs(files: NodeFileStore, prefs: JsonMap): Promise<void> {
+  await writeFile(prefsPath(files), JSON.stringify(prefs));
+}
+
+export interface TestSession {
+  session: SessionProvider;
+  files: NodeFileStore;
+  secrets: SecureStore;
+  bridge: FakeNativeBridge;
+  notifications: () => number;
+}
+
+/** A session over the given (or a new) files directory; `init` is not run. */
+export async function makeSession(options: { files?: NodeFileStore; secrets?: SecureStore; bridge?: FakeNativeBridge } = {}): Promise<TestSession> {
+  const files = options.files ?? (await tempFiles());
+  const secrets = options.secrets ?? new MemorySecureStore();
+  const bridge = options.bridge ?? new FakeNativeBridge();
+  const session = new SessionProvider({ files, secrets, bridge, scanner: HardwareScanner });
+  let count = 0;
+  session.addListener(() => (count += 1));
+  return { session, files, secrets, bridge, notifications: () => count };
+}
+
+/** A started session. */
+export async function startSession(options: Parameters<typeof makeSession>[0] = {}): Promise<TestSession> {
+  const t = await makeSession(options);
+  await t.session.init();
+  return t;
+}
