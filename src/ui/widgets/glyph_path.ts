@@ -73,7 +73,6 @@ export function contoursToSvg(contours: readonly Contour[]): string {
 
 // ---- measuring ----
 
-const CUBIC_SAMPLES = 32;
 
 function lerp(a: Point, b: Point, t: number): Point {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
@@ -113,17 +112,20 @@ interface Measured {
   from: Point;
   seg: Segment;
   length: number;
-  /** Cumulative length at t = i / CUBIC_SAMPLES (cubics only). */
+  /** Cumulative length at t = i / (table.length - 1) (cubics only). */
   table?: number[];
 }
 
 function measureSegment(from: Point, seg: Segment): Measured {
   if (seg.kind === 'line') return { from, seg, length: dist(from, seg.to) };
+  // About eight samples per unit of the control polygon, so short dashes keep their length.
+  const hull = dist(from, seg.c1) + dist(seg.c1, seg.c2) + dist(seg.c2, seg.to);
+  const samples = Math.min(512, Math.max(16, Math.ceil(hull * 8)));
   const table = [0];
   let prev = from;
   let total = 0;
-  for (let i = 1; i <= CUBIC_SAMPLES; i++) {
-    const p = cubicAt(from, seg.c1, seg.c2, seg.to, i / CUBIC_SAMPLES);
+  for (let i = 1; i <= samples; i++) {
+    const p = cubicAt(from, seg.c1, seg.c2, seg.to, i / samples);
     total += dist(prev, p);
     table.push(total);
     prev = p;
@@ -147,7 +149,7 @@ function paramAt(m: Measured, s: number): number {
   }
   const span = table[hi] - table[lo];
   const f = span > 0 ? (s - table[lo]) / span : 0;
-  return (lo + f) / CUBIC_SAMPLES;
+  return (lo + f) / (table.length - 1);
 }
 
 function pointAt(m: Measured, t: number): Point {

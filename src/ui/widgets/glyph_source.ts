@@ -223,7 +223,7 @@ export const glyphSource: Readonly<Record<string, readonly string[]>> = {
   'g-movimientos': ['s2.2|M4 8h15.5M15.5 4l4 4-4 4', 's2.2 a|M20 16H4.5M8.5 12l-4 4 4 4'],
   'g-mundo': ['s2|O12 12 9', 's1.6|U12 12 3.9 9', 's1.6 b|M3 12h18', 's1.6|M4.6 7.2h14.8M4.6 16.8h14.8'],
   'g-ojo': ['e|' + EYE + 'O12 12 4.6', 'a|O12 12 2.4'],
-  'g-ojo-no': ['e|' + EYE + 'O12 12 4.6', 'a|O12 12 2.4', 'w s4.6|M4 3.6l16 16.8', 's2.2|M4 3.6l16 16.8'],
+  'g-ojo-no': ['e|' + EYE + 'O12 12 4.6', 'a|O12 12 2.4', 'w|' + bar(4, 3.6, 20, 20.4, 4.8), 's2.2|M4 3.6l16 16.8'],
   'g-opciones': ['O12 5 2.1O12 12 2.1O12 19 2.1'],
   'g-papelera': [
     's2|M3.8 6.5h16.4M9.2 6.3V4.4a1 1 0 0 1 1-1h3.6a1 1 0 0 1 1 1v1.9',
@@ -255,7 +255,7 @@ export const glyphSource: Readonly<Record<string, readonly string[]>> = {
   'g-texto': ['s2.2|M4.5 5.5h15M4.5 10h15M4.5 14.5h15', 's2.2 a|M4.5 19h9'],
   'g-variantes': ['O7.6 7.6 4', 'a|O16.4 7.6 4', 's2|O12 16.4 4'],
   'g-wifi': ['s2.2|' + WIFI_ARCS, 'O12 19.5 1.6'],
-  'g-wifi-no': ['s2.2|' + WIFI_ARCS, 'O12 19.5 1.6', 'w s4.6|M4 3.5l16 17', 's2.2 a|M4 3.5l16 17'],
+  'g-wifi-no': ['s2.2|' + WIFI_ARCS, 'O12 19.5 1.6', 'w|' + bar(4, 3.5, 20, 20.5, 4.8), 's2.2 a|M4 3.5l16 17'],
 
   // ---- place types, 24 units ----
   't-area': ['s2.2 d3.2,2.6|R3.5 3.5 17 17 2.5', 'a|' + pin(12, 10.4, 3.4, 16.6) + 'O12 10.4 1.2'],
