@@ -30,7 +30,7 @@ describe('glyph command reader', () => {
   });
 });
 
-function pieceEnds(contours: Contour[]): [number, number][] {
+function stretchEnds(contours: Contour[]): [number, number][] {
   return contours.map((c) => {
     const last = c.segments[c.segments.length - 1];
     return [c.start[0], last ? last.to[0] : c.start[0]];
@@ -40,7 +40,7 @@ function pieceEnds(contours: Contour[]): [number, number][] {
 describe('dashing', () => {
   it('cuts a line into drawn stretches, the last one clipped at the end', () => {
     const dashed = dashContours(readGlyphCommands([0, 0, 0, 1, 11, 0]), [2, 3]);
-    expect(pieceEnds(dashed)).toEqual([
+    expect(stretchEnds(dashed)).toEqual([
       [0, 2],
       [5, 7],
       [10, 11],
@@ -68,13 +68,13 @@ describe('dashing', () => {
     expect(contourLength(arc[0])).toBeCloseTo((Math.PI / 2) * 10, 2);
     const dashed = dashContours(arc, [1, 1]);
     expect(dashed).toHaveLength(8);
-    for (const piece of dashed) {
-      for (const p of [piece.start, ...piece.segments.map((s) => s.to)]) {
+    for (const stretch of dashed) {
+      for (const p of [stretch.start, ...stretch.segments.map((s) => s.to)]) {
         expect(Math.hypot(p[0], p[1])).toBeCloseTo(10, 1);
       }
     }
-    // Every piece spans a length of 1 along the curve.
-    for (const piece of dashed.slice(0, -1)) expect(contourLength(piece)).toBeCloseTo(1, 2);
+    // Every stretch spans a length of 1 along the curve.
+    for (const stretch of dashed.slice(0, -1)) expect(contourLength(stretch)).toBeCloseTo(1, 2);
   });
 
   it.each([

@@ -183,7 +183,7 @@ export function contourLength(c: Contour): number {
 /** The stretch of a measured contour from distance a to distance b, as an open contour. */
 function extract(parts: readonly Measured[], a: number, b: number): Contour | null {
   let offset = 0;
-  let piece: Contour | null = null;
+  let stretch: Contour | null = null;
   for (const m of parts) {
     const segStart = offset;
     const segEnd = offset + m.length;
@@ -192,11 +192,11 @@ function extract(parts: readonly Measured[], a: number, b: number): Contour | nu
     if (segStart > b) break;
     const t0 = paramAt(m, a - segStart);
     const t1 = paramAt(m, b - segStart);
-    if (!piece) piece = { start: pointAt(m, t0), segments: [], closed: false };
-    piece.segments.push(partOf(m, t0, t1));
+    if (!stretch) stretch = { start: pointAt(m, t0), segments: [], closed: false };
+    stretch.segments.push(partOf(m, t0, t1));
     if (segEnd >= b) break;
   }
-  return piece;
+  return stretch;
 }
 
 /** Whether a dash pattern can be applied: finite, non-negative lengths with a positive total. */
@@ -226,8 +226,8 @@ export function dashContours(contours: readonly Contour[], dashes: readonly numb
     while (d < length) {
       const len = dashes[k % dashes.length];
       if (drawn) {
-        const piece = extract(parts, d, Math.min(d + len, length));
-        if (piece) out.push(piece);
+        const stretch = extract(parts, d, Math.min(d + len, length));
+        if (stretch) out.push(stretch);
       }
       d += len;
       drawn = !drawn;

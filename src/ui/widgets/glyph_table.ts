@@ -31,8 +31,8 @@ export interface GlyphData {
  * (round cap and join unless b or m), a accent role, w white role, e even-odd fill,
  * m miter join, b butt cap, d<on>,<off>,... dash pattern. Without s the shape is filled.
  */
-export function parseShape(spec: string): GlyphShape {
-  const bar = spec.indexOf('|');
+export function parseShape(text: string): GlyphShape {
+  const bar = text.indexOf('|');
   const shape: GlyphShape = {
     role: 1,
     stroke: false,
@@ -41,9 +41,9 @@ export function parseShape(spec: string): GlyphShape {
     cap: 0,
     join: 0,
     dashes: [],
-    commands: svgToCommands(spec.slice(bar + 1)),
+    commands: svgToCommands(text.slice(bar + 1)),
   };
-  for (const flag of spec.slice(0, Math.max(0, bar)).split(' ').filter(Boolean)) {
+  for (const flag of text.slice(0, Math.max(0, bar)).split(' ').filter(Boolean)) {
     const rest = flag.slice(1);
     switch (flag[0]) {
       case 's':
@@ -74,7 +74,7 @@ export function parseShape(spec: string): GlyphShape {
         throw new Error(`unknown shape flag ${flag}`);
     }
   }
-  if (shape.stroke && !(shape.strokeWidth > 0)) throw new Error(`bad stroke width in ${spec}`);
+  if (shape.stroke && !(shape.strokeWidth > 0)) throw new Error(`bad stroke width in ${text}`);
   if (shape.cap < 0) shape.cap = 0;
   if (shape.join < 0) shape.join = 0;
   return shape;
