@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/state/change_notifier';
 import { Navigator, NavigatorHost, useOnReturn, useRouteEntry, type Route } from '../../src/ui/toolkit/navigator';
@@ -46,6 +47,24 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBe('sí');
     expect(screen.getByTestId('base').textContent).toBe('current');
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('shows a route pushed by the first page as it mounts', () => {
+    const nav = new Navigator({ history: false });
+    function OpensAtStart() {
+      useEffect(() => {
+        void nav.push(() => <p>al abrir</p>, { kind: 'dialog' });
+        nav.snackBar.show('Hola');
+      }, []);
+      return null;
+    }
+    render(
+      <NavigatorHost navigator={nav}>
+        <OpensAtStart />
+      </NavigatorHost>,
+    );
+    expect(screen.getByText('al abrir')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar').textContent).toBe('Hola');
   });
 
   it('pops the top route on Escape with no result, but never the first page', async () => {
@@ -207,14 +226,25 @@ describe('useNotifier', () => {
       }
     }
     const counter = new Counter();
+    function Bumper() {
+      useEffect(() => counter.bump(), []);
+      return null;
+    }
     function View() {
       const c = useNotifier(counter);
-      return <span data-testid="n">{c.n}</span>;
+      // The child's effect notifies before this component subscribes.
+      return (
+        <>
+          <span data-testid="n">{c.n}</span>
+          <Bumper />
+        </>
+      );
     }
     const { unmount } = render(<View />);
+    expect(screen.getByTestId('n').textContent).toBe('1');
     act(() => counter.bump());
     act(() => counter.bump());
-    expect(screen.getByTestId('n').textContent).toBe('2');
+    expect(screen.getByTestId('n').textContent).toBe('3');
     unmount();
     expect(counter.hasListeners).toBe(false);
   });

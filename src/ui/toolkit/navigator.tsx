@@ -12,7 +12,7 @@ import {
 import { ChangeNotifier } from '../../state/change_notifier';
 import { RouteContext, useRoute, type RouteHandle } from './route_context';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snack_bar';
-import { useNotifier } from './use_notifier';
+import { useNotifierValue } from './use_notifier';
 import styles from './navigator.module.css';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'menu';
@@ -126,12 +126,23 @@ export class Navigator extends ChangeNotifier {
   private readonly _useHistory: boolean;
   private _historyDepth = 0;
   private _ignorePops = 0;
+  private _revision = 0;
 
   constructor(options: NavigatorOptions = {}) {
     super();
     this.base = new Route<any>(this, () => null, { kind: 'page' }, () => {});
     this._routes = [this.base];
     this._useHistory = options.history ?? (typeof window !== 'undefined' && typeof history !== 'undefined');
+  }
+
+  /** Grows with every change of the stack. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  override notifyListeners(): void {
+    this._revision++;
+    super.notifyListeners();
   }
 
   get routes(): readonly Route<any>[] {
@@ -287,7 +298,7 @@ export interface NavigatorHostProps {
 
 /** Renders the stack: the first page in place, pushed pages full-screen, modal routes over a scrim. */
 export function NavigatorHost({ navigator, children }: NavigatorHostProps) {
-  useNotifier(navigator);
+  useNotifierValue(navigator, (n) => n.revision);
   useKeyboardInset();
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 // One snack bar at a time: showing a new one replaces the current one.
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../../state/change_notifier';
-import { useNotifier } from './use_notifier';
+import { useNotifierValue } from './use_notifier';
 import styles from './snack_bar.module.css';
 
 /** The two durations the screens use. */
@@ -89,8 +89,7 @@ export function useSnackBar(): SnackBarController {
 
 /** Draws the current snack bar floating at the foot of the screen. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
-  useNotifier(controller);
-  const data = controller.current;
+  const data = useNotifierValue(controller, (c) => c.current);
   if (!data) return null;
   return (
     <div className={styles.host} role="status" aria-live="polite">

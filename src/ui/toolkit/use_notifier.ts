@@ -16,13 +16,21 @@ function versionStore(notifier: ChangeNotifier): VersionStore {
         onChange();
       };
       notifier.addListener(listener);
+      // A notification between the render and this subscription would be lost:
+      // count one change so that React renders once more with the notifier's current state.
+      version++;
+      onChange();
       return () => notifier.removeListener(listener);
     },
     version: () => version,
   };
 }
 
-/** Re-renders the caller on every notification of `notifier`; answers the notifier itself. */
+/**
+ * Re-renders the caller on every notification of `notifier`; answers the notifier itself.
+ * It renders once more right after mounting, since the notifier cannot tell whether it changed in between;
+ * where a value identifies the state, useNotifierValue avoids that.
+ */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   const store = useMemo(() => versionStore(notifier), [notifier]);
   useSyncExternalStore(store.subscribe, store.version, store.version);
