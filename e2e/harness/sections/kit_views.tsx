@@ -193,7 +193,7 @@ function Demo() {
           ]}
         />
       </div>
-      <div style={{ display: 'flex', gap: 12, padding: '12px 14px', alignItems: 'center' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 14px', alignItems: 'center' }}>
         <div style={{ width: 70 }}>
           <LabeledValue label="Valor" value="$ 1,234,567.89" />
         </div>
