@@ -1,0 +1,58 @@
+// Command line: starts the emulator with the demo data and prints its address.
+//   tsx emulator/main.ts [--port 8069] [--tls-port N] [--version 12|13|14] [--db NAME]...
+// REZIRUVARO_DEMO_PASSWORD, when set, replaces every demo user's password.
+import { DEMO_USERS, startEmulator, type DemoRole } from './index';
+import type { OdooVersion } from './errors';
+
+function parseArgs(argv: string[]): { port: number; tlsPort?: number; version: OdooVersion; databases: string[] } {
+  let port = 8069;
+  let tlsPort: number | undefined;
+  let version: OdooVersion = 14;
+  const databases: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${argv[i - 1]} needs a value`);
+      return v;
+    };
+    const arg = argv[i];
+    if (arg === '--port') port = Number(value());
+    else if (arg === '--tls-port') tlsPort = Number(value());
+    else if (arg === '--version') {
+      const v = Number(value());
+      if (v !== 12 && v !== 13 && v !== 14) throw new Error('--version must be 12, 13 or 14');
+      version = v;
+    } else if (arg === '--db') databases.push(value());
+    else throw new Error(`unknown option ${arg}`);
+  }
+  if (!Number.isInteger(port) || port < 0) throw new Error('--port must be a port number');
+  if (tlsPort !== undefined && (!Number.isInteger(tlsPort) || tlsPort < 0)) throw new Error('--tls-port must be a port number');
+  return { port, tlsPort, version, databases: databases.length ? databases : ['demo'] };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const shared = process.env.REZIRUVARO_DEMO_PASSWORD;
+  const passwords = shared ? (Object.fromEntries(DEMO_USERS.map((u) => [u.role, shared])) as Record<DemoRole, string>) : undefined;
+  const emu = await startEmulator({
+    port: args.port,
+    tls: args.tlsPort !== undefined,
+    tlsPort: args.tlsPort,
+    version: args.version,
+    databases: args.databases,
+    seedOptions: { passwords },
+  });
+  console.log(`Odoo ${args.version}.0 emulator: ${emu.url}${emu.tlsUrl ? `  ${emu.tlsUrl}` : ''}`);
+  console.log(`Databases: ${emu.databases.join(', ')}`);
+  console.log(`Demo users: ${DEMO_USERS.map((u) => `${u.login} (${u.role})`).join(', ')}`);
+  const stop = () => {
+    void emu.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

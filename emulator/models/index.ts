@@ -1,0 +1,13 @@
+// The core modules every database has, installed before the add-ons.
+import type { Registrar } from '../schema';
+import { installBase } from './base';
+import { installOrmMethods } from './orm_methods';
+import { installProduct } from './product';
+import { installStock } from './stock';
+
+export function installCoreModules(reg: Registrar): void {
+  installOrmMethods(reg);
+  installBase(reg);
+  installProduct(reg);
+  installStock(reg);
+}
