@@ -84,6 +84,7 @@ export function LinearProgress({ value, color = Palette.accent, height = 4, radi
       <div
         className={v === undefined ? styles.barIndeterminate : styles.bar}
         style={{ background: color, width: v === undefined ? undefined : `${v * 100}%`, borderRadius: radius }}
+        data-testid="progress-bar"
       />
     </div>
   );

@@ -1,6 +1,7 @@
 // View kit, first half: titles, rows, figures, the initials circle.
 import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { fmtNumber } from '../../services/formatting';
+import { LinearProgress } from '../toolkit/controls';
 import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
 import { useTextScale } from '../toolkit/text_scale';
 import { Palette, TextStyles, Tone, textCss, toneFg, toneBg, type TextStyle } from '../theme';
@@ -301,19 +302,7 @@ export interface ProgressLineProps {
 
 /** A linear progress bar with rounded ends on a line-grey track; the value is clamped to 0..1. */
 export function ProgressLine({ value, color, height = 4 }: ProgressLineProps) {
-  const v = Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0;
-  return (
-    <div
-      className={styles.progress}
-      style={{ height, borderRadius: height }}
-      role="progressbar"
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={v}
-    >
-      <div style={{ width: `${v * 100}%`, height: '100%', background: color, borderRadius: height }} data-testid="progress-bar" />
-    </div>
-  );
+  return <LinearProgress value={Number.isFinite(value) ? value : 0} color={color} height={height} radius={height} />;
 }
 
 export interface MonogramProps {

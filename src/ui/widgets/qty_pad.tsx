@@ -146,7 +146,10 @@ function QtySheet({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const value = pad.value;
 
+  const asking = useRef(false);
   const confirm = async () => {
+    // One confirmation at a time: a second tap while the dialog opens is ignored.
+    if (asking.current) return;
     const v = pad.value;
     const check = checkQuantity(v, { max, maxMessage, reference });
     if (check.kind === 'error') {
@@ -154,12 +157,18 @@ function QtySheet({
       return;
     }
     if (check.kind === 'ask') {
-      const ok = await showConfirmDialog(nav, {
-        title: check.title,
-        message: check.message,
-        confirmLabel: check.confirmLabel,
-        cancelText: 'Corregir',
-      });
+      asking.current = true;
+      let ok: boolean | undefined;
+      try {
+        ok = await showConfirmDialog(nav, {
+          title: check.title,
+          message: check.message,
+          confirmLabel: check.confirmLabel,
+          cancelText: 'Corregir',
+        });
+      } finally {
+        asking.current = false;
+      }
       if (ok !== true || !route.isActive) return;
     }
     route.close(v as number);
