@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button, Switch, TabBar, TextField } from '../../src/ui/toolkit/controls';
+import { Button, SelectField, Switch, TabBar, TextField } from '../../src/ui/toolkit/controls';
 import { TextScaleProvider, useTextScale } from '../../src/ui/toolkit/text_scale';
 
 afterEach(cleanup);
@@ -58,5 +58,16 @@ describe('stock controls', () => {
     );
     expect(screen.getByTestId('scale').textContent).toBe('1.3');
     expect((container.firstElementChild as HTMLElement).style.getPropertyValue('--text-scale')).toBe('1.3');
+  });
+});
+
+describe('SelectField', () => {
+  it('answers the value of the chosen entry', () => {
+    const onChange = vi.fn();
+    render(<SelectField label="Almacén" options={[{ value: 7, label: 'Central' }, { value: 9, label: 'Norte' }]} value={7} onChange={onChange} />);
+    const select = screen.getByLabelText('Almacén') as HTMLSelectElement;
+    expect(select.selectedOptions[0].textContent).toBe('Central');
+    fireEvent.change(select, { target: { value: '1' } });
+    expect(onChange).toHaveBeenCalledWith(9);
   });
 });

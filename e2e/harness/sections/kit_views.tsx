@@ -2,7 +2,7 @@
 // ?open=error|confirm|danger|qty|facts|options|menu opens one of them at start (for screenshots).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Palette, Tone } from '../../../src/ui/theme';
-import { AppBar, Button, Chip, Scaffold, Switch, TabBar, TextField } from '../../../src/ui/toolkit/controls';
+import { AppBar, Button, Checkbox, Chip, Scaffold, SelectField, Switch, TabBar, TextField } from '../../../src/ui/toolkit/controls';
 import { showModalBottomSheet } from '../../../src/ui/toolkit/modals';
 import { Navigator, NavigatorHost, useNavigator, useRouteEntry } from '../../../src/ui/toolkit/navigator';
 import { PullToRefresh } from '../../../src/ui/toolkit/pull_to_refresh';
@@ -50,6 +50,7 @@ function Demo() {
   const [tab, setTab] = useState(0);
   const [on, setOn] = useState(true);
   const [chip, setChip] = useState(1);
+  const [warehouse, setWarehouse] = useState(1);
   const [refreshes, setRefreshes] = useState(0);
   const [feedback, setFeedback] = useState(true);
   const search = useMemo(() => new TextController(), []);
@@ -243,6 +244,8 @@ function Demo() {
         <SearchBox controller={search} hint="Buscar por nombre, código o lote" onCamera={() => setResult('camera')} onSubmitted={(t) => setResult('search:' + t)} />
         <TextField label="Servidor" defaultValue="demo.example.com" />
         <TextField label="Contraseña" type="password" error="Usuario o contraseña incorrectos." />
+        <SelectField label="Almacén" options={[{ value: 1, label: 'Bodega central' }, { value: 2, label: 'Sucursal norte' }]} value={warehouse} onChange={setWarehouse} />
+        <Checkbox checked={on} onChange={setOn} label="Recordar este acceso" />
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <Switch checked={on} onChange={setOn} label="Sonido" />
           <Switch checked={!on} onChange={(v) => setOn(!v)} label="Otro" />

@@ -230,6 +230,58 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
   );
 });
 
+export interface SelectOption<T> {
+  value: T;
+  label: string;
+}
+
+export interface SelectFieldProps<T> {
+  label?: string;
+  options: readonly SelectOption<T>[];
+  value: T;
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}
+
+/** A drop-down in the look of a text field; the label floats above the chosen entry. */
+export function SelectField<T>({ label, options, value, onChange, disabled }: SelectFieldProps<T>) {
+  const id = useId();
+  const [focused, setFocused] = useState(false);
+  const index = options.findIndex((o) => Object.is(o.value, value));
+  return (
+    <div className={styles.field}>
+      <div className={cx(styles.fieldBox, focused && styles.focused, disabled && styles.disabled)}>
+        <div className={styles.inputWrap}>
+          {label && (
+            <label htmlFor={id} className={cx(styles.label, styles.labelFloating)}>
+              {label}
+            </label>
+          )}
+          <select
+            id={id}
+            className={cx(styles.input, styles.select, label && styles.inputLabelled)}
+            value={index < 0 ? '' : String(index)}
+            disabled={disabled}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onChange={(e) => {
+              const chosen = options[Number(e.target.value)];
+              if (chosen) onChange(chosen.value);
+            }}
+          >
+            {index < 0 && <option value="" disabled />}
+            {options.map((o, i) => (
+              <option key={i} value={String(i)}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Switch and check box
 
