@@ -354,23 +354,34 @@ function search(call: MethodCall) {
   };
 }
 
-function scan(call: MethodCall) {
+/** What every read and total change starts with; `early` is the answer when the count is closed or the key was seen. */
+function startRead(call: MethodCall) {
   const scope = scopeOf(call);
   requireCount(scope);
   const p = call.params;
   const reader = readerFor(scope, p['device']);
   const uuid = textParam(p['uuid']);
-  const code = textParam(p['code']);
   const done = closedOrDuplicate(scope, uuid);
-  if (done) return reply(scope, reader, done, p);
+  return { scope, p, reader, uuid, device: textParam(p['device']), early: done ? reply(scope, reader, done, p) : null };
+}
+
+/** A reader sent to the "location_id" of a read first; null when none is given or it moved. */
+function moveFirst(scope: CountScope, reader: ReaderInfo, locationId: unknown): Answer | null {
+  if (typeof locationId !== 'number') return null;
+  const moved = moveReader(scope, reader, locationId);
+  return moved.status === 'location' ? null : moved;
+}
+
+function scan(call: MethodCall) {
+  const { scope, p, reader, uuid, device, early } = startRead(call);
+  if (early) return early;
+  const code = textParam(p['code']);
   if (!code) return reply(scope, reader, { status: 'need_product' }, p);
   const { orm } = scope;
-  const read = { qty: numParam(p['qty'], 1), uuid, device: textParam(p['device']), confirm: p['confirm'] === true, code };
+  const read = { qty: numParam(p['qty'], 1), uuid, device, confirm: p['confirm'] === true, code };
   const answer = ((): Answer => {
-    if (typeof p['location_id'] === 'number') {
-      const moved = moveReader(scope, reader, p['location_id']);
-      if (moved.status !== 'location') return moved;
-    }
+    const refused = moveFirst(scope, reader, p['location_id']);
+    if (refused) return refused;
     const resolved = resolveCode(orm, code);
     if (resolved.kind === 'location') return moveReader(scope, reader, resolved.id);
     if (reader.waiting === 'lot' && reader.productId !== null && resolved.kind !== 'product') {
@@ -389,20 +400,13 @@ function scan(call: MethodCall) {
 }
 
 function add(call: MethodCall) {
-  const scope = scopeOf(call);
-  requireCount(scope);
-  const p = call.params;
+  const { scope, p, reader, uuid, device, early } = startRead(call);
+  if (early) return early;
   const { orm } = scope;
-  const reader = readerFor(scope, p['device']);
-  const uuid = textParam(p['uuid']);
-  const done = closedOrDuplicate(scope, uuid);
-  if (done) return reply(scope, reader, done, p);
   const productId = intParam(p['product_id'], 'product_id');
   if (!orm.table('product.product').has(productId)) throw missingRecord('product.product', [productId], scope.uid);
-  if (typeof p['location_id'] === 'number') {
-    const moved = moveReader(scope, reader, p['location_id']);
-    if (moved.status !== 'location') return reply(scope, reader, moved, p);
-  }
+  const refused = moveFirst(scope, reader, p['location_id']);
+  if (refused) return reply(scope, reader, refused, p);
   let lotId = typeof p['lot_id'] === 'number' && orm.table('stock.production.lot').has(p['lot_id']) ? p['lot_id'] : null;
   const lotName = textParam(p['lot_name']);
   if (lotId === null && lotName) {
@@ -413,19 +417,14 @@ function add(call: MethodCall) {
     }
   }
   clearWait(reader);
-  const read = { productId, lotId, qty: numParam(p['qty'], 0), uuid, device: textParam(p['device']), confirm: p['confirm'] === true, code: '' };
+  const read = { productId, lotId, qty: numParam(p['qty'], 0), uuid, device, confirm: p['confirm'] === true, code: '' };
   return reply(scope, reader, countRead(scope, reader, read), p);
 }
 
 function setQty(call: MethodCall) {
-  const scope = scopeOf(call);
-  requireCount(scope);
-  const p = call.params;
+  const { scope, p, reader, uuid, device, early } = startRead(call);
+  if (early) return early;
   const { orm } = scope;
-  const reader = readerFor(scope, p['device']);
-  const uuid = textParam(p['uuid']);
-  const done = closedOrDuplicate(scope, uuid);
-  if (done) return reply(scope, reader, done, p);
   const lineId = intParam(p['line_id'], 'line_id');
   if (!inventoryLineIds(orm, scope.inventoryId).includes(lineId)) {
     return reply(scope, reader, { status: 'error', message: 'Esa línea ya no está en este conteo.' }, p);
@@ -450,7 +449,7 @@ function setQty(call: MethodCall) {
     qty,
     effect: 'set',
     manual: true,
-    device: textParam(p['device']),
+    device,
     lineId,
     before,
   });
@@ -503,14 +502,9 @@ function undo(call: MethodCall) {
 }
 
 function identity(call: MethodCall) {
-  const scope = scopeOf(call);
-  requireCount(scope);
-  const p = call.params;
+  const { scope, p, reader, uuid, device, early } = startRead(call);
+  if (early) return early;
   const { orm } = scope;
-  const reader = readerFor(scope, p['device']);
-  const uuid = textParam(p['uuid']);
-  const done = closedOrDuplicate(scope, uuid);
-  if (done) return reply(scope, reader, done, p);
   const values = p['values'];
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw valueError('values must be a dictionary');
   if (reader.waiting !== 'identity' || reader.productId === null) {
@@ -529,7 +523,7 @@ function identity(call: MethodCall) {
     });
   clearWait(reader);
   const qty = numParam(p['qty'], 1);
-  return reply(scope, reader, countRead(scope, reader, { productId, lotId, qty, uuid, device: textParam(p['device']), confirm: false, code: name }), p);
+  return reply(scope, reader, countRead(scope, reader, { productId, lotId, qty, uuid, device, confirm: false, code: name }), p);
 }
 
 /** Moves the reader to a location of the count. */
