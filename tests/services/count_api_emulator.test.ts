@@ -346,3 +346,29 @@ describe('creation conflicts', () => {
     expect(forced['inventory_id']).toEqual(expect.any(Number));
   });
 });
+
+describe('an older server series', () => {
+  it.each([13] as const)('counts and validates on %d', async (version) => {
+    const older = await startEmulator({ version });
+    try {
+      const client = new OdooClient(older.url, false);
+      const session = await client.authenticate(DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
+      const warehouse = older.orm.ref('stock.warehouse0');
+      const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));
+      expect((await CountApi.detect(client, session.userContext))?.version).toBe(2);
+      const [shelf] = older.orm.search('stock.location', [['barcode', '=', 'CEN-B3']]);
+      const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf });
+      const inventoryId = created['inventory_id'] as number;
+      await api.open(inventoryId, 'dev');
+      const [lotted] = older.orm.search('product.product', [['tracking', '=', 'lot'], ['type', '=', 'product']], { limit: 1 });
+      expect((await api.add(inventoryId, lotted, 2, CountApi.newUuid(), 'dev', null, false)).status).toBe('need_lot');
+      const key = CountApi.newUuid();
+      expect((await api.scan(inventoryId, 'NUEVO-12', 2, key, 'dev', null, false)).status).toBe('pending_identity');
+      const counted = await api.identity(inventoryId, { code: 'NUEVO-12' }, 2, key, 'dev', null);
+      expect([counted.status, counted.line?.lot?.name, counted.line?.qty]).toEqual(['counted', 'NUEVO-12', 2]);
+      expect(await api.validate(inventoryId)).toEqual({ ok: true });
+    } finally {
+      await older.close();
+    }
+  });
+});
