@@ -1,6 +1,8 @@
+// West of Greenwich (UTC-5, no daylight saving), set before any date is made.
+const previousTz = process.env.TZ;
 process.env.TZ = 'America/Bogota';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CountRights,
   Ref,
@@ -17,6 +19,11 @@ import {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
 });
 
 describe('textOf', () => {

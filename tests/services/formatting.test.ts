@@ -1,10 +1,17 @@
+// West of Greenwich (UTC-5, no daylight saving), set before any date is made.
+const previousTz = process.env.TZ;
 process.env.TZ = 'America/Bogota';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { OdooDateUtils, fmtNumber, formatMoney, plainQty, type MoneyFormat } from '../../src/services/formatting';
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
 });
 
 describe('time zone of this file', () => {
