@@ -14,7 +14,7 @@ const ana = new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 
 const bob = new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 'prod', login: 'bob', password: 'pw-bob' });
 const eva = new OdooConnectionConfig({ baseUrl: 'http://10.0.0.5:8069', db: 'test', login: 'eva', password: 'pw-eva', rememberCredentials: true });
 
-function list(...profiles: (OdooConnectionConfig | JsonMap)[]): string {
+function list(...profiles: unknown[]): string {
   return JSON.stringify(profiles.map((p) => (p instanceof OdooConnectionConfig ? p.toJson() : p)));
 }
 
