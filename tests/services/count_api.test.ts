@@ -2,7 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
-import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../../src/platform/http/transport';
+import {
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  DEFAULT_SEND_TIMEOUT_MS,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../../src/platform/http/transport';
 
 interface Sent {
   method: string;
@@ -25,8 +32,9 @@ function scripted(...answers: Answer[]) {
         method: String(params['method']),
         args: params['args'] as unknown[],
         kwargs: params['kwargs'] as Record<string, unknown>,
-        receiveTimeoutMs: request.receiveTimeoutMs,
-        sendTimeoutMs: request.sendTimeoutMs,
+        // Unset time-outs are the transport's defaults.
+        receiveTimeoutMs: request.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+        sendTimeoutMs: request.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
       });
       const answer = answers.length > 1 ? answers.shift()! : answers[0];
       if (answer === 'network') throw new TransportError('other', 'refused');
