@@ -1,9 +1,6 @@
 // The one client of the Odoo server: JSON-RPC envelopes, the session cookie, Spanish
 // error messages and a shared one-time re-login when the server session expires.
 import {
-  DEFAULT_CONNECT_TIMEOUT_MS,
-  DEFAULT_RECEIVE_TIMEOUT_MS,
-  DEFAULT_SEND_TIMEOUT_MS,
   TransportError,
   type HttpRequest,
   type HttpResponse,
@@ -349,9 +346,12 @@ export class OdooClient {
   }
 
   private async exchange(request: HttpRequest, timeout?: number): Promise<HttpResponse> {
-    request.connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS;
-    request.sendTimeoutMs = timeout ?? DEFAULT_SEND_TIMEOUT_MS;
-    request.receiveTimeoutMs = timeout ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    // The transport's defaults are the standard 15 s / 25 s / 40 s; a call's own time-out
+    // replaces the send and receive ones for that request only.
+    if (timeout !== undefined) {
+      request.sendTimeoutMs = timeout;
+      request.receiveTimeoutMs = timeout;
+    }
     if (this.trustOrigin) request.trustCertificateOf = this.trustOrigin;
     const response = await this.transport.send(request);
     this.jar.store(response.headers['set-cookie']);

@@ -1,0 +1,85 @@
+// npm start: installs what is missing, builds the app, starts the emulator with the demo
+// seed and the app server, and prints both addresses and a demo login.
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { ensurePackages, root } from './ensure.mjs';
+
+ensurePackages();
+
+console.log('Compilando la aplicación...');
+const build = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+function freePort(preferred) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => {
+      const any = net.createServer();
+      any.listen(0, '127.0.0.1', () => {
+        const { port } = any.address();
+        any.close(() => resolve(port));
+      });
+    });
+    probe.listen(preferred, '127.0.0.1', () => probe.close(() => resolve(preferred)));
+  });
+}
+
+function waitForPort(port, timeoutMs = 30000) {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`port ${port} did not open`));
+        else setTimeout(attempt, 150);
+      });
+    };
+    attempt();
+  });
+}
+
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const children = [];
+function start(args) {
+  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(child);
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${args[0]} terminó (código ${code}).`);
+      stop(1);
+    }
+  });
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const odooPort = await freePort(Number(process.env.EMULATOR_PORT ?? 8069));
+const appPort = await freePort(Number(process.env.PORT ?? 8080));
+const odooUrl = `http://127.0.0.1:${odooPort}`;
+
+start(['emulator/main.ts', '--port', String(odooPort)]);
+await waitForPort(odooPort);
+start(['server/main.ts', '--port', String(appPort), '--odoo', odooUrl, '--dist', 'dist']);
+await waitForPort(appPort);
+
+const users = spawnSync(tsx, ['-e', "import('./emulator/seed.ts').then((m) => console.log(JSON.stringify(m.DEMO_USERS)))"], { cwd: root });
+const DEMO_USERS = JSON.parse(users.stdout.toString() || '[]');
+console.log('');
+console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
+console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
+for (const user of DEMO_USERS) console.log(`Usuario de demostración: ${user.login} / ${user.password}  (${user.role})`);
+console.log('Ctrl+C para detener.');
