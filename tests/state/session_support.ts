@@ -12,6 +12,9 @@ import { installNativeBridge } from '../../src/platform/channels';
 import { PREFS_FILE_NAME } from '../../src/state/local_prefs';
 import { SessionProvider } from '../../src/state/session_provider';
 import { HardwareScanner } from '../../src/ui/widgets/hardware_scanner';
+import { NodeHttpTransport } from '../../src/platform/http/node';
+import type { HttpRequest, HttpTransport } from '../../src/platform/http/transport';
+import { OdooConnectionConfig } from '../../src/models/profile';
 
 const roots: string[] = [];
 
@@ -47,11 +50,13 @@ export interface TestSession {
 }
 
 /** A session over the given (or a new) files directory; `init` is not run. */
-export async function makeSession(options: { files?: NodeFileStore; secrets?: SecureStore; bridge?: FakeNativeBridge } = {}): Promise<TestSession> {
+export async function makeSession(
+  options: { files?: NodeFileStore; secrets?: SecureStore; bridge?: FakeNativeBridge } = {},
+): Promise<TestSession> {
   const files = options.files ?? (await tempFiles());
   const secrets = options.secrets ?? new MemorySecureStore();
   const bridge = options.bridge ?? new FakeNativeBridge();
-  const session = new SessionProvider({ files, secrets, bridge, scanner: HardwareScanner });
+  const session = new SessionProvider({ files, secrets, bridge, scanner: HardwareScanner, transport: testTransport });
   let count = 0;
   session.addListener(() => (count += 1));
   return { session, files, secrets, bridge, notifications: () => count };
@@ -62,4 +67,31 @@ export async function startSession(options: Parameters<typeof makeSession>[0] = 
   const t = await makeSession(options);
   await t.session.init();
   return t;
+}
+
+// Host names under ".example.test" reach the emulator on 127.0.0.1 (same port), so the
+// database can be guessed from a host name; everything else goes out unchanged.
+const TEST_DOMAIN = /^(https?:\/\/)([a-z0-9.-]+\.example\.test)(:\d+)/i;
+const node = new NodeHttpTransport();
+
+function toLoopback(url: string): string {
+  return url.replace(TEST_DOMAIN, (_, scheme: string, _host: string, port: string) => `${scheme}127.0.0.1${port}`);
+}
+
+function mapped(request: HttpRequest): HttpRequest {
+  return {
+    ...request,
+    url: toLoopback(request.url),
+    trustCertificateOf: request.trustCertificateOf && toLoopback(request.trustCertificateOf),
+  };
+}
+
+export const testTransport: HttpTransport = {
+  send: (request) => node.send(mapped(request)),
+  open: (request) => node.open(mapped(request)),
+};
+
+/** A profile for one of the emulator's users (password = login unless given). */
+export function profile(baseUrl: string, login: string, extra: Partial<ConstructorParameters<typeof OdooConnectionConfig>[0]> = {}): OdooConnectionConfig {
+  return new OdooConnectionConfig({ baseUrl, db: 'demo', login, password: login, ...extra });
 }

@@ -1,0 +1,222 @@
+// Login against the emulator over real HTTP: database choice, retries, failures and re-login.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startEmulator, type Emulator, type FaultTarget } from '../../emulator/index';
+import { emptyPickingTypeIds } from '../../src/models/operation_types';
+import { ServerCapabilities } from '../../src/state/server_capabilities';
+import { OdooException } from '../../src/services/odoo_client';
+import { AccessLevel } from '../../src/models/access_level';
+import { profile, readPrefs, startSession } from '../state/session_support';
+
+let emu: Emulator;
+
+beforeAll(async () => {
+  emu = await startEmulator({ version: 13, tls: true });
+});
+
+afterAll(() => emu.close());
+
+afterEach(() => {
+  emu.resetSwitches();
+  emu.clearRequests();
+});
+
+async function failure(promise: Promise<unknown>): Promise<OdooException> {
+  const error = await promise.then(() => null, (e: unknown) => e);
+  expect(error).toBeInstanceOf(OdooException);
+  return error as OdooException;
+}
+
+/** Runs `start` and drops every connection once a request matching `target` has arrived. */
+async function cutConnectionAt(target: FaultTarget, start: () => Promise<unknown>): Promise<OdooException> {
+  emu.switches.delays = [{ target, ms: 10_000 }];
+  const outcome = failure(start());
+  await vi.waitFor(() => expect(emu.count(target)).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
+  emu.switches.refuse = true;
+  const error = await outcome;
+  emu.resetSwitches();
+  return error;
+}
+
+describe('database', () => {
+  it('logs in to a typed database without listing, saves the profile and notifies once', async () => {
+    const { session, files, notifications } = await startSession();
+    await session.login(profile(emu.url, 'almacen', { manualDb: true }));
+    expect(emu.count('database_list')).toBe(0);
+    expect(session.session?.uid).toBeGreaterThan(1);
+    expect(session.activeConfig).toMatchObject({ baseUrl: emu.url, db: 'demo', login: 'almacen' });
+    expect(JSON.parse((await readPrefs(files))['tavrolin_connections_v2'] as string)).toEqual([session.activeConfig!.toJson()]);
+    expect(notifications()).toBe(2);
+  });
+
+  it('uses the only listed database when none is typed', async () => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'almacen', { db: '' }));
+    expect(emu.count('database_list')).toBe(1);
+    expect(session.activeConfig?.db).toBe('demo');
+    expect(session.savedConnections[0].db).toBe('demo');
+  });
+
+  it('fails before any request when the database option is on and no name is given', async () => {
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(emu.url, 'almacen', { db: ' ', manualDb: true })));
+    expect(error.message).toBe('Falta la base de datos: escríbala o desactive «Especificar base de datos».');
+    expect(emu.requests).toHaveLength(0);
+    expect(session.session).toBeNull();
+  });
+
+  it('when listing is forbidden, proves the database guessed from the host by authenticating', async () => {
+    emu.switches.databaseListing = false;
+    const { session } = await startSession();
+    await session.login(profile(`http://www.demo.example.test:${emu.port}`, 'almacen', { db: '' }));
+    expect(session.activeConfig?.db).toBe('demo');
+    expect(emu.count('authenticate')).toBe(2);
+  });
+
+  it.each([
+    ['a host whose first label is no database', (port: number) => `http://almacen.example.test:${port}`],
+    ['an IP address', (port: number) => `http://127.0.0.1:${port}`],
+  ])('when listing is forbidden, fails for %s', async (_, url) => {
+    emu.switches.databaseListing = false;
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(url(emu.port), 'almacen', { db: '' })));
+    expect(error.message).toBe(
+      'El servidor no publica sus bases de datos. Active "Especificar base de datos" en Opciones avanzadas y escriba el nombre de la base.',
+    );
+    expect(session.savedConnections).toHaveLength(0);
+  });
+
+  it('rejects a wrong password and saves nothing', async () => {
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(emu.url, 'almacen', { password: 'wrong' })));
+    expect(error.message).toBe('El servidor denegó el acceso.');
+    expect(session.session).toBeNull();
+    expect(session.savedConnections).toHaveLength(0);
+  });
+});
+
+describe('database with several or none on the server', () => {
+  let multi: Emulator;
+
+  beforeAll(async () => {
+    multi = await startEmulator({ version: 14, databases: ['acme', 'beta'], seed: 'basic' });
+  });
+
+  afterAll(() => multi.close());
+
+  it('picks the listed database named by the host', async () => {
+    const { session } = await startSession();
+    await session.login(profile(`http://acme.example.test:${multi.port}`, 'almacen', { db: '' }));
+    expect(session.activeConfig?.db).toBe('acme');
+  });
+
+  it('fails with the number of databases when the host names none of them', async () => {
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(`http://gamma.example.test:${multi.port}`, 'almacen', { db: '' })));
+    expect(error.message).toBe('Se detectaron 2 bases de datos en el servidor. Active "Especificar base de datos" y escriba la que corresponde.');
+  });
+
+  it('fails when the server lists no database', async () => {
+    const empty = await startEmulator({ databases: ['gone'], seed: 'empty' });
+    try {
+      empty.dropDatabase('gone');
+      const { session } = await startSession();
+      const error = await failure(session.login(profile(empty.url, 'almacen', { db: '' })));
+      expect(error.message).toBe('No se pudo detectar la base de datos automáticamente.');
+    } finally {
+      await empty.close();
+    }
+  });
+});
+
+describe('address without a scheme', () => {
+  it('is tried once over http after a network failure over https', async () => {
+    const { session } = await startSession();
+    await session.login(profile(`demo.example.test:${emu.port}`, 'almacen'));
+    expect(session.activeConfig?.baseUrl).toBe(`http://demo.example.test:${emu.port}`);
+    expect(session.client?.baseUrl).toBe(`http://demo.example.test:${emu.port}`);
+  });
+
+  it('is not retried when "https://" was typed', async () => {
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(`https://demo.example.test:${emu.port}`, 'almacen')));
+    expect(error.isNetwork).toBe(true);
+    expect(emu.requests).toHaveLength(0);
+  });
+
+  it('is not retried over http when the https certificate fails validation', async () => {
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(`demo.example.test:${emu.tlsPort}`, 'almacen')));
+    expect(error.message).toBe('El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.');
+    expect(emu.requests).toHaveLength(0);
+  });
+
+  it('logs in over https with the server\'s own certificate when the profile allows it', async () => {
+    const { session } = await startSession();
+    await session.login(profile(emu.tlsUrl!, 'almacen', { allowBadCertificates: true }));
+    expect(session.session).not.toBeNull();
+  });
+});
+
+describe('failures after authentication', () => {
+  it('a lost connection during the capability probes clears the session but keeps the saved profile', async () => {
+    const { session, notifications } = await startSession();
+    const error = await cutConnectionAt({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'encargado')));
+    expect(error.message).toBe('Sin conexión con el servidor. Verifique la red.');
+    expect(session).toMatchObject({ session: null, client: null, warehouse: null, verifyInfo: null, verifyApi: null });
+    expect(session.pickingTypeIds).toEqual(emptyPickingTypeIds());
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(session.savedConnections.map((c) => c.login)).toEqual(['encargado']);
+    expect(session.currencySymbol).toBe('€');
+    expect(notifications()).toBe(1);
+  });
+
+  it('a lost connection at the verification probe keeps what the earlier steps found', async () => {
+    const { session } = await startSession();
+    await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
+    expect(session.session).toBeNull();
+    expect(session.client).toBeNull();
+    expect(session.verifyInfo).toBeNull();
+    expect(session.caps.placesEnabled).toBe(true);
+    expect(session.countApiVersion).toBeGreaterThan(0);
+    expect(session.accessLevel).toBe(AccessLevel.admin);
+    expect(session.verificationAvailable).toBe(true);
+  });
+
+  it('a failing transfer field read fails the login', async () => {
+    emu.switches.target = { model: 'stock.picking', method: 'fields_get' };
+    emu.switches.status = 502;
+    const { session } = await startSession();
+    const error = await failure(session.login(profile(emu.url, 'almacen')));
+    expect(error.message).toBe('El servidor respondió con un error (HTTP 502). Intente de nuevo.');
+    expect(session.session).toBeNull();
+  });
+});
+
+describe('re-login', () => {
+  it('renews an expired session once, replacing the session without a notification', async () => {
+    const { session, notifications } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const before = session.session;
+    const heard = notifications();
+    emu.expireAllSessions();
+    emu.clearRequests();
+    const warehouses = await session.fetchWarehouses();
+    expect(warehouses.map((w) => w.name)).toEqual(['Almacén Central', 'Almacén Norte']);
+    expect(emu.count('authenticate')).toBe(1);
+    expect(session.session).not.toBe(before);
+    expect(session.session?.uid).toBe(before?.uid);
+    expect(notifications()).toBe(heard);
+  });
+
+  it('does not renew the session of a client that a newer login replaced', async () => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const first = session.client!;
+    await session.login(profile(emu.url, 'encargado'));
+    emu.expireAllSessions();
+    emu.clearRequests();
+    const error = await failure(first.searchCount('stock.warehouse', []));
+    expect(error.message).toBe('La sesión venció. Vuelva a ingresar.');
+    expect(emu.count('authenticate')).toBe(0);
+  });
+});
