@@ -98,6 +98,17 @@ describe('kit in chromium', () => {
     expect(page.url()).toContain('section=kit_views');
   });
 
+  it('the back button still works after a sheet closes and a dialog opens at once', async () => {
+    await page.getByTestId('open-chain').click();
+    await page.getByRole('dialog').getByText('Contar como cero').click();
+    await page.getByRole('dialog', { name: 'Confirmar opción' }).waitFor();
+    await page.waitForTimeout(100);
+    await page.goBack();
+    await expectResult('chain:none');
+    expect(page.url()).toContain('section=kit_views');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
   it('the menu opens under its button and answers the entry', async () => {
     const button = page.getByTestId('kit-menu').getByRole('button', { name: 'Más opciones' });
     await button.click();

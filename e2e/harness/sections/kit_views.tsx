@@ -99,6 +99,13 @@ function Demo() {
       const r = await showModalBottomSheet<string>(nav, () => <OptionsSheet />);
       setResult('options:' + show(r));
     },
+    chain: async () => {
+      // A sheet that closes and a dialog that opens at once.
+      const choice = await showModalBottomSheet<string>(nav, () => <OptionsSheet />);
+      if (choice === undefined) return setResult('chain:sheet-none');
+      const r = await showConfirmDialog(nav, { title: 'Confirmar opción', message: 'Se aplicará: ' + choice + '.', confirmLabel: 'Aplicar' });
+      setResult('chain:' + show(r));
+    },
     snack: () => nav.snackBar.show('Lector guardado.', { durationMs: SnackDuration.short }),
     snackLong: () => {
       nav.snackBar.hideCurrent();
@@ -154,6 +161,7 @@ function Demo() {
         <Button variant="outlined" onClick={() => void actions.qty()} data-testid="open-qty">Cantidad</Button>
         <Button variant="outlined" onClick={() => void actions.facts()} data-testid="open-facts">Cantidad con datos</Button>
         <Button variant="outlined" onClick={() => void actions.options()} data-testid="open-options">Opciones</Button>
+        <Button variant="outlined" onClick={() => void actions.chain()} data-testid="open-chain">Hoja y diálogo</Button>
         <Button variant="text" onClick={actions.snack} data-testid="open-snack">Aviso 4 s</Button>
         <Button variant="text" onClick={actions.snackLong} data-testid="open-snack-long">Aviso 6 s</Button>
         <Button variant="text" onClick={() => void actions.page()} data-testid="open-page">Pantalla</Button>

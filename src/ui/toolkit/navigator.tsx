@@ -124,15 +124,18 @@ export class Navigator extends ChangeNotifier {
   private _routes: Route<any>[];
   private _lastRemoved: Route<any> | null = null;
   private readonly _useHistory: boolean;
+  /** History entries of ours above the first page's, once a pending traversal has landed. */
   private _historyDepth = 0;
-  private _ignorePops = 0;
+  /** A history.go() of ours has not landed yet; entries are added only after it lands. */
+  private _traversing = false;
+  private _traverseTimer: ReturnType<typeof setTimeout> | undefined;
   private _revision = 0;
 
   constructor(options: NavigatorOptions = {}) {
     super();
     this.base = new Route<any>(this, () => null, { kind: 'page' }, () => {});
     this._routes = [this.base];
-    this._useHistory = options.history ?? (typeof window !== 'undefined' && typeof history !== 'undefined');
+    this._useHistory = options.history ?? defaultHistory();
   }
 
   /** Grows with every change of the stack. */
@@ -167,10 +170,7 @@ export class Navigator extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       const route = new Route<T>(this, builder, options, resolve);
       this._routes = [...this._routes, route];
-      if (this._useHistory) {
-        this._historyDepth++;
-        history.pushState({ tavrRoute: route.id }, '');
-      }
+      this._syncHistory();
       this.notifyListeners();
     });
   }
@@ -211,44 +211,70 @@ export class Navigator extends ChangeNotifier {
     const removed = this._routes.slice(index);
     this._routes = this._routes.slice(0, index);
     this._lastRemoved = route;
-    this._syncHistoryAfterRemoval(removed.length);
+    this._syncHistory();
     for (let i = removed.length - 1; i > 0; i--) removed[i]._finish(undefined);
     this.notifyListeners();
     route._finish(result);
   }
 
-  /** @internal The browser went back one entry. */
+  /** @internal The browser moved in its history. */
   _onPopState(): void {
-    if (this._ignorePops > 0) {
-      this._ignorePops--;
+    if (!this._useHistory) return;
+    if (this._traversing) {
+      // Our own move back has landed.
+      this._endTraversal();
+      this._syncHistory();
       return;
     }
     if (this._historyDepth === 0) return;
     this._historyDepth--;
-    if (!this.canPop || !this.top.popOnBack) {
-      // The top route refuses: keep its history entry.
-      if (this.canPop) {
-        this._historyDepth++;
-        history.pushState({ tavrRoute: this.top.id }, '');
-      }
-      return;
+    if (this.canPop && this.top.popOnBack) {
+      const top = this.top;
+      this._routes = this._routes.slice(0, -1);
+      this._lastRemoved = top;
+      this.notifyListeners();
+      top._finish(undefined);
     }
-    const top = this.top;
-    const index = this._routes.length - 1;
-    this._routes = this._routes.slice(0, index);
-    this._lastRemoved = top;
-    this.notifyListeners();
-    top._finish(undefined);
+    // A route that refuses the back button gets its entry again.
+    this._syncHistory();
   }
 
-  private _syncHistoryAfterRemoval(count: number): void {
-    if (!this._useHistory) return;
-    const back = Math.min(count, this._historyDepth);
-    if (back <= 0) return;
-    this._historyDepth -= back;
-    this._ignorePops++;
-    history.go(-back);
+  /**
+   * Brings the browser history to one entry per route above the first page. Moving back is
+   * asynchronous, and an entry added before that move lands would be lost with it, so entries
+   * wait until it has landed.
+   */
+  private _syncHistory(): void {
+    if (!this._useHistory || this._traversing) return;
+    const wanted = this._routes.length - 1;
+    while (this._historyDepth < wanted) {
+      this._historyDepth++;
+      history.pushState({ tavrDepth: this._historyDepth }, '');
+    }
+    if (this._historyDepth > wanted) {
+      const back = this._historyDepth - wanted;
+      this._historyDepth = wanted;
+      this._traversing = true;
+      // Should the browser never report the move, do not wait for it for ever.
+      this._traverseTimer = setTimeout(() => {
+        this._endTraversal();
+        this._syncHistory();
+      }, 1000);
+      history.go(-back);
+    }
   }
+
+  private _endTraversal(): void {
+    this._traversing = false;
+    if (this._traverseTimer !== undefined) clearTimeout(this._traverseTimer);
+    this._traverseTimer = undefined;
+  }
+}
+
+/** The browser history is followed in a browser; not under jsdom, where tests share one history. */
+function defaultHistory(): boolean {
+  if (typeof window === 'undefined' || typeof history === 'undefined') return false;
+  return !(typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent));
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
