@@ -145,8 +145,8 @@ export class App {
     if (route === 'call_kw') {
       if (typeof params.model === 'string') record.model = params.model;
       if (typeof params.method === 'string') record.method = params.method;
-      if (Array.isArray(params.args)) record.args = params.args;
-      if (isObject(params.kwargs)) record.kwargs = params.kwargs;
+      if (Array.isArray(params.args)) record.args = redact(params.args) as unknown[];
+      if (isObject(params.kwargs)) record.kwargs = redact(params.kwargs) as Record<string, unknown>;
     }
     if (route === 'authenticate') {
       if (typeof params.db === 'string') record.db = params.db;
@@ -426,6 +426,13 @@ function pyTypeName(v: unknown): string {
   if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'float';
   if (typeof v === 'string') return 'str';
   return Array.isArray(v) ? 'list' : 'dict';
+}
+
+/** A copy with the values of password keys hidden, for the request log. */
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (!isObject(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, /password/i.test(k) ? '***' : redact(v)]));
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

@@ -328,7 +328,7 @@ export class Engine {
     this.checkAccess(env, model, 'read');
     let dom: unknown = domain ?? [];
     if (Array.isArray(dom) && this.schema.field(model, 'active') && env.context.active_test !== false) {
-      if (!dom.some((t) => Array.isArray(t) && t[0] === 'active')) dom = [['active', '=', true], ...dom];
+      if (!dom.some((t) => Array.isArray(t) && t[0] === 'active')) dom = [['active', '=', 1], ...dom];
     }
     const pred = compileDomain(this.host(env), model, dom);
     const ids = [...this.orm.table(model).keys()].filter(pred);
