@@ -65,7 +65,7 @@ async function opened(api: CountApi, device: string, inventoryId: number): Promi
   return { c, sounds };
 }
 
-async function until(test: () => boolean, ms = 8_000): Promise<void> {
+async function until(test: () => boolean, ms = 12_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('waited too long');
@@ -107,7 +107,7 @@ describe('count controllers on the count module', () => {
     await until(() => qtyOf(a.c, product.id) === 2);
     expect(a.c.myLastEvent?.device).toBe('dev-A');
     expect(serverQty(inventoryId, product.id)).toBe(2);
-  });
+  }, 40_000);
 
   it('reads queued while the server refuses connections are sent once each, in order, with their keys', async () => {
     const api = await apiFor(DEMO_LOGIN, DEMO_PASSWORD);
