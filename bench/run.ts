@@ -1,10 +1,11 @@
 // npm run bench: each figure is printed as "name: ratio", the ratio of the subject's
 // median time to a baseline measured in the same run.
 import { benchClientOverhead } from './client_overhead';
+import { benchCountMerge } from './count_merge';
 
 type Bench = () => Promise<{ name: string; ratio: number }>;
 
-const benches: Bench[] = [benchClientOverhead];
+const benches: Bench[] = [benchClientOverhead, benchCountMerge];
 
 for (const bench of benches) {
   const { name, ratio } = await bench();
