@@ -89,6 +89,14 @@ describe('capabilities', () => {
     expect(session.caps).toMatchObject({ hasPlaceText: true, placesEnabled: false, hasProductReports: true, isReportReceiver: false, isStockUser: true, isStockManager: false });
   });
 
+  it('reads a probe answer of the wrong shape as absent and logs in', async () => {
+    emu.switches.target = { model: 'vellumark.place.plan', method: 'fields_get' };
+    emu.switches.jsonArrayReply = true;
+    const { session } = await loggedIn('completo');
+    expect(session.caps).toMatchObject({ hasPlaceText: true, placesEnabled: false, hasTraceResolver: true });
+    expect(session.session).not.toBeNull();
+  });
+
   it('has no inventory line lot where the line has no "prod_lot_id"', async () => {
     fieldVariants(emu.orm).inventoryLineLot = false;
     const { session } = await loggedIn('almacen');
