@@ -249,7 +249,7 @@ export class App {
       const { context: _context, ...params } = rawParams;
       void _context;
       if (faulted && this.s.switches.failWith) throw this.s.switches.failWith;
-      result = this.jsonRoute(route, params, ctx, info, req);
+      result = await this.jsonRoute(route, params, ctx, info, req);
     } catch (e) {
       if (!(e instanceof ServerError)) {
         error = new ServerError('builtins.Exception', e instanceof Error ? e.message : String(e), 'internal_error');

@@ -22,8 +22,26 @@
  *   emu.dropDatabase(name), emu.resetSwitches(), emu.close()
  *
  * Seeds: 'demo' (default, seed.ts), 'basic' (company and users only), 'empty', or a function.
- * Add-ons: every emulator/addons/*.ts whose default export is an Addon (schema.ts), unless
- * options.addons is given; options.enabledAddons picks those switched on at start.
+ *
+ * Add-ons: every emulator/addons/*.ts whose default export is an Addon (or a list of them),
+ * unless options.addons is given; options.enabledAddons picks those switched on at start.
+ *   const addon: Addon = {
+ *     name: 'count',
+ *     install(reg) {                      // reg.version tells the series
+ *       reg.defineModel({ name, description, fields, access, order, ... });
+ *       reg.extendModel('product.product', { fields: { qor_place_text: { type: 'char', compute } } });
+ *       reg.registerMethod('stock.inventory', 'qor_count_api', (call) => ..., { modelLevel: true, params: [] });
+ *       reg.defineGroup('module.group_x', 'Category / Name', ['base.group_user']);
+ *     },
+ *     seed(orm) { ... },                  // run by seedDemo after the core data
+ *   };
+ * A handler gets call.env (user, context: kwargs.context, env.hasGroup, env.checkAccess,
+ * env.search/read/create/write/... through the method chain, env.sudo()), call.ids (record
+ * methods), call.args/kwargs, call.params (bound by `params`) and call.super() (the method it
+ * overrides). Throw userError/accessError/validationError/missingRecord/... for Odoo errors.
+ * While an add-on is switched off its models answer KeyError, its methods AttributeError,
+ * its fields leave fields_get and its groups has_group. Keep add-on state in records or in
+ * orm.addonState(name, init), never in module variables (each database has its own).
  */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';

@@ -58,6 +58,9 @@ export interface AccessRule {
 
 export type AccessMode = 'read' | 'write' | 'create' | 'unlink';
 
+/** Every right, for rules like { group: 'stock.group_stock_manager', ...FULL_ACCESS }. */
+export const FULL_ACCESS = { read: true, write: true, create: true, unlink: true } as const;
+
 export interface SqlConstraint {
   /** Values that must be unique together (rows with a NULL among them never clash). */
   fields: string[];
@@ -118,7 +121,10 @@ export interface MethodCall {
   super(changes?: { ids?: number[]; args?: unknown[]; kwargs?: Record<string, unknown>; env?: Env }): unknown;
 }
 
-/** Returns the method's result; undefined (or null) means "no result" in the reply. */
+/**
+ * Returns the method's result; undefined (or null) means "no result" in the reply. A
+ * promise is awaited when the call comes over call_kw (env helpers want plain values).
+ */
 export type MethodHandler = (call: MethodCall) => unknown;
 
 /** A named, switchable group of models, fields, methods and groups. */

@@ -2,7 +2,7 @@
 // and context_get).
 import { assertionError } from '../errors';
 import type { RecordRef } from '../orm';
-import type { Registrar } from '../schema';
+import { FULL_ACCESS, type Registrar } from '../schema';
 
 export const GROUP_USER = 'base.group_user';
 export const GROUP_SYSTEM = 'base.group_system';
@@ -26,7 +26,7 @@ export function installBase(reg: Registrar): void {
       full_name: { type: 'char', string: 'Group Name' },
     },
     displayName: (r) => String(r.get('full_name') ?? r.get('name') ?? ''),
-    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, read: true, write: true, create: true, unlink: true }],
+    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, ...FULL_ACCESS }],
   });
 
   reg.defineModel({
@@ -59,7 +59,7 @@ export function installBase(reg: Registrar): void {
       currency_unit_label: { type: 'char', string: 'Currency Unit' },
       currency_subunit_label: { type: 'char', string: 'Currency Subunit' },
     },
-    access: [{ group: null, read: true }, { group: GROUP_SYSTEM, read: true, write: true, create: true, unlink: true }],
+    access: [{ group: null, read: true }, { group: GROUP_SYSTEM, ...FULL_ACCESS }],
   });
 
   reg.defineModel({
@@ -89,7 +89,7 @@ export function installBase(reg: Registrar): void {
     access: [
       { group: null, read: true },
       { group: GROUP_USER, read: true, write: true, create: true },
-      { group: GROUP_SYSTEM, read: true, write: true, create: true, unlink: true },
+      { group: GROUP_SYSTEM, ...FULL_ACCESS },
     ],
   });
 
@@ -107,7 +107,7 @@ export function installBase(reg: Registrar): void {
       phone: { type: 'char', string: 'Phone' },
     },
     sqlConstraints: [{ fields: ['name'], message: 'The company name must be unique !' }],
-    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, read: true, write: true, create: true, unlink: true }],
+    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, ...FULL_ACCESS }],
   });
 
   reg.defineModel({
@@ -138,7 +138,7 @@ export function installBase(reg: Registrar): void {
       },
     },
     sqlConstraints: [{ fields: ['login'], message: 'You can not have two users with the same login !' }],
-    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, read: true, write: true, create: true, unlink: true }],
+    access: [{ group: null, read: true }, { group: GROUP_ERP_MANAGER, ...FULL_ACCESS }],
   });
 
   reg.registerMethod(

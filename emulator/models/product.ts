@@ -1,7 +1,7 @@
 // Units of measure, product categories, templates and variants. A variant delegates
 // to its template (`inherits`), so the template's fields read on the variant.
 import type { Env } from '../orm';
-import type { FieldSpec, MethodCall, Registrar } from '../schema';
+import { FULL_ACCESS, type FieldSpec, type MethodCall, type Registrar } from '../schema';
 import { GROUP_USER } from './base';
 
 export const GROUP_STOCK_USER = 'stock.group_stock_user';
@@ -9,7 +9,7 @@ export const GROUP_STOCK_MANAGER = 'stock.group_stock_manager';
 
 const readForUsers = [
   { group: GROUP_USER, read: true },
-  { group: GROUP_STOCK_MANAGER, read: true, write: true, create: true, unlink: true },
+  { group: GROUP_STOCK_MANAGER, ...FULL_ACCESS },
 ];
 
 /** Image field names of the series: 12 has image/image_medium/image_small, 13/14 image_1920…image_128. */

@@ -3,30 +3,32 @@
 // inventory adjustments; stock quantities on products. Business methods (validation
 // wizards, inventory start/validate) are not part of the core.
 import type { Env, RecordRef } from '../orm';
-import type { AccessRule, FieldSpec, Registrar } from '../schema';
+import { FULL_ACCESS, type AccessRule, type FieldSpec, type Registrar } from '../schema';
 import { GROUP_USER } from './base';
 import { GROUP_STOCK_MANAGER, GROUP_STOCK_USER } from './product';
 
 export const GROUP_PRODUCTION_LOT = 'stock.group_production_lot';
 export const GROUP_TRACKING_LOT = 'stock.group_tracking_lot';
 
-const ALL = { read: true, write: true, create: true, unlink: true };
 const readUserManageManager: AccessRule[] = [
   { group: GROUP_USER, read: true },
-  { group: GROUP_STOCK_MANAGER, ...ALL },
+  { group: GROUP_STOCK_MANAGER, ...FULL_ACCESS },
 ];
 const stockUsers: AccessRule[] = [
-  { group: GROUP_STOCK_USER, ...ALL },
-  { group: GROUP_STOCK_MANAGER, ...ALL },
+  { group: GROUP_STOCK_USER, ...FULL_ACCESS },
+  { group: GROUP_STOCK_MANAGER, ...FULL_ACCESS },
 ];
 const stockUsersNoUnlink: AccessRule[] = [
   { group: GROUP_STOCK_USER, read: true, write: true, create: true },
-  { group: GROUP_STOCK_MANAGER, ...ALL },
+  { group: GROUP_STOCK_MANAGER, ...FULL_ACCESS },
 ];
 
 const m2o = (relation: string, string: string, extra: Partial<FieldSpec> = {}): FieldSpec => ({ type: 'many2one', relation, string, ...extra });
 const float = (string: string, extra: Partial<FieldSpec> = {}): FieldSpec => ({ type: 'float', string, digits: [16, 4], ...extra });
 const now = (env: Env) => env.orm.now();
+/** The calling user's company, the default of the company fields. */
+const userCompany = (env: Env) => env.orm.engine.value(env.sudo(), 'res.users', env.uid, 'company_id');
+const company = (extra: Partial<FieldSpec> = {}): FieldSpec => m2o('res.company', 'Company', { default: userCompany, ...extra });
 
 const TRACKING: Array<[string, string]> = [
   ['serial', 'By Unique Serial Number'],
@@ -127,7 +129,7 @@ export function installStock(reg: Registrar): void {
       code: { type: 'char', string: 'Short Name', required: true, size: 5, help: 'Short name used to identify your warehouse' },
       active: { type: 'boolean', string: 'Active', default: true },
       sequence: { type: 'integer', string: 'Sequence', default: 10 },
-      company_id: m2o('res.company', 'Company', { required: true }),
+      company_id: company({ required: true }),
       partner_id: m2o('res.partner', 'Address'),
       view_location_id: m2o('stock.location', 'View Location', { required: true }),
       lot_stock_id: m2o('stock.location', 'Location Stock', { required: true }),
@@ -190,7 +192,7 @@ export function installStock(reg: Registrar): void {
       color: { type: 'integer', string: 'Color' },
       active: { type: 'boolean', string: 'Active', default: true },
       warehouse_id: m2o('stock.warehouse', 'Warehouse', { ondelete: 'cascade' }),
-      company_id: m2o('res.company', 'Company', { required: true }),
+      company_id: company({ required: true }),
       default_location_src_id: m2o('stock.location', 'Default Source Location'),
       default_location_dest_id: m2o('stock.location', 'Default Destination Location'),
       return_picking_type_id: m2o('stock.picking.type', 'Operation Type for Returns'),
@@ -262,7 +264,7 @@ export function installStock(reg: Registrar): void {
       picking_type_id: m2o('stock.picking.type', 'Operation Type', { required: true }),
       picking_type_code: { type: 'selection', string: 'Type of Operation', selection: codeLabels, related: 'picking_type_id.code' },
       partner_id: m2o('res.partner', v === 12 ? 'Partner' : 'Contact'),
-      company_id: m2o('res.company', 'Company', v === 12 ? { required: true } : {}),
+      company_id: company(v === 12 ? { required: true } : {}),
       user_id: m2o('res.users', 'Responsible'),
       owner_id: m2o('res.partner', 'Assign Owner'),
       move_lines: { type: 'one2many', relation: 'stock.move', inverseName: 'picking_id', string: 'Stock Moves' },
@@ -294,7 +296,7 @@ export function installStock(reg: Registrar): void {
       picking_id: m2o('stock.picking', 'Transfer', { ondelete: 'cascade' }),
       picking_type_id: m2o('stock.picking.type', 'Operation Type'),
       inventory_id: m2o('stock.inventory', 'Inventory'),
-      company_id: m2o('res.company', 'Company', { required: true }),
+      company_id: company({ required: true }),
       state: { type: 'selection', string: 'Status', default: 'draft', selection: MOVE_STATE },
       date: { type: 'datetime', string: 'Date', default: now },
       [v === 14 ? 'date_deadline' : 'date_expected']: { type: 'datetime', string: v === 14 ? 'Deadline' : 'Expected Date' },
@@ -310,7 +312,7 @@ export function installStock(reg: Registrar): void {
     fields: {
       picking_id: m2o('stock.picking', 'Transfer'),
       move_id: m2o('stock.move', 'Stock Move', { ondelete: 'cascade' }),
-      company_id: m2o('res.company', 'Company', v === 14 ? { required: true } : {}),
+      company_id: company(v === 14 ? { required: true } : {}),
       product_id: m2o('product.product', 'Product', { ondelete: 'cascade' }),
       product_uom_id: m2o('uom.uom', 'Unit of Measure', { required: true }),
       product_qty: float('Real Reserved Quantity', { compute: (r) => r.get('product_uom_qty') }),
@@ -350,7 +352,7 @@ export function installStock(reg: Registrar): void {
             .reduce((s, q) => s + Number(q.get('quantity') ?? 0), 0),
       }),
       note: { type: 'html', string: 'Description' },
-      ...(v >= 13 ? { company_id: m2o('res.company', 'Company', { required: true }) } : {}),
+      ...(v >= 13 ? { company_id: company({ required: true }) } : {}),
     },
     sqlConstraints: [
       v === 12
@@ -394,7 +396,7 @@ export function installStock(reg: Registrar): void {
     },
     access: [
       { group: GROUP_STOCK_USER, read: true },
-      { group: GROUP_STOCK_MANAGER, ...ALL },
+      { group: GROUP_STOCK_MANAGER, ...FULL_ACCESS },
     ],
   });
 
@@ -404,7 +406,6 @@ export function installStock(reg: Registrar): void {
     ['confirm', 'In Progress'],
     ['done', 'Validated'],
   ];
-  const companyOfUser = (env: Env) => env.orm.engine.value(env.sudo(), 'res.users', env.uid, 'company_id');
   reg.defineModel({
     name: 'stock.inventory',
     description: 'Inventory',
@@ -413,7 +414,7 @@ export function installStock(reg: Registrar): void {
       name: { type: 'char', string: 'Inventory Reference', required: true, ...(v >= 13 ? { default: 'Inventory' } : {}) },
       date: { type: 'datetime', string: 'Inventory Date', required: true, default: now },
       state: { type: 'selection', string: 'Status', default: 'draft', selection: inventoryState },
-      company_id: m2o('res.company', 'Company', { required: true, default: companyOfUser }),
+      company_id: company({ required: true }),
       // The single location of the 12 schema is kept on 13/14 too, beside location_ids.
       location_id: m2o('stock.location', 'Inventoried Location'),
       line_ids: { type: 'one2many', relation: 'stock.inventory.line', inverseName: 'inventory_id', string: 'Inventories' },
