@@ -69,6 +69,9 @@ const JSON_ROUTES: Record<string, RouteName> = {
 
 export const PLACEHOLDER_PATH = '/web/static/src/img/placeholder.png';
 
+/** The request log keeps the latest requests only, so a long demo run stays small. */
+const MAX_LOGGED_REQUESTS = 20000;
+
 export function routeOf(path: string): RouteName {
   if (JSON_ROUTES[path]) return JSON_ROUTES[path];
   if (path.startsWith('/web/dataset/call_kw/')) return 'call_kw';
@@ -153,6 +156,7 @@ export class App {
       if (typeof params.login === 'string') record.login = params.login;
     }
     this.s.requests.push(record);
+    if (this.s.requests.length > MAX_LOGGED_REQUESTS) this.s.requests.splice(0, this.s.requests.length - MAX_LOGGED_REQUESTS);
     const info: RequestInfo = { route, path, model: record.model, method: record.method };
 
     const delay = sw.delayFor(info);

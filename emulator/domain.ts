@@ -315,7 +315,9 @@ export function likeRegExp(pattern: string, caseInsensitive: boolean): RegExp {
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];
     if (ch === '\\' && i + 1 < pattern.length) src += escapeRe(pattern[++i]);
-    else if (ch === '%') src += '[\\s\\S]*';
+    else if (ch === '%') {
+      if (!src.endsWith('[\\s\\S]*')) src += '[\\s\\S]*';
+    }
     else if (ch === '_') src += '[\\s\\S]';
     else src += escapeRe(ch);
   }

@@ -98,6 +98,7 @@ export interface Emulator {
   clearRequests(): void;
   expireAllSessions(): void;
   releaseStalls(): void;
+  /** Every switch back to its default; stalls released, held connections and login failures dropped. */
   resetSwitches(): void;
   /** The database disappears: its sessions lose their login, authenticate answers "does not exist". */
   dropDatabase(name: string): void;
@@ -143,7 +144,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const switches = new Switches(enabled, [...enabled], dropAll);
   for (const [db, orm] of databases) orm.passwordListeners.add((uid) => sessions.expireUser(db, uid));
   let baseUrl = '';
-  const app = new App({ version, databases, sessions, switches, gate, requests, baseUrl: () => baseUrl, loginFailures: new Map() });
+  const loginFailures = new Map<string, { failures: number; last: number }>();
+  const app = new App({ version, databases, sessions, switches, gate, requests, baseUrl: () => baseUrl, loginFailures });
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     app.handle(req, res).catch((e) => {
       console.error('emulator: request failed', e);
@@ -205,6 +207,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     releaseStalls: () => gate.releaseAll(),
     resetSwitches: () => {
       switches.reset();
+      loginFailures.clear();
       gate.releaseAll();
       for (const s of held) s.destroy();
     },
