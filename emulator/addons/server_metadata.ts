@@ -28,15 +28,20 @@ export interface FieldVariants {
   lastDates: { 'product.product': string[]; 'product.template': string[] };
 }
 
-export function fieldVariants(orm: Orm): FieldVariants {
-  return orm.addonState<FieldVariants>(FIELD_VARIANTS_ADDON, () => ({
+/** The variants that answer as the core does. */
+export function defaultFieldVariants(): FieldVariants {
+  return {
     pickingDate: 'scheduled_date',
     moveLineQty: 'product_uom_qty',
     moveLineLotName: true,
     inventoryLineLot: true,
     inventoryModel: true,
     lastDates: { 'product.product': [], 'product.template': [] },
-  }));
+  };
+}
+
+export function fieldVariants(orm: Orm): FieldVariants {
+  return orm.addonState<FieldVariants>(FIELD_VARIANTS_ADDON, defaultFieldVariants);
 }
 
 type FieldMap = Record<string, Record<string, unknown>>;

@@ -97,26 +97,22 @@ export class ServerCapabilities implements Readonly<ServerCapabilityFlags> {
   }
 }
 
-function isServerError(error: unknown): boolean {
-  return error instanceof OdooException && !error.isNetwork;
+/** The call's answer, or `absent` when the server refuses it; network failures and other errors propagate. */
+export async function unlessServerError<T>(call: () => Promise<T>, absent: T): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    if (e instanceof OdooException && !e.isNetwork) return absent;
+    throw e;
+  }
 }
 
 /** The field map of a model, or null when the server refuses (missing model, access, odd reply). */
-export async function fieldsProbe(client: OdooClient, model: string, fields: string[], context: JsonMap): Promise<JsonMap | null> {
-  try {
-    return await client.fieldsGet(model, fields, ['type'], context);
-  } catch (e) {
-    if (isServerError(e)) return null;
-    throw e;
-  }
+export function fieldsProbe(client: OdooClient, model: string, fields: string[], context: JsonMap): Promise<JsonMap | null> {
+  return unlessServerError(() => client.fieldsGet(model, fields, ['type'], context), null);
 }
 
 /** Whether the current user is in a group; a server error reads as no. */
-export async function hasGroup(client: OdooClient, group: string, context: JsonMap): Promise<boolean> {
-  try {
-    return (await client.callKw('res.users', 'has_group', [group], { context })) === true;
-  } catch (e) {
-    if (isServerError(e)) return false;
-    throw e;
-  }
+export function hasGroup(client: OdooClient, group: string, context: JsonMap): Promise<boolean> {
+  return unlessServerError(async () => (await client.callKw('res.users', 'has_group', [group], { context })) === true, false);
 }

@@ -3,9 +3,8 @@
 import { AccessLevel } from '../models/access_level';
 import { isJsonMap } from '../models/session';
 import { textOf } from '../models/json_read';
-import { OdooException } from '../services/odoo_client';
 import { VERIFY_MODEL } from '../services/verify_api';
-import { fieldsProbe, hasGroup } from './server_capabilities';
+import { fieldsProbe, hasGroup, unlessServerError } from './server_capabilities';
 import type { SessionProvider } from './session_provider';
 
 const ROLE_LEVELS: Record<string, AccessLevel> = {
@@ -47,15 +46,11 @@ export async function loadAccessProfile(session: SessionProvider): Promise<void>
 /** True when the server's access profile named a known role; nothing changes otherwise. */
 export async function loadAccessProfileFromServer(session: SessionProvider): Promise<boolean> {
   if (!session.verificationAvailable) return false;
-  let reply: unknown;
-  try {
-    reply = await session
-      .requireClient()
-      .callKw('res.users', 'tavrolin_inventory_mobile_access_profile', [], { context: session.baseContext });
-  } catch (e) {
-    if (e instanceof OdooException && !e.isNetwork) return false;
-    throw e;
-  }
+  const client = session.requireClient();
+  const reply = await unlessServerError(
+    () => client.callKw('res.users', 'tavrolin_inventory_mobile_access_profile', [], { context: session.baseContext }),
+    null,
+  );
   if (!isJsonMap(reply)) return false;
   const level = accessLevelFromServerRole(textOf(reply['role']));
   if (level === null) return false;

@@ -5,7 +5,7 @@ import { emptyPickingTypeIds } from '../models/operation_types';
 import { CountApi } from '../services/count_api';
 import { OdooClient, OdooException } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
-import { ServerCapabilities } from './server_capabilities';
+import { ServerCapabilities, unlessServerError } from './server_capabilities';
 import { loadAccessProfile } from './session_access';
 import { loadMetadata } from './session_metadata';
 import type { SessionProvider } from './session_provider';
@@ -126,12 +126,6 @@ async function detectDatabase(client: OdooClient, base: string, config: OdooConn
 }
 
 /** Whether the profile's user can authenticate in db; server refusals are no, network failures propagate. */
-export async function canAuthenticate(client: OdooClient, db: string, config: OdooConnectionConfig): Promise<boolean> {
-  try {
-    await client.authenticate(db, config.login, config.password);
-    return true;
-  } catch (e) {
-    if (e instanceof OdooException && !e.isNetwork) return false;
-    throw e;
-  }
+export function canAuthenticate(client: OdooClient, db: string, config: OdooConnectionConfig): Promise<boolean> {
+  return unlessServerError(async () => Boolean(await client.authenticate(db, config.login, config.password)), false);
 }

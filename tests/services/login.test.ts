@@ -1,24 +1,15 @@
 // Login against the emulator over real HTTP: database choice, retries, failures and re-login.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator, type FaultTarget } from '../../emulator/index';
 import { emptyPickingTypeIds } from '../../src/models/operation_types';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { OdooException } from '../../src/services/odoo_client';
 import { AccessLevel } from '../../src/models/access_level';
-import { profile, readPrefs, startSession } from '../state/session_support';
+import { profile, readPrefs, startSession, useEmulator } from '../state/session_support';
 
 let emu: Emulator;
 
-beforeAll(async () => {
-  emu = await startEmulator({ version: 13, tls: true });
-});
-
-afterAll(() => emu.close());
-
-afterEach(() => {
-  emu.resetSwitches();
-  emu.clearRequests();
-});
+useEmulator({ version: 13, tls: true }, (e) => (emu = e));
 
 async function failure(promise: Promise<unknown>): Promise<OdooException> {
   const error = await promise.then(() => null, (e: unknown) => e);

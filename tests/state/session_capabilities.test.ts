@@ -1,24 +1,16 @@
 // Capabilities, access level, count module and verification API at login, against the emulator.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../../emulator/index';
+import { describe, expect, it } from 'vitest';
+import type { Emulator } from '../../emulator/index';
 import { accessProfileAnswers } from '../../emulator/addons/access_profile';
 import { fieldVariants } from '../../emulator/addons/server_metadata';
 import { verifyApiState } from '../../emulator/addons/verification_api';
 import { AccessLevel } from '../../src/models/access_level';
 import type { ServerCapabilityFlags } from '../../src/state/server_capabilities';
-import { profile, startSession } from './session_support';
+import { profile, startSession, useEmulator } from './session_support';
 
 let emu: Emulator;
 
-beforeAll(async () => {
-  emu = await startEmulator({ version: 13 });
-});
-
-afterAll(() => emu.close());
-
-afterEach(() => {
-  emu.resetSwitches();
-  emu.clearRequests();
+useEmulator({ version: 13 }, (e) => (emu = e), () => {
   accessProfileAnswers(emu.orm).clear();
   verifyApiState(emu.orm).answer = null;
   fieldVariants(emu.orm).inventoryLineLot = true;

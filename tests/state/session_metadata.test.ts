@@ -1,31 +1,15 @@
 // Field variants and company currency read at login, against the emulator.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessError, startEmulator, type Emulator } from '../../emulator/index';
-import { fieldVariants, type FieldVariants } from '../../emulator/addons/server_metadata';
+import { defaultFieldVariants, fieldVariants, type FieldVariants } from '../../emulator/addons/server_metadata';
 import { OdooSession } from '../../src/models/session';
 import { loadCurrencyMetadata } from '../../src/state/session_metadata';
-import { profile, startSession } from './session_support';
+import { profile, startSession, useEmulator } from './session_support';
 
 let emu: Emulator;
-const defaults = (): FieldVariants => ({
-  pickingDate: 'scheduled_date',
-  moveLineQty: 'product_uom_qty',
-  moveLineLotName: true,
-  inventoryLineLot: true,
-  inventoryModel: true,
-  lastDates: { 'product.product': [], 'product.template': [] },
-});
 
-beforeAll(async () => {
-  emu = await startEmulator({ version: 13 });
-});
-
-afterAll(() => emu.close());
-
-afterEach(() => {
-  emu.resetSwitches();
-  emu.clearRequests();
-  Object.assign(fieldVariants(emu.orm), defaults());
+useEmulator({ version: 13 }, (e) => (emu = e), () => {
+  Object.assign(fieldVariants(emu.orm), defaultFieldVariants());
 });
 
 async function loggedIn(variants: Partial<FieldVariants> = {}, login = 'almacen') {

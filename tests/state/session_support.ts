@@ -3,7 +3,8 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startEmulator, type Emulator, type EmulatorOptions } from '../../emulator/index';
 import type { JsonMap } from '../../src/models/session';
 import { FakeNativeBridge } from '../../src/platform/fake_bridge';
 import { NodeFileStore } from '../../src/platform/node_file_store';
@@ -94,4 +95,23 @@ export const testTransport: HttpTransport = {
 /** A profile for one of the emulator's users (password = login unless given). */
 export function profile(baseUrl: string, login: string, extra: Partial<ConstructorParameters<typeof OdooConnectionConfig>[0]> = {}): OdooConnectionConfig {
   return new OdooConnectionConfig({ baseUrl, db: 'demo', login, password: login, ...extra });
+}
+
+/**
+ * Starts an emulator for the file's tests; `started` receives it. After each test its
+ * switches and request log are reset, then `reset` runs.
+ */
+export function useEmulator(options: EmulatorOptions, started: (emu: Emulator) => void, reset: (emu: Emulator) => void = () => {}): void {
+  let emu: Emulator | undefined;
+  beforeAll(async () => {
+    emu = await startEmulator(options);
+    started(emu);
+  });
+  afterAll(() => emu?.close());
+  afterEach(() => {
+    if (!emu) return;
+    emu.resetSwitches();
+    emu.clearRequests();
+    reset(emu);
+  });
 }

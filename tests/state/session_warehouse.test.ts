@@ -1,33 +1,31 @@
 // Warehouse choice, restore at login and the dashboard counts, against the emulator.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEmulator, type Emulator } from '../../emulator/index';
+import { describe, expect, it, vi } from 'vitest';
+import type { Emulator } from '../../emulator/index';
 import { DEMO_TRANSFER_COUNTS } from '../../emulator/addons/stock_picking';
 import { fieldVariants } from '../../emulator/addons/server_metadata';
 import { DashboardCounts } from '../../src/models/dashboard_counts';
 import { emptyPickingTypeIds } from '../../src/models/operation_types';
 import type { CountBackend } from '../../src/services/count_backend';
 import { OdooException } from '../../src/services/odoo_client';
-import { profile, readPrefs, startSession, tempFiles, writePrefs } from './session_support';
+import { profile, readPrefs, startSession, tempFiles, useEmulator, writePrefs } from './session_support';
 import type { JsonMap } from '../../src/models/session';
 
 let emu: Emulator;
 let central: number;
 let north: number;
 
-beforeAll(async () => {
-  emu = await startEmulator({ version: 13 });
-  central = emu.orm.ref('stock.warehouse0');
-  north = emu.orm.ref('demo.warehouse_north');
-});
-
-afterAll(() => emu.close());
-
-afterEach(() => {
-  emu.resetSwitches();
-  emu.clearRequests();
-  vi.useRealTimers();
-  fieldVariants(emu.orm).pickingDate = 'scheduled_date';
-});
+useEmulator(
+  { version: 13 },
+  (e) => {
+    emu = e;
+    central = emu.orm.ref('stock.warehouse0');
+    north = emu.orm.ref('demo.warehouse_north');
+  },
+  () => {
+    vi.useRealTimers();
+    fieldVariants(emu.orm).pickingDate = 'scheduled_date';
+  },
+);
 
 /** A session started on a preferences file holding `prefs` (keys may be computed from the session). */
 async function sessionWith(prefs: (key: (login: string) => string) => JsonMap = () => ({})) {
