@@ -229,7 +229,12 @@ export class App {
     const { session, setCookie } = this.resolveSession(url, req.headers);
     const withCookie = (r: Reply): Reply => (setCookie() ? { ...r, headers: { ...r.headers, 'Set-Cookie': sessionCookie(setCookie()!) } } : r);
 
-    if (route === 'image') return withCookie(this.image(url, session));
+    if (route === 'image') {
+      const image = this.image(url, session);
+      const etag = image.headers.ETag;
+      if (etag && req.headers['if-none-match'] === etag) return withCookie({ status: 304, headers: { ETag: etag }, body: Buffer.alloc(0) });
+      return withCookie(image);
+    }
     if (route === 'session_logout') {
       const fresh = this.s.sessions.rotate(session);
       return { status: 303, headers: { Location: '/web', 'Set-Cookie': sessionCookie(fresh.id) }, body: Buffer.alloc(0) };

@@ -121,6 +121,11 @@ describe('images', () => {
       const r = await get(path, s);
       expect([r.status, r.type, r.body.subarray(0, 4).equals(PNG)]).toEqual([200, 'image/png', true]);
     }
+    const first = await request(`${emu.url}/web/image/product.product/${withImage}/image_128`, { headers: { cookie: s.cookie! } });
+    await first.body.dump();
+    const again = await request(`${emu.url}/web/image/product.product/${withImage}/image_128`, { headers: { cookie: s.cookie!, 'if-none-match': String(first.headers.etag) } });
+    await again.body.dump();
+    expect(again.statusCode).toBe(304);
     const placeholder = await get('/web/static/src/img/placeholder.png');
     expect([placeholder.status, placeholder.type]).toEqual([200, 'image/png']);
   });
