@@ -239,7 +239,7 @@ export class App {
       const fresh = this.s.sessions.rotate(session);
       return { status: 303, headers: { Location: '/web', 'Set-Cookie': sessionCookie(fresh.id) }, body: Buffer.alloc(0) };
     }
-    const jsonRoute = route !== 'unknown' && route !== 'get_list' ? true : route === 'get_list' && this.s.switches.getListRoute;
+    const jsonRoute = route === 'get_list' ? this.s.switches.getListRoute : route !== 'unknown';
     if (!request.isJson) {
       if (!jsonRoute) return withCookie(htmlReply(404, NOT_FOUND_TEXT));
       return withCookie(htmlReply(400, "Function declared as capable of handling request of type 'json' but called with a request of type 'http'"));
@@ -255,8 +255,8 @@ export class App {
     try {
       const rawParams = request.parsed.params ?? {};
       if (!isObject(rawParams)) throw typeError(`'${Array.isArray(rawParams) ? 'list' : typeof rawParams}' object is not a mapping`);
-      const { context: _context, ...params } = rawParams;
-      void _context;
+      const params = { ...rawParams };
+      delete params.context;
       if (faulted && this.s.switches.failWith) throw this.s.switches.failWith;
       result = await this.jsonRoute(route, params, ctx, info, req);
     } catch (e) {
