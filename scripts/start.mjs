@@ -81,5 +81,6 @@ const DEMO_USERS = JSON.parse(users.stdout.toString() || '[]');
 console.log('');
 console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
 console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
-for (const user of DEMO_USERS) console.log(`Usuario de demostración: ${user.login} / ${user.password}  (${user.role})`);
+const sharedPassword = process.env.REZIRUVARO_DEMO_PASSWORD;
+for (const user of DEMO_USERS) console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${user.role})`);
 console.log('Ctrl+C para detener.');
