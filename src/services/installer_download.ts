@@ -1,0 +1,357 @@
+// Brings a published installer into the cache folder: resumes a partial file with a ranged
+// request, retries with growing waits, and hands back a file only once its SHA-256 digest
+// matches the release. Also the native calls that start the system installer.
+import { MethodChannel } from '../platform/channels';
+import type { FileStore } from '../platform/file_store';
+import {
+  headerValue,
+  TransportError,
+  type HttpRequest,
+  type HttpStreamResponse,
+  type HttpTransport,
+} from '../platform/http/transport';
+import { createSha256, type Sha256 } from '../platform/sha256';
+
+export const APP_UPDATES_CHANNEL = 'tavrolin/app_updates';
+
+/** The largest installer accepted (512 MiB). */
+export const INSTALLER_MAX_BYTES = 536_870_912;
+
+const NBSP = '\u00a0';
+
+/** A failure of the download, with a message ready to show. */
+export class InstallerDownloadException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallerDownloadException';
+  }
+}
+
+export const InstallerMessages = {
+  noSize: 'La publicación no indica el tamaño del archivo.',
+  overlong: 'El portal entregó más datos de los publicados. Intente más tarde.',
+  digest: 'La huella SHA-256 del archivo no coincide con la publicación. Toque «Actualizar» para descargarla de nuevo.',
+  closedEarly: 'La conexión se cerró antes de terminar.',
+  dropped: 'Se cortó la conexión durante la descarga. Toque «Actualizar» para continuar donde quedó.',
+  status: (status: number) => `El portal no entregó la actualización (respuesta ${status}). Intente más tarde.`,
+  noSpace: (size: number) =>
+    `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.round(size / 1_048_576)}${NBSP}MB libres.`,
+  fileError: (message: string) => `No se pudo guardar la actualización en el equipo (${message}).`,
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Requests with time-outs, shared with the update check
+
+export interface UpdateTimeouts {
+  connectMs: number;
+  /** Until the request is written. */
+  openMs: number;
+  /** Until the answer's headers. */
+  headersMs: number;
+  /** Silence while reading a body; for the check's answer, the whole body. */
+  bodyMs: number;
+}
+
+export const UPDATE_TIMEOUTS: UpdateTimeouts = { connectMs: 12_000, openMs: 15_000, headersMs: 30_000, bodyMs: 30_000 };
+
+/** Runs `work` with a deadline; on expiry `onExpire` runs and the answer is a receive time-out. */
+export function within<T>(work: Promise<T>, ms: number, onExpire: () => void = () => {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onExpire();
+      reject(new TransportError('receiveTimeout', `no answer within ${ms} ms`));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Opens a GET request on a connection of its own and waits for the answer's headers, the
+ * transport's phase time-outs backed by one overall deadline.
+ */
+export async function openUpdateRequest(
+  transport: HttpTransport,
+  url: string,
+  headers: Record<string, string>,
+  timeouts: UpdateTimeouts,
+  trustCertificateOf?: string,
+): Promise<HttpStreamResponse> {
+  const request: HttpRequest = {
+    method: 'GET',
+    url,
+    headers: { ...headers, connection: 'close' },
+    connectTimeoutMs: timeouts.connectMs,
+    sendTimeoutMs: timeouts.openMs,
+    receiveTimeoutMs: timeouts.headersMs,
+    trustCertificateOf,
+  };
+  let late = false;
+  const opening = transport.open(request);
+  // A reply that arrives after the deadline is dropped at once.
+  opening.then((reply) => late && reply.cancel(), () => {});
+  return within(opening, timeouts.connectMs + timeouts.openMs + timeouts.headersMs, () => (late = true));
+}
+
+/** The reply's body chunk by chunk, failing after `silenceMs` without a chunk. */
+export async function* bodyChunks(reply: HttpStreamResponse, silenceMs: number): AsyncGenerator<Uint8Array> {
+  const iterator = reply.body[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await within(iterator.next(), silenceMs, () => reply.cancel());
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The download
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface InstallerDownloadOptions {
+  transport: HttpTransport;
+  files: FileStore;
+  sha256?: () => Sha256;
+  timeouts?: UpdateTimeouts;
+  /** Waits between failed passes (milliseconds). */
+  sleep?: (ms: number) => Promise<void>;
+  /** An origin whose certificate is accepted although it fails validation. */
+  trustCertificateOf?: string;
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+// Received bytes are written in batches of about this size.
+const WRITE_BATCH_BYTES = 256 * 1024;
+const MAX_FAILED_PASSES = 5;
+
+/** A failure of the file system, kept apart from those of the connection. */
+class FileFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+class ClosedEarly extends Error {
+  constructor() {
+    super(InstallerMessages.closedEarly);
+  }
+}
+
+function isNoSpace(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; current != null && depth < 8; depth++) {
+    const e = current as { code?: unknown; errno?: unknown; name?: unknown; cause?: unknown };
+    if (e.code === 'ENOSPC' || e.errno === 28 || e.errno === -28 || e.name === 'QuotaExceededError') return true;
+    current = e.cause;
+  }
+  return false;
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof ClosedEarly || (error instanceof TransportError && error.kind !== 'badCertificate');
+}
+
+function contentRange(reply: HttpStreamResponse): { start: number; total: number } | null {
+  const match = CONTENT_RANGE.exec((headerValue(reply.headers, 'content-range') ?? '').trim());
+  return match ? { start: Number(match[1]), total: Number(match[3]) } : null;
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class InstallerDownload {
+  private readonly transport: HttpTransport;
+  private readonly files: FileStore;
+  private readonly hash: () => Sha256;
+  private readonly timeouts: UpdateTimeouts;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly trustCertificateOf: string | undefined;
+
+  constructor(options: InstallerDownloadOptions) {
+    this.transport = options.transport;
+    this.files = options.files;
+    this.hash = options.sha256 ?? createSha256;
+    this.timeouts = options.timeouts ?? UPDATE_TIMEOUTS;
+    this.sleep = options.sleep ?? defaultSleep;
+    this.trustCertificateOf = options.trustCertificateOf;
+  }
+
+  /** Downloads `url` into `target` and answers it once its digest matches `digest`. */
+  async fetch(url: string, target: string, size: number, digest: string, progress: DownloadProgress, retry?: (attempt: number) => void): Promise<string> {
+    if (!(size >= 1)) throw new InstallerDownloadException(InstallerMessages.noSize);
+    const expected = digest.toLowerCase();
+    const part = `${target}.part`;
+    try {
+      if (await this.io(() => this.files.exists(target))) {
+        if ((await this.io(() => this.files.length(target))) === size && (await this.io(() => this._sha256Of(target))) === expected) {
+          progress(size, size);
+          return target;
+        }
+        await this.io(() => this.files.delete(target));
+      }
+      let attempt = 0;
+      for (;;) {
+        let have = 0;
+        let reply: HttpStreamResponse | undefined;
+        try {
+          have = await this.io(() => this.lengthOf(part));
+          if (have > size) {
+            await this.io(() => this.files.delete(part));
+            have = 0;
+          } else if (have === size) {
+            if ((await this.io(() => this._sha256Of(part))) === expected) break;
+            await this.io(() => this.files.delete(part));
+            have = 0;
+          }
+          progress(have, size);
+          const headers: Record<string, string> = {
+            'user-agent': 'TAVROLIN-Mobile-Updater/2',
+            accept: '*/*',
+            'accept-encoding': 'identity',
+          };
+          if (have > 0) {
+            headers.range = `bytes=${have}-`;
+            headers['if-range'] = `"${expected}"`;
+          }
+          reply = await openUpdateRequest(this.transport, url, headers, this.timeouts, this.trustCertificateOf);
+          const resuming = have > 0;
+          if (reply.status === 206 && resuming) {
+            const range = contentRange(reply);
+            if (range && range.start === have && range.total === size) {
+              if (await this.receive(reply, part, have, size, expected, progress)) break;
+            } else {
+              // Not the piece asked for: start again from nothing.
+              await this.io(() => this.files.delete(part));
+            }
+          } else if (reply.status === 200) {
+            await this.io(() => this.files.writeBytes(part, new Uint8Array(0)));
+            if (await this.receive(reply, part, 0, size, expected, progress)) break;
+          } else if (reply.status === 416 && resuming) {
+            await this.io(() => this.files.delete(part));
+          } else {
+            // A 416 to a request without a range is refused here too, so that it cannot repeat for ever.
+            throw new InstallerDownloadException(InstallerMessages.status(reply.status));
+          }
+        } catch (error) {
+          if (!isConnectionFailure(error)) throw error;
+          const now = await this.lengthOf(part).catch(() => 0);
+          attempt = now > have ? 1 : attempt + 1;
+          if (attempt > MAX_FAILED_PASSES) throw new InstallerDownloadException(InstallerMessages.dropped);
+          retry?.(attempt);
+          reply?.cancel();
+          await this.sleep(Math.min(2 ** attempt, 15) * 1000);
+        } finally {
+          reply?.cancel();
+        }
+      }
+      await this.io(() => this.files.rename(part, target));
+    } catch (error) {
+      if (error instanceof FileFailure) {
+        throw new InstallerDownloadException(
+          isNoSpace(error.cause) ? InstallerMessages.noSpace(size) : InstallerMessages.fileError(error.message),
+        );
+      }
+      throw error;
+    }
+    progress(size, size);
+    return target;
+  }
+
+  /** The file's SHA-256 digest in lower-case hexadecimal. */
+  async _sha256Of(file: string): Promise<string> {
+    return this.hash().update(await this.files.readBytes(file)).digestHex();
+  }
+
+  /**
+   * Writes the body after the `from` bytes already in `part`. Answers true when the file is
+   * complete and verified; a body that ends short is a connection failure.
+   */
+  private async receive(reply: HttpStreamResponse, part: string, from: number, size: number, expected: string, progress: DownloadProgress): Promise<boolean> {
+    let count = from;
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const bytes = batch.length === 1 ? batch[0] : concat(batch, batched);
+      batch = [];
+      batched = 0;
+      await this.io(() => this.files.appendBytes(part, bytes));
+    };
+    try {
+      for await (const chunk of bodyChunks(reply, this.timeouts.bodyMs)) {
+        if (count + chunk.byteLength > size) {
+          reply.cancel();
+          throw new InstallerDownloadException(InstallerMessages.overlong);
+        }
+        batch.push(chunk);
+        batched += chunk.byteLength;
+        count += chunk.byteLength;
+        if (batched >= WRITE_BATCH_BYTES) await flush();
+        progress(count, size);
+      }
+    } catch (error) {
+      // Bytes that arrived before the connection failed are kept for the next pass.
+      if (isConnectionFailure(error)) await flush();
+      throw error;
+    }
+    await flush();
+    if (count < size) throw new ClosedEarly();
+    if ((await this.io(() => this._sha256Of(part))) === expected) return true;
+    await this.io(() => this.files.delete(part));
+    throw new InstallerDownloadException(InstallerMessages.digest);
+  }
+
+  private async lengthOf(file: string): Promise<number> {
+    return (await this.files.exists(file)) ? this.files.length(file) : 0;
+  }
+
+  private async io<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (error) {
+      throw error instanceof FileFailure ? error : new FileFailure(error);
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system installer
+
+/** The native side's package installer on the "tavrolin/app_updates" channel. */
+export class InstallerChannel {
+  constructor(private readonly channel: MethodChannel = new MethodChannel(APP_UPDATES_CHANNEL)) {}
+
+  /** Whether this application may install packages; a null answer counts as false. */
+  async canInstallPackages(): Promise<boolean> {
+    return (await this.channel.invokeMethod('canInstallPackages')) === true;
+  }
+
+  /** Opens the system setting that lets this application install packages. */
+  async requestInstallPermission(): Promise<void> {
+    await this.channel.invokeMethod('requestInstallPermission');
+  }
+
+  /** Starts the system installer on the file. */
+  async install(path: string): Promise<void> {
+    await this.channel.invokeMethod('installApk', { path });
+  }
+}
