@@ -1,6 +1,7 @@
 // The companion add-ons as far as the login probes them: their groups, their models and
-// fields (places with the plan model, traceability, stock verification, product reports),
-// and demo users in those groups. Each add-on switches off on its own.
+// fields (places with the plan model, traceability, stock verification), and demo users in
+// those groups. Each add-on switches off on its own. The product report add-on, whose
+// groups are named here for the demo users, lives in product_reports.ts.
 import type { Orm } from '../orm';
 import type { Addon, Registrar } from '../schema';
 import { GROUP_SYSTEM, GROUP_USER } from '../models/base';
@@ -77,20 +78,6 @@ function installVerification(reg: Registrar): void {
   });
 }
 
-function installProductReports(reg: Registrar): void {
-  reg.defineGroup(GROUP_REPORT_RECEIVER, 'Reportes de productos / Receptor', [GROUP_USER]);
-  reg.defineGroup(GROUP_PRICE_NOTICE, 'Reportes de productos / Avisos de precio', [GROUP_USER]);
-  reg.defineModel({
-    name: 'tavr.product.report',
-    description: 'Reporte de producto',
-    fields: {
-      name: { type: 'char', string: 'Título' },
-      product_id: { type: 'many2one', relation: 'product.product', string: 'Producto' },
-      state: { type: 'selection', string: 'Estado', default: 'open', selection: [['open', 'Abierto'], ['done', 'Resuelto']] },
-    },
-  });
-}
-
 export interface CompanionUser {
   login: string;
   name: string;
@@ -143,7 +130,6 @@ const addons: Addon[] = [
   { name: PLACES_ADDON, install: installPlaces },
   { name: TRACEABILITY_ADDON, install: installTraceability },
   { name: VERIFICATION_ADDON, install: installVerification },
-  { name: PRODUCT_REPORTS_ADDON, install: installProductReports },
   { name: 'companion_users', install: () => {}, seed: seedCompanionUsers },
 ];
 

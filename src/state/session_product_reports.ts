@@ -1,0 +1,152 @@
+// The session's operations of the product alerts and reports: each one or two calls to the
+// product report add-on through the login's client. They return their results and notify
+// nobody; every failure arrives as an OdooException and none is caught here.
+import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_report';
+import { mapsOf, type JsonMap } from '../models/json_read';
+import { isJsonMap } from '../models/session';
+import { OdooException } from '../services/odoo_client';
+import type { SessionProvider } from './session_provider';
+
+export const REPORT_MODEL = 'tavr.product.report';
+export const REPORT_ENTRY_MODEL = 'tavr.product.report.entry';
+export const REPORT_FIX_MODEL = 'tavr.product.report.fix';
+export const PRICE_CHANGE_MODEL = 'tavr.price.change';
+
+/** The fields of a report list row. */
+export const REPORT_LIST_FIELDS: readonly string[] = Object.freeze([
+  'name', 'state', 'product_id', 'issue_summary', 'times', 'user_id', 'origin_label', 'last_date', 'resolved_date', 'resolution',
+]);
+
+const DETAIL_HEAD = ['name', 'state', 'product_id', 'issue_summary', 'note', 'times', 'user_id', 'date', 'last_date', 'origin_label'];
+const DETAIL_ISSUES = [
+  'issue_list_price', 'issue_standard_price', 'issue_barcode', 'issue_default_code', 'issue_name',
+  'issue_taxes', 'issue_categ', 'issue_uom', 'issue_other',
+];
+const DETAIL_SUGGESTIONS = ['suggested_list_price', 'suggested_standard_price', 'suggested_barcode', 'suggested_default_code', 'suggested_name'];
+const DETAIL_SEEN = ['seen_list_price', 'seen_barcode', 'seen_default_code', 'seen_name', 'seen_taxes', 'seen_categ', 'seen_uom'];
+const DETAIL_TAIL = ['reviewer_id', 'resolved_by', 'resolved_date', 'resolution', 'currency_id'];
+
+/** The fields read for a report's detail; the reporter's cost only for report receivers. */
+export function reportDetailFields(isReportReceiver: boolean): string[] {
+  return [...DETAIL_HEAD, ...DETAIL_ISSUES, ...DETAIL_SUGGESTIONS, ...DETAIL_SEEN, ...(isReportReceiver ? ['seen_standard_price'] : []), ...DETAIL_TAIL];
+}
+
+const ENTRY_FIELDS = ['user_id', 'date', 'note', 'issue_summary', 'suggestion', 'origin_label'];
+
+/** The fields asked of the fix wizard's defaults. */
+export const FIX_DEFAULT_FIELDS: readonly string[] = Object.freeze([
+  'mode', 'report_id',
+  'cur_list_price', 'cur_standard_price', 'cur_barcode', 'cur_default_code', 'cur_name', 'cur_taxes', 'cur_supplier_taxes', 'cur_categ',
+  'new_list_price', 'new_standard_price', 'new_barcode', 'new_default_code', 'new_name', 'new_taxes_ids', 'new_supplier_taxes_ids', 'new_categ_id',
+]);
+
+function fixContext(session: SessionProvider, reportId: number, mode: 'fix' | 'dismiss'): JsonMap {
+  return { ...session.baseContext, default_report_id: reportId, tavr_fix_mode: mode };
+}
+
+/** The product alerts of the user, in the warehouse context. */
+export async function productAlerts(session: SessionProvider): Promise<ProductAlerts> {
+  return ProductAlerts.fromJson(await session._callMap(REPORT_MODEL, 'tavr_alerts_data', [], { limit: 6 }));
+}
+
+export interface UnseenPriceChanges {
+  /** Every unseen change; may exceed the items listed. */
+  readonly count: number;
+  /** The span in days that the list covers. */
+  readonly days: number;
+  readonly items: readonly PriceChangeItem[];
+}
+
+/** The sale-price changes the user has not seen yet. */
+export async function priceChangesUnseen(session: SessionProvider): Promise<UnseenPriceChanges> {
+  const answer = await session._callMap(PRICE_CHANGE_MODEL, 'tavr_unseen_data', [], { limit: 200 });
+  const count = answer['count'];
+  const days = answer['days'];
+  return {
+    count: Number.isInteger(count) ? (count as number) : 0,
+    days: Number.isInteger(days) ? (days as number) : 15,
+    items: mapsOf(answer['items']).map((item) => PriceChangeItem.fromJson(item)),
+  };
+}
+
+/** Marks the given price changes (or, with none, every unseen one) as seen; answers how many were. */
+export async function priceChangesMarkSeen(session: SessionProvider, ids: readonly number[] | null = null): Promise<number> {
+  const result = await session.requireClient().callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], {
+    context: session.baseContext,
+  });
+  return Number.isInteger(result) ? (result as number) : 0;
+}
+
+/** Open or closed reports, all those the server lets the user read or only the user's own. */
+export async function productReports(session: SessionProvider, mine: boolean, open: boolean, { limit = 60 }: { limit?: number } = {}): Promise<ReportItem[]> {
+  const domain: unknown[] = [['state', 'in', open ? ['new', 'progress'] : ['done', 'dismissed']]];
+  if (mine) domain.push(['reporter_ids', 'in', [session.session?.uid ?? 0]]);
+  const rows = await session.requireClient().searchRead(REPORT_MODEL, domain, {
+    fields: [...REPORT_LIST_FIELDS],
+    offset: 0,
+    limit,
+    order: open ? 'state_rank, last_date desc, id desc' : 'resolved_date desc, id desc',
+    context: session.baseContext,
+  });
+  return rows.map((row) => ReportItem.fromJson(row));
+}
+
+export interface ReportDetail {
+  readonly entries: JsonMap[];
+  readonly report: JsonMap;
+}
+
+/** A report with the notices that fed it; a report that is gone fails with "El reporte ya no existe.". */
+export async function productReportDetail(session: SessionProvider, reportId: number): Promise<ReportDetail> {
+  const client = session.requireClient();
+  const rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext);
+  if (rows.length === 0) throw new OdooException('El reporte ya no existe.');
+  const entries = await client.searchRead(REPORT_ENTRY_MODEL, [['report_id', '=', reportId]], {
+    fields: ENTRY_FIELDS,
+    offset: 0,
+    limit: 40,
+    order: 'date desc, id desc',
+    context: session.baseContext,
+  });
+  return { entries, report: rows[0] };
+}
+
+/** The fix wizard's defaults for a report: present values and proposed ones. */
+export async function productReportFixDefaults(session: SessionProvider, reportId: number): Promise<JsonMap> {
+  const result = await session.requireClient().callKw(REPORT_FIX_MODEL, 'default_get', [[...FIX_DEFAULT_FIELDS]], {
+    context: fixContext(session, reportId, 'fix'),
+  });
+  return isJsonMap(result) ? { ...result } : {};
+}
+
+/** Applies a fix: creates the wizard with the values, then runs it. */
+export async function productReportApplyFix(session: SessionProvider, reportId: number, values: JsonMap): Promise<void> {
+  const client = session.requireClient();
+  const context = fixContext(session, reportId, 'fix');
+  const wizard = await client.create(REPORT_FIX_MODEL, values, context);
+  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context });
+}
+
+/** Closes a report without changes, giving the reason. */
+export async function productReportDismiss(session: SessionProvider, reportId: number, reason: string): Promise<void> {
+  const client = session.requireClient();
+  const context = fixContext(session, reportId, 'dismiss');
+  const wizard = await client.create(REPORT_FIX_MODEL, { mode: 'dismiss', report_id: reportId, note: reason.trim() }, context);
+  await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context });
+}
+
+/** Assigns the report to the user. */
+export async function productReportTake(session: SessionProvider, reportId: number): Promise<void> {
+  await session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext });
+}
+
+/** Sends a new report; the answer carries "title", "message" and "merged". */
+export function reportProduct(session: SessionProvider, values: JsonMap): Promise<JsonMap> {
+  return session._callMap(REPORT_MODEL, 'tavr_report_product', [values]);
+}
+
+/** The notice about a report already open for the product, or null. */
+export async function openReportInfo(session: SessionProvider, productId: number): Promise<JsonMap | null> {
+  const result = await session.requireClient().callKw(REPORT_MODEL, 'tavr_open_report_info', [productId], { context: session.baseContext });
+  return isJsonMap(result) ? { ...result } : null;
+}
