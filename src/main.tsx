@@ -1,7 +1,34 @@
+// Entry point of the browser build: the theme, the browser's stand-ins for the device
+// platform, and the root view inside the text scale.
+import './ui/theme';
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform, sessionOptionsOf } from './platform/browser_platform';
+import { SessionProvider } from './state/session_provider';
+import { TavrolinPdaApp } from './ui/app_root';
+import { Navigator } from './ui/toolkit/navigator';
+import { TextScaleProvider } from './ui/toolkit/text_scale';
+import { HardwareScanner } from './ui/widgets/hardware_scanner';
 
-function App() {
-  return <main style={{ fontFamily: 'sans-serif', padding: 16 }}>Reziruvaro</main>;
+const platform = createBrowserPlatform();
+const navigator = new Navigator();
+
+function createSession(): SessionProvider {
+  return new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+/** Development builds only: the session object and the platform on window, for manual checks and tests. */
+function exposeForDevelopment(session: SessionProvider): void {
+  if (!import.meta.env.DEV) return;
+  (window as unknown as { __reziruvaro?: unknown }).__reziruvaro = {
+    session,
+    platform,
+    navigator,
+    logout: () => session.logout(),
+  };
+}
+
+createRoot(document.getElementById('root')!).render(
+  <TextScaleProvider scale={1}>
+    <TavrolinPdaApp createSession={createSession} navigator={navigator} onSession={exposeForDevelopment} />
+  </TextScaleProvider>,
+);

@@ -1,0 +1,133 @@
+// The application root (Part 1.108): it makes the one SessionProvider, starts its `init`
+// without waiting, provides it to every screen, and shows the bootstrap switch inside the
+// update gate. The switch shows the one screen that fits the session state; screens never
+// navigate between login, warehouse choice and home: they change the session, and the
+// switch follows its notification.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { SessionProvider } from '../state/session_provider';
+import { SessionScope, useSession } from './session_context';
+import { Controls, tavrTheme, applyTheme } from './theme';
+import { Spinner } from './toolkit/controls';
+import { Navigator, NavigatorHost } from './toolkit/navigator';
+import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
+import { LoginScreen } from './screens/login_screen';
+import { WarehouseSelectScreen } from './screens/warehouse_select_screen';
+
+export { SessionContext, SessionScope, useSession, useSessionObject } from './session_context';
+
+/** The application frame's title. */
+export const APP_TITLE = 'Tavrolin Reziruvaro';
+
+/**
+ * The package name under which the application is installed and published (23 characters);
+ * a build setting (VITE_APPLICATION_ID), checked in every update check.
+ */
+export const APPLICATION_ID: string = (import.meta.env?.VITE_APPLICATION_ID as string | undefined) ?? 'com.tavrolin.reziruvaro';
+
+/** The application's update identity (Part 2.109). */
+export const APP_UPDATE_CONFIG: AppUpdateConfig = Object.freeze({
+  slug: 'reziruvaro',
+  displayName: 'TAVROLIN Reziruvaro',
+  applicationId: APPLICATION_ID,
+});
+
+/** Seconds after the last update check before a return to the foreground checks again (3 hours). */
+export const UPDATE_RECHECK_SECONDS = 10800;
+
+// Sessions whose `init` has been started, so that a second run of the start effect does not
+// start it again.
+const started = new WeakSet<SessionProvider>();
+
+export interface TavrolinPdaAppProps {
+  /** Makes the session object; called once, on the root's first render. */
+  createSession: () => SessionProvider;
+  /** The route stack; a new one when absent. */
+  navigator?: Navigator;
+  /** Told the session object once it is made (the development test hook). */
+  onSession?: (session: SessionProvider) => void;
+}
+
+/**
+ * The root view: the session holder, then the application frame (theme, title, route
+ * stack) whose first page is the update gate around the bootstrap switch.
+ */
+export function TavrolinPdaApp({ createSession, navigator, onSession }: TavrolinPdaAppProps) {
+  const [session] = useState(createSession);
+  const [nav] = useState(() => navigator ?? new Navigator());
+
+  useEffect(() => {
+    if (!started.has(session)) {
+      started.add(session);
+      onSession?.(session);
+      void session.init();
+    }
+  }, [session, onSession]);
+
+  useEffect(
+    () => () => {
+      session.dispose();
+    },
+    [session],
+  );
+
+  return (
+    <SessionScope session={session}>
+      <AppFrame navigator={nav}>
+        <AppUpdateGate config={APP_UPDATE_CONFIG} recheckSeconds={UPDATE_RECHECK_SECONDS}>
+          <AppBootstrap />
+        </AppUpdateGate>
+      </AppFrame>
+    </SessionScope>
+  );
+}
+
+/** The application frame: the theme on the document, the title, and the route stack. */
+function AppFrame({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    applyTheme(tavrTheme());
+    document.title = APP_TITLE;
+    document.documentElement.style.setProperty('--theme-animation-ms', `${Controls.themeAnimationMs}ms`);
+  }, []);
+  return <NavigatorHost navigator={navigator}>{children}</NavigatorHost>;
+}
+
+// ---- SEAM (home screen): until src/ui/screens/home_screen.tsx lands, a minimal stand-in
+// shows the chosen warehouse. Replace with `import { HomeScreen } from './screens/home_screen'`.
+function HomeScreen() {
+  const session = useSession();
+  return (
+    <div style={{ padding: 16 }} data-testid="home-placeholder">
+      <div style={{ font: 'var(--t-page-title-font)' }}>Reziruvaro</div>
+      <div style={{ font: 'var(--t-caption-font)', color: 'var(--c-muted)', marginTop: 12 }}>ALMACÉN</div>
+      <div style={{ font: 'var(--t-section-title-font)' }}>{session.warehouse?.name ?? 'Sin almacén elegido'}</div>
+    </div>
+  );
+}
+// ---- END SEAM
+
+/** The bootstrap switch: rebuilt on every notification of the session object. */
+export function AppBootstrap() {
+  const session = useSession();
+  if (!session.ready) return <StartingPage />;
+  if (!session.session || !session.client) return <LoginScreen />;
+  if (!session.warehouse) return <WarehouseSelectScreen />;
+  return <HomeScreen />;
+}
+
+const startingStyle: CSSProperties = {
+  height: '100dvh',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'var(--c-page)',
+};
+
+/** While the session object starts: a page with only a centred circular progress indicator. */
+function StartingPage() {
+  return (
+    <div style={startingStyle} data-testid="app-starting">
+      <Spinner size={36} stroke={3.5} label="Cargando" />
+    </div>
+  );
+}

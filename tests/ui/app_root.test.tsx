@@ -1,0 +1,160 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Warehouse } from '../../src/models/warehouse';
+import { uninstallNativeBridge } from '../../src/platform/channels';
+import { OdooException } from '../../src/services/odoo_client';
+import type { SessionProvider } from '../../src/state/session_provider';
+import { APP_TITLE, AppBootstrap, TavrolinPdaApp } from '../../src/ui/app_root';
+import { useSession } from '../../src/ui/session_context';
+import { Navigator } from '../../src/ui/toolkit/navigator';
+import { deferred, flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
+
+afterEach(() => {
+  cleanup();
+  uninstallNativeBridge();
+});
+
+const central = new Warehouse(1, 'Almacén Central', 'CEN');
+
+/** A session whose server-facing operations are stand-ins that change the state as the real ones do. */
+function scriptedSession(options: { restore?: Warehouse | null; loginFails?: boolean } = {}): SessionProvider {
+  const session = newSession();
+  vi.spyOn(session, 'login').mockImplementation(async () => {
+    if (options.loginFails) throw new OdooException('Usuario o contraseña incorrectos.');
+    markLoggedIn(session);
+    if (options.restore) session.warehouse = options.restore;
+    session.notifyListeners();
+  });
+  vi.spyOn(session, 'fetchWarehouses').mockResolvedValue([central, new Warehouse(2, 'Almacén Norte', 'NOR')]);
+  vi.spyOn(session, 'setWarehouse').mockImplementation(async (w) => {
+    session.warehouse = w;
+    session.notifyListeners();
+  });
+  vi.spyOn(session, 'clearWarehouse').mockImplementation(async () => {
+    session.warehouse = null;
+    session.notifyListeners();
+  });
+  vi.spyOn(session, 'loadDashboardCounts').mockResolvedValue({} as Awaited<ReturnType<SessionProvider['loadDashboardCounts']>>);
+  return session;
+}
+
+const onLogin = () => screen.queryByText('Ingrese con su usuario del sistema.') !== null;
+const onWarehouseChoice = () => screen.queryByText('Elija el almacén') !== null;
+
+describe('TavrolinPdaApp', () => {
+  it('first start: the progress page until init has set ready, then the login screen', async () => {
+    const session = newSession();
+    const gate = deferred();
+    const realInit = session.init.bind(session);
+    const init = vi.spyOn(session, 'init').mockImplementation(async () => {
+      await gate.promise;
+      await realInit();
+    });
+    render(<TavrolinPdaApp createSession={() => session} navigator={new Navigator({ history: false })} />);
+    expect(screen.getByTestId('app-starting')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+    expect(onLogin()).toBe(false);
+    expect(init).toHaveBeenCalledTimes(1);
+    await act(async () => gate.resolve());
+    await flush();
+    expect(session.ready).toBe(true);
+    expect(screen.queryByTestId('app-starting')).toBeNull();
+    expect(onLogin()).toBe(true);
+  });
+
+  it('makes the session once, starts init once without waiting, sets the title, disposes on unmount', async () => {
+    const session = newSession();
+    const create = vi.fn(() => session);
+    const seen = vi.fn();
+    const init = vi.spyOn(session, 'init');
+    const { rerender, unmount } = render(<TavrolinPdaApp createSession={create} onSession={seen} />);
+    rerender(<TavrolinPdaApp createSession={create} onSession={seen} />);
+    await flush();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(seen).toHaveBeenCalledWith(session);
+    expect(document.title).toBe(APP_TITLE);
+    expect(APP_TITLE).toBe('Tavrolin Reziruvaro');
+    unmount();
+    expect(session.disposed).toBe(true);
+  });
+
+  it('pushed routes see the session too (the scope is above the route stack)', async () => {
+    const session = newSession();
+    const nav = new Navigator({ history: false });
+    render(<TavrolinPdaApp createSession={() => session} navigator={nav} />);
+    await flush();
+    function Probe() {
+      const s = useSession();
+      return <div>probe ready={String(s.ready)}</div>;
+    }
+    act(() => void nav.pushPage(() => <Probe />));
+    expect(screen.getByText('probe ready=true')).toBeTruthy();
+  });
+});
+
+describe('AppBootstrap follows the session state', () => {
+  it('login → warehouse choice → home → warehouse choice → logout → login', async () => {
+    const session = scriptedSession();
+    await session.init();
+    renderWithSession(session, <AppBootstrap />);
+    expect(onLogin()).toBe(true);
+
+    await act(() => session.login(null as never));
+    expect(onWarehouseChoice()).toBe(true);
+    await flush();
+    expect(screen.getByText('Almacén Norte')).toBeTruthy();
+
+    await act(() => session.setWarehouse(central));
+    await flush();
+    expect(onWarehouseChoice()).toBe(false);
+    expect(screen.getAllByText('Almacén Central').length).toBeGreaterThan(0);
+
+    await act(() => session.clearWarehouse());
+    await flush();
+    expect(onWarehouseChoice()).toBe(true);
+
+    await act(() => session.logout());
+    expect(onLogin()).toBe(true);
+  });
+
+  it('a login that restores the last warehouse goes straight to home', async () => {
+    const session = scriptedSession({ restore: central });
+    await session.init();
+    renderWithSession(session, <AppBootstrap />);
+    await act(() => session.login(null as never));
+    await flush();
+    expect(onLogin()).toBe(false);
+    expect(onWarehouseChoice()).toBe(false);
+    expect(screen.getAllByText('Almacén Central').length).toBeGreaterThan(0);
+  });
+
+  it('a session without a client is logged out, even with a server session', async () => {
+    const session = scriptedSession();
+    await session.init();
+    markLoggedIn(session);
+    session.client = null;
+    renderWithSession(session, <AppBootstrap />);
+    expect(onLogin()).toBe(true);
+  });
+
+  it('a failed login keeps the login screen', async () => {
+    const session = scriptedSession({ loginFails: true });
+    await session.init();
+    renderWithSession(session, <AppBootstrap />);
+    await act(async () => {
+      await session.login(null as never).catch(() => {});
+    });
+    expect(onLogin()).toBe(true);
+  });
+
+  it('screens never navigate: nothing is pushed on the route stack by a change of state', async () => {
+    const session = scriptedSession();
+    await session.init();
+    const { nav } = renderWithSession(session, <AppBootstrap />);
+    await act(() => session.login(null as never));
+    await act(() => session.setWarehouse(central));
+    await flush();
+    expect(nav.routes).toHaveLength(1);
+  });
+});

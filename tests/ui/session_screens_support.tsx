@@ -1,0 +1,68 @@
+// Shared set-up of the root, login and warehouse screen tests: a session object over
+// in-memory files and secrets without a native side, and the screens rendered under the
+// session scope and a route stack.
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { OdooConnectionConfig } from '../../src/models/profile';
+import { OdooSession } from '../../src/models/session';
+import { Warehouse } from '../../src/models/warehouse';
+import { MemoryFileStore } from '../../src/platform/opfs_file_store';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+import type { OdooClient } from '../../src/services/odoo_client';
+import { SessionProvider } from '../../src/state/session_provider';
+import { SessionScope } from '../../src/ui/session_context';
+import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
+
+/** A session object that has not started; no native side (every channel call fails). */
+export function newSession(): SessionProvider {
+  return new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), bridge: null });
+}
+
+/** A started session object. */
+export async function readySession(): Promise<SessionProvider> {
+  const session = newSession();
+  await session.init();
+  return session;
+}
+
+/** Marks the session logged in (a server session and a client), without notifying. */
+export function markLoggedIn(session: SessionProvider): void {
+  session.session = new OdooSession(7, 1, { lang: 'es_ES', tz: 'UTC' });
+  session.client = {} as OdooClient;
+}
+
+export function renderWithSession(session: SessionProvider, ui: ReactNode) {
+  const nav = new Navigator({ history: false });
+  const utils = render(
+    <SessionScope session={session}>
+      <NavigatorHost navigator={nav}>{ui}</NavigatorHost>
+    </SessionScope>,
+  );
+  return { nav, ...utils };
+}
+
+export function profile(init: Partial<ConstructorParameters<typeof OdooConnectionConfig>[0]> = {}): OdooConnectionConfig {
+  return new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 'demo', login: 'almacen', ...init });
+}
+
+export function warehouses(n: number): Warehouse[] {
+  return Array.from({ length: n }, (_, i) => new Warehouse(i + 1, `Almacén ${i + 1}`, `W${i + 1}`));
+}
+
+/** A promise with its settle functions, to hold an operation open. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promises and the renders they cause run. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
