@@ -67,7 +67,7 @@ export class ReleaseSwitches {
   stallLatestBody = false;
   /** Merged into the release record (a key set to undefined is removed). */
   recordPatch: Record<string, unknown> | null = null;
-  /** Replaces the whole latest-release answer (a text is sent as it stands). */
+  /** Replaces the whole latest-release answer (texts and bytes are sent as they stand). */
   latestReply: unknown = undefined;
   /** Pause between installer chunks, in milliseconds. */
   chunkDelayMs = 0;
@@ -185,8 +185,8 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
   }
 
   function sendJson(res: ServerResponse, status: number, body: unknown, stall = false): void {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const data = Buffer.from(text, 'utf8');
+    const data =
+      body instanceof Uint8Array ? Buffer.from(body) : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(data.byteLength) });
     if (!stall) return void res.end(data);
     res.write(data.subarray(0, data.byteLength >> 1));

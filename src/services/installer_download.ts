@@ -35,7 +35,7 @@ export const InstallerMessages = {
   dropped: 'Se cortó la conexión durante la descarga. Toque «Actualizar» para continuar donde quedó.',
   status: (status: number) => `El portal no entregó la actualización (respuesta ${status}). Intente más tarde.`,
   noSpace: (size: number) =>
-    `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.round(size / 1_048_576)}${NBSP}MB libres.`,
+    `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.max(1, Math.round(size / 1_048_576))}${NBSP}MB libres.`,
   fileError: (message: string) => `No se pudo guardar la actualización en el equipo (${message}).`,
 } as const;
 

@@ -1,0 +1,88 @@
+// Shared set-up of the self-update tests: the release server, a temporary file store, a
+// scripted native side and a service that trusts the server's self-signed certificate.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startReleaseServer, type ReleaseServerOptions, type RunningReleaseServer } from '../../emulator/release_server';
+import { installNativeBridge } from '../../src/platform/channels';
+import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import type { FileStore } from '../../src/platform/file_store';
+import { NodeHttpTransport } from '../../src/platform/http/node';
+import { NodeFileStore } from '../../src/platform/node_file_store';
+import { createNodeSha256 } from '../../src/platform/node_sha256';
+import { AppUpdateService, type AppUpdateConfig, type AppUpdateServiceOptions } from '../../src/services/app_update';
+import { APP_UPDATES_CHANNEL } from '../../src/services/installer_download';
+
+export const CHANNEL = APP_UPDATES_CHANNEL;
+
+export interface UpdateFixture {
+  server: RunningReleaseServer;
+  files: NodeFileStore;
+  bridge: FakeNativeBridge;
+  transport: NodeHttpTransport;
+  config: AppUpdateConfig;
+  /** The waits between failed passes, in milliseconds. */
+  waits: number[];
+  /** The cache folder of the installers. */
+  folder: string;
+  service(options?: Partial<AppUpdateServiceOptions>): AppUpdateService;
+  close(): Promise<void>;
+}
+
+export async function updateFixture(options: ReleaseServerOptions = {}): Promise<UpdateFixture> {
+  const server = await startReleaseServer({ releases: [{ versionCode: 23, versionName: '1.8.0', size: 150_000 }], ...options });
+  const root = await mkdtemp(path.join(tmpdir(), 'reziruvaro-update-'));
+  const files = await NodeFileStore.open(root);
+  const bridge = new FakeNativeBridge()
+    .answer(CHANNEL, 'appInfo', { packageName: server.packageName, versionCode: 20, versionName: '1.7.0' })
+    .answer(CHANNEL, 'cacheDir', files.cacheDir)
+    .answer(CHANNEL, 'canInstallPackages', true);
+  installNativeBridge(bridge);
+  const transport = new NodeHttpTransport();
+  const config: AppUpdateConfig = { slug: 'reziruvaro', displayName: 'TAVROLIN Reziruvaro', applicationId: server.packageName };
+  const waits: number[] = [];
+  return {
+    server,
+    files,
+    bridge,
+    transport,
+    config,
+    waits,
+    folder: path.join(files.cacheDir, 'tavrolin_updates'),
+    service: (extra = {}) =>
+      new AppUpdateService({
+        config,
+        releaseOrigin: server.url,
+        trustReleaseCertificate: true,
+        transport,
+        files,
+        sha256: createNodeSha256,
+        sleep: async (ms) => void waits.push(ms),
+        ...extra,
+      }),
+    async close() {
+      installNativeBridge(null);
+      await transport.close();
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store whose appends fail with the given error once `afterBytes` have been appended. */
+export function failingAppends(inner: FileStore, error: Error, afterBytes = 0): FileStore {
+  let appended = 0;
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === 'appendBytes') {
+        return async (file: string, bytes: Uint8Array) => {
+          if (appended + bytes.byteLength > afterBytes) throw error;
+          appended += bytes.byteLength;
+          return target.appendBytes(file, bytes);
+        };
+      }
+      const value = Reflect.get(target, key, receiver) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
