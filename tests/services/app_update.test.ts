@@ -137,11 +137,11 @@ describe('checkForUpdate against the release server', () => {
   });
 
   it.each([
-    ['a status other than 200', () => (fx.server.switches.status = 503), UpdateMessages.unavailable],
-    ['a JSON list', () => (fx.server.switches.latestReply = '[1,2]'), UpdateMessages.invalidAnswer],
-    ['ok false', () => (fx.server.switches.latestReply = { ok: false }), UpdateMessages.invalidAnswer],
-  ])('fails with its message on %s', async (_name, arrange, expected) => {
-    arrange();
+    ['a status other than 200', { status: 503 }, UpdateMessages.unavailable],
+    ['a JSON list', { latestReply: '[1,2]' }, UpdateMessages.invalidAnswer],
+    ['ok false', { latestReply: { ok: false } }, UpdateMessages.invalidAnswer],
+  ])('fails with its message on %s', async (_name, switches, expected) => {
+    Object.assign(fx.server.switches, switches);
     await expect(fx.service().checkForUpdate()).rejects.toThrow(new AppUpdateException(expected));
   });
 
