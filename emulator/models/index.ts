@@ -4,10 +4,12 @@ import { installBase } from './base';
 import { installOrmMethods } from './orm_methods';
 import { installProduct } from './product';
 import { installStock } from './stock';
+import { installStockInventoryMethods } from './stock_inventory_methods';
 
 export function installCoreModules(reg: Registrar): void {
   installOrmMethods(reg);
   installBase(reg);
   installProduct(reg);
   installStock(reg);
+  installStockInventoryMethods(reg);
 }
