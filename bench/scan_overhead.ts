@@ -15,7 +15,7 @@ import { idempotencyKey } from '../src/platform/secure_random';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { CountController } from '../src/state/count_controller';
-import { median, timeEach } from './stats';
+import { interleavedRatio } from './stats';
 
 const TOTAL = 1200;
 const BLOCKS = 24;
@@ -57,15 +57,9 @@ export async function benchScanOverhead(): Promise<{ name: string; ratio: number
       await raw();
       await viaController();
     }
-    const per = Math.ceil(TOTAL / BLOCKS);
-    const clientTimes: number[] = [];
-    const rawTimes: number[] = [];
-    for (let k = 0; k < BLOCKS; k++) {
-      clientTimes.push(...(await timeEach(per, viaController)));
-      rawTimes.push(...(await timeEach(per, raw)));
-    }
-    const roundTrip = median(rawTimes);
-    return { name: 'scan_overhead', ratio: Math.max(0, median(clientTimes) - roundTrip) / roundTrip };
+    // (median controller read − median round trip) / median round trip.
+    const ratio = (await interleavedRatio(TOTAL, BLOCKS, viaController, raw)) - 1;
+    return { name: 'scan_overhead', ratio: Math.max(0, ratio) };
   } finally {
     controller?.dispose();
     await emu.close();
