@@ -12,6 +12,7 @@ import { Navigator, NavigatorHost } from './toolkit/navigator';
 import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
 import { LoginScreen } from './screens/login_screen';
 import { WarehouseSelectScreen } from './screens/warehouse_select_screen';
+import { HomeScreen } from './screens/home_screen';
 
 export { SessionContext, SessionScope, useSession, useSessionObject } from './session_context';
 
@@ -91,20 +92,6 @@ function AppFrame({ navigator, children }: { navigator: Navigator; children: Rea
   }, []);
   return <NavigatorHost navigator={navigator}>{children}</NavigatorHost>;
 }
-
-// ---- SEAM (home screen): until src/ui/screens/home_screen.tsx lands, a minimal stand-in
-// shows the chosen warehouse. Replace with `import { HomeScreen } from './screens/home_screen'`.
-function HomeScreen() {
-  const session = useSession();
-  return (
-    <div style={{ padding: 16 }} data-testid="home-placeholder">
-      <div style={{ font: 'var(--t-page-title-font)' }}>Reziruvaro</div>
-      <div style={{ font: 'var(--t-caption-font)', color: 'var(--c-muted)', marginTop: 12 }}>ALMACÉN</div>
-      <div style={{ font: 'var(--t-section-title-font)' }}>{session.warehouse?.name ?? 'Sin almacén elegido'}</div>
-    </div>
-  );
-}
-// ---- END SEAM
 
 /** The bootstrap switch: rebuilt on every notification of the session object. */
 export function AppBootstrap() {

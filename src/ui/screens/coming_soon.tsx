@@ -1,0 +1,119 @@
+// Pages of the features whose screens come later: each shows the screen's title and
+// "Disponible próximamente.". Every wrapper takes the arguments its real screen will take,
+// so the home screen opens them as it will open the real ones, and each wrapper is
+// replaced by its screen on its own.
+import type { OperationCode } from '../../models/operation_types';
+import type { VerifyInfo, VerifyRights } from '../../models/verify';
+import type { JsonMap } from '../../models/session';
+import type { VerifyApi } from '../../services/verify_api';
+import { AppBar, Scaffold } from '../toolkit/controls';
+import { useRouteEntry } from '../toolkit/navigator';
+import { Glyph } from '../widgets/glyph';
+import { GlyphButton, PageTitle } from '../widgets/kit';
+import styles from './coming_soon.module.css';
+
+/** The back arrow of a pushed page; nothing on the first page. */
+export function BackButton() {
+  const route = useRouteEntry();
+  if (route.isBase) return null;
+  return <GlyphButton glyph="g-volver" size={22} tooltip="Volver" onPressed={() => route.close()} />;
+}
+
+export interface ComingSoonProps {
+  title: string;
+}
+
+/** A page with the screen's title and the line "Disponible próximamente.". */
+export function ComingSoon({ title }: ComingSoonProps) {
+  return (
+    <Scaffold appBar={<AppBar leading={<BackButton />} title={<PageTitle title={title} />} />}>
+      <div className={styles.body} data-testid="coming-soon">
+        <Glyph name="g-reloj" size={46} />
+        <div className={styles.title}>{title}</div>
+        <div className={styles.line}>Disponible próximamente.</div>
+      </div>
+    </Scaffold>
+  );
+}
+
+/** The product alerts: prices, reports to fix and the user's own reports. */
+export function ProductAlertsScreen(_props: { startOnReports: boolean }) {
+  return <ComingSoon title="Avisos de productos" />;
+}
+
+/** The product consult through the server's consult API. */
+export function ProductConsultScreen() {
+  return <ComingSoon title="Consulta de producto" />;
+}
+
+/** The plain product search, without the consult API. */
+export function ProductSearchScreen() {
+  return <ComingSoon title="Consulta de producto" />;
+}
+
+export interface VerifyListScreenProps {
+  api: VerifyApi;
+  info: VerifyInfo;
+  /** The chosen warehouse's name, possibly empty. */
+  warehouseName: string;
+  formatMoney: (amount: number) => string;
+}
+
+/** The task list of the verification API. */
+export function VerifyListScreen(_props: VerifyListScreenProps) {
+  return <ComingSoon title="Verificación" />;
+}
+
+export interface VerifyAlertsScreenProps {
+  api: VerifyApi;
+  rights: VerifyRights;
+  formatMoney: (amount: number) => string;
+}
+
+/** The verification differences to review. */
+export function VerifyAlertsScreen(_props: VerifyAlertsScreenProps) {
+  return <ComingSoon title="Diferencias" />;
+}
+
+/** The task list of the older verification flow. */
+export function VerificationTaskListScreen() {
+  return <ComingSoon title="Verificación de reziruvaro" />;
+}
+
+/** The place browser of the chosen warehouse. */
+export function PlacesScreen() {
+  return <ComingSoon title="Lugares del almacén" />;
+}
+
+export interface PlanScreenProps {
+  productId?: number;
+  productName?: string;
+  placeId?: number;
+  warehouseId?: number;
+}
+
+/** The floor plan of a warehouse. */
+export function PlanScreen(_props: PlanScreenProps) {
+  return <ComingSoon title="Plano del almacén" />;
+}
+
+const PICKING_TITLES: Record<OperationCode, string> = {
+  incoming: 'Entradas',
+  outgoing: 'Salidas',
+  internal: 'Transferencias',
+};
+
+/** The heading of a transfer list: by its code, the given title only for another code. */
+export function pickingsTitle(code: string, title: string): string {
+  return Object.hasOwn(PICKING_TITLES, code) ? PICKING_TITLES[code as OperationCode] : title;
+}
+
+/** The open transfers of one operation code in the chosen warehouse. */
+export function PickingsListScreen({ code, title }: { code: string; title: string }) {
+  return <ComingSoon title={pickingsTitle(code, title)} />;
+}
+
+/** The counts in progress in the chosen warehouse; `createRequest` asks to create one at once. */
+export function CountListScreen(_props: { createRequest?: JsonMap | null }) {
+  return <ComingSoon title="Conteos de reziruvaro" />;
+}
