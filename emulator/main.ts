@@ -1,12 +1,15 @@
 // Command line: starts the emulator with the demo data and prints its address.
-//   tsx emulator/main.ts [--port 8069] [--tls-port N] [--version 12|13|14] [--db NAME]...
+//   tsx emulator/main.ts [--port 8069] [--tls-port N] [--version 12|13|14] [--db NAME]... [--release-port N]
+// --release-port also starts the release server (HTTPS, self-signed) on that port.
 // REZIRUVARO_DEMO_PASSWORD, when set, replaces every demo user's password.
 import { DEMO_USERS, startEmulator, type DemoRole } from './index';
 import type { OdooVersion } from './errors';
+import { startReleaseServer } from './release_server';
 
-function parseArgs(argv: string[]): { port: number; tlsPort?: number; version: OdooVersion; databases: string[] } {
+function parseArgs(argv: string[]): { port: number; tlsPort?: number; releasePort?: number; version: OdooVersion; databases: string[] } {
   let port = 8069;
   let tlsPort: number | undefined;
+  let releasePort: number | undefined;
   let version: OdooVersion = 14;
   const databases: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -18,6 +21,7 @@ function parseArgs(argv: string[]): { port: number; tlsPort?: number; version: O
     const arg = argv[i];
     if (arg === '--port') port = Number(value());
     else if (arg === '--tls-port') tlsPort = Number(value());
+    else if (arg === '--release-port') releasePort = Number(value());
     else if (arg === '--version') {
       const v = Number(value());
       if (v !== 12 && v !== 13 && v !== 14) throw new Error('--version must be 12, 13 or 14');
@@ -27,7 +31,8 @@ function parseArgs(argv: string[]): { port: number; tlsPort?: number; version: O
   }
   if (!Number.isInteger(port) || port < 0) throw new Error('--port must be a port number');
   if (tlsPort !== undefined && (!Number.isInteger(tlsPort) || tlsPort < 0)) throw new Error('--tls-port must be a port number');
-  return { port, tlsPort, version, databases: databases.length ? databases : ['demo'] };
+  if (releasePort !== undefined && (!Number.isInteger(releasePort) || releasePort < 0)) throw new Error('--release-port must be a port number');
+  return { port, tlsPort, releasePort, version, databases: databases.length ? databases : ['demo'] };
 }
 
 async function main(): Promise<void> {
@@ -45,8 +50,10 @@ async function main(): Promise<void> {
   console.log(`Odoo ${args.version}.0 emulator: ${emu.url}${emu.tlsUrl ? `  ${emu.tlsUrl}` : ''}`);
   console.log(`Databases: ${emu.databases.join(', ')}`);
   console.log(`Demo users: ${DEMO_USERS.map((u) => `${u.login} (${u.role})`).join(', ')}`);
+  const releases = args.releasePort === undefined ? undefined : await startReleaseServer({ port: args.releasePort });
+  if (releases) console.log(`Release server: ${releases.url}`);
   const stop = () => {
-    void emu.close().then(() => process.exit(0));
+    void Promise.all([emu.close(), releases?.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,5 @@
 // npm start: installs what is missing, builds the app, starts the emulator with the demo
-// seed and the app server, and prints both addresses and a demo login.
+// seed, the release server and the app server, and prints the addresses and a demo login.
 import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,8 +7,17 @@ import { ensurePackages, root } from './ensure.mjs';
 
 ensurePackages();
 
+// The release server's origin is a build setting, so its port is chosen before the build.
+// Its certificate is self-signed: this demo build accepts it for that origin only.
+const releasePort = await freePort(Number(process.env.RELEASE_PORT ?? 8443));
+const releaseUrl = `https://127.0.0.1:${releasePort}`;
+
 console.log('Compilando la aplicación...');
-const build = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_RELEASE_ORIGIN: releaseUrl, VITE_RELEASE_TRUST_CERTIFICATE: '1' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 function freePort(preferred) {
@@ -71,9 +80,10 @@ const odooPort = await freePort(Number(process.env.EMULATOR_PORT ?? 8069));
 const appPort = await freePort(Number(process.env.PORT ?? 8080));
 const odooUrl = `http://127.0.0.1:${odooPort}`;
 
-start(['emulator/main.ts', '--port', String(odooPort)]);
+start(['emulator/main.ts', '--port', String(odooPort), '--release-port', String(releasePort)]);
 await waitForPort(odooPort);
-start(['server/main.ts', '--port', String(appPort), '--odoo', odooUrl, '--dist', 'dist']);
+await waitForPort(releasePort);
+start(['server/main.ts', '--port', String(appPort), '--odoo', odooUrl, '--release', releaseUrl, '--dist', 'dist']);
 await waitForPort(appPort);
 
 const users = spawnSync(tsx, ['-e', "import('./emulator/seed.ts').then((m) => console.log(JSON.stringify(m.DEMO_USERS)))"], { cwd: root });
@@ -81,6 +91,7 @@ const DEMO_USERS = JSON.parse(users.stdout.toString() || '[]');
 console.log('');
 console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
 console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
+console.log(`Servidor de versiones (emulador): ${releaseUrl}`);
 const sharedPassword = process.env.REZIRUVARO_DEMO_PASSWORD;
 for (const user of DEMO_USERS) console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${user.role})`);
 console.log('Ctrl+C para detener.');
