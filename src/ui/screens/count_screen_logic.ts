@@ -10,7 +10,7 @@ import type { AppLifecycle } from '../../platform/lifecycle';
 import { OdooException } from '../../services/odoo_client';
 import { ChangeNotifier } from '../../state/change_notifier';
 import { CountController, PromptKind, type CountPrompt } from '../../state/count_controller';
-import { countBackend, inventoryLinePlaceTexts, productPlaceTexts } from '../../state/session_count';
+import { countBackend, productPlaceTexts } from '../../state/session_count';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';
 import { TextController } from '../toolkit/text_controller';
@@ -43,7 +43,13 @@ export interface CountScreenSession {
   readonly placesEnabled: boolean;
   readonly hasProductReports: boolean;
   productPlaceTexts(ids: readonly number[]): Promise<Map<number, string>>;
-  inventoryLinePlaceTexts(ids: readonly number[]): Promise<Map<number, string>>;
+}
+
+/** Place texts of lines, asked once per id; shared with the "Productos" tab. */
+export interface LinePlaceLookup {
+  textOf(lineId: number): string;
+  /** Asks, without waiting, for the ids not asked yet. */
+  ask(lineIds: readonly number[]): void;
 }
 
 export function countScreenSession(session: SessionProvider): CountScreenSession {
@@ -62,7 +68,6 @@ export function countScreenSession(session: SessionProvider): CountScreenSession
       return session.caps.hasProductReports;
     },
     productPlaceTexts: (ids) => productPlaceTexts(session, ids),
-    inventoryLinePlaceTexts: (ids) => inventoryLinePlaceTexts(session, ids),
   };
 }
 
@@ -156,7 +161,6 @@ export class CountScreenLogic extends ChangeNotifier {
   padText = '';
   /** The keypad still shows its starting value: the first key replaces it. */
   padFresh = true;
-  readonly linePlaces = new Map<number, string>();
   readonly productPlaces = new Map<number, string>();
   /** Grows with every 15 s repaint, so that relative times are written anew. */
   repaints = 0;
@@ -168,7 +172,6 @@ export class CountScreenLogic extends ChangeNotifier {
   private lastNotice: unknown = null;
   private confirming: Promise<boolean> | null = null;
   private leaving = false;
-  private readonly askedLinePlaces = new Set<number>();
   private readonly askedProductPlaces = new Set<number>();
   private readonly onController = () => this.controllerChanged();
 
@@ -179,6 +182,7 @@ export class CountScreenLogic extends ChangeNotifier {
     readonly name: string,
     private readonly session: CountScreenSession,
     private readonly host: CountScreenHost,
+    private readonly linePlaces: LinePlaceLookup,
   ) {
     super();
   }
@@ -598,38 +602,26 @@ export class CountScreenLogic extends ChangeNotifier {
     if (this.disposed || !this.session.placesEnabled) return;
     const lineId = this.selectedLineId;
     if (lineId !== null) {
-      if (lineId > 0 && !this.askedLinePlaces.has(lineId)) void this.fetchLinePlaces([lineId]);
+      if (lineId > 0) this.linePlaces.ask([lineId]);
       return;
     }
     const productId = this.selectedProduct?.id ?? 0;
     if (productId > 0 && !this.askedProductPlaces.has(productId)) void this.fetchProductPlaces([productId]);
   }
 
-  fetchLinePlaces(ids: readonly number[]): Promise<void> {
-    return this.fetchPlaces(ids, this.askedLinePlaces, this.linePlaces, (asked) => this.session.inventoryLinePlaceTexts(asked));
-  }
-
-  fetchProductPlaces(ids: readonly number[]): Promise<void> {
-    return this.fetchPlaces(ids, this.askedProductPlaces, this.productPlaces, (asked) => this.session.productPlaceTexts(asked));
-  }
-
-  private async fetchPlaces(
-    ids: readonly number[],
-    asked: Set<number>,
-    into: Map<number, string>,
-    read: (ids: readonly number[]) => Promise<Map<number, string>>,
-  ): Promise<void> {
-    for (const id of ids) asked.add(id);
+  /** The place texts of products chosen without a line; a failed read is asked again later. */
+  async fetchProductPlaces(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this.askedProductPlaces.add(id);
     let texts: Map<number, string>;
     try {
-      texts = await read(ids);
+      texts = await this.session.productPlaceTexts(ids);
     } catch (e) {
       if (!(e instanceof OdooException)) throw e;
-      for (const id of ids) asked.delete(id);
+      for (const id of ids) this.askedProductPlaces.delete(id);
       return;
     }
     if (this.disposed || ![...texts.values()].some((t) => t !== '')) return;
-    for (const [id, text] of texts) into.set(id, text);
+    for (const [id, text] of texts) this.productPlaces.set(id, text);
     this.changed();
   }
 
@@ -653,7 +645,7 @@ export class CountScreenLogic extends ChangeNotifier {
       notes,
       busy: c.draining || c.busy,
       padOpen: this.padOpen,
-      placeText: line ? (this.linePlaces.get(line.id) ?? '') : (this.productPlaces.get(product!.id) ?? ''),
+      placeText: line ? this.linePlaces.textOf(line.id) : (this.productPlaces.get(product!.id) ?? ''),
       onMinus: can ? () => this.bump(-1) : undefined,
       onPlus: can ? () => this.bump(1) : undefined,
       onEditQty: can ? () => this.openPad() : undefined,
