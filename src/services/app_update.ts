@@ -391,14 +391,15 @@ export interface AppUpdateFlowOptions {
   permissionReturnDelayMs?: number;
 }
 
-const INITIAL_FLOW: AppUpdateFlowState = {
+/** Nothing downloaded, not downloading, not installing, no error. */
+export const IDLE_UPDATE_FLOW: AppUpdateFlowState = Object.freeze({
   progress: null,
   downloadedPath: null,
   errorMessage: null,
   installing: false,
   awaitingPermission: false,
   interrupted: false,
-};
+});
 
 /** The whole percent of a fraction. */
 export function wholePercent(fraction: number): number {
@@ -410,7 +411,7 @@ export function wholePercent(fraction: number): number {
  * and the installation step. `dispose()` when the dialog goes: nothing changes afterwards.
  */
 export class AppUpdateFlow {
-  private current: AppUpdateFlowState = INITIAL_FLOW;
+  private current: AppUpdateFlowState = IDLE_UPDATE_FLOW;
   private readonly listeners = new Set<() => void>();
   private shown = true;
   private stepRunning = false;

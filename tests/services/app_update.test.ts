@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/http/transport';
 import { AppUpdateException, AppUpdateRelease, AppUpdateService, UpdateMessages } from '../../src/services/app_update';
-import { CHANNEL, updateFixture, type UpdateFixture } from './app_update_fixture';
+import { CHANNEL, useUpdateFixture } from './app_update_fixture';
 
 const APP_ID = 'com.tavrolin.reziruvaro';
 const DIGEST = 'ab'.repeat(32);
@@ -98,16 +98,7 @@ describe('AppUpdateRelease.fromJson', () => {
 });
 
 describe('checkForUpdate against the release server', () => {
-  let fx: UpdateFixture;
-  beforeAll(async () => {
-    fx = await updateFixture();
-  });
-  afterAll(() => fx.close());
-  beforeEach(() => {
-    fx.server.resetSwitches();
-    fx.server.clearRequests();
-    fx.bridge.answer(CHANNEL, 'appInfo', { packageName: fx.server.packageName, versionCode: 20 });
-  });
+  const fx = useUpdateFixture();
 
   it('finds the newer release with the agreed request', async () => {
     const release = await fx.service().checkForUpdate();

@@ -1,8 +1,9 @@
 // Shared set-up of the self-update tests: the release server, a temporary file store, a
 // scripted native side and a service that trusts the server's self-signed certificate.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startReleaseServer, type ReleaseServerOptions, type RunningReleaseServer } from '../../emulator/release_server';
 import { installNativeBridge } from '../../src/platform/channels';
 import { FakeNativeBridge } from '../../src/platform/fake_bridge';
@@ -33,15 +34,12 @@ export async function updateFixture(options: ReleaseServerOptions = {}): Promise
   const server = await startReleaseServer({ releases: [{ versionCode: 23, versionName: '1.8.0', size: 150_000 }], ...options });
   const root = await mkdtemp(path.join(tmpdir(), 'reziruvaro-update-'));
   const files = await NodeFileStore.open(root);
-  const bridge = new FakeNativeBridge()
-    .answer(CHANNEL, 'appInfo', { packageName: server.packageName, versionCode: 20, versionName: '1.7.0' })
-    .answer(CHANNEL, 'cacheDir', files.cacheDir)
-    .answer(CHANNEL, 'canInstallPackages', true);
+  const bridge = new FakeNativeBridge();
   installNativeBridge(bridge);
   const transport = new NodeHttpTransport();
   const config: AppUpdateConfig = { slug: 'reziruvaro', displayName: 'TAVROLIN Reziruvaro', applicationId: server.packageName };
   const waits: number[] = [];
-  return {
+  const fixture: UpdateFixture = {
     server,
     files,
     bridge,
@@ -67,6 +65,40 @@ export async function updateFixture(options: ReleaseServerOptions = {}): Promise
       await rm(root, { recursive: true, force: true });
     },
   };
+  scriptNativeSide(fixture);
+  return fixture;
+}
+
+function scriptNativeSide(fx: UpdateFixture): void {
+  fx.bridge
+    .answer(CHANNEL, 'appInfo', { packageName: fx.server.packageName, versionCode: 20, versionName: '1.7.0' })
+    .answer(CHANNEL, 'cacheDir', fx.files.cacheDir)
+    .answer(CHANNEL, 'canInstallPackages', true)
+    .answer(CHANNEL, 'installApk', null);
+}
+
+/**
+ * One fixture for the tests of a file, started once and reset before each test: switches,
+ * request log, native answers and calls, waits, and an empty cache folder.
+ */
+export function useUpdateFixture(options: ReleaseServerOptions = {}): UpdateFixture {
+  let current: UpdateFixture | undefined;
+  beforeAll(async () => {
+    current = await updateFixture(options);
+  });
+  afterAll(() => current?.close());
+  beforeEach(async () => {
+    const fx = current!;
+    fx.server.resetSwitches();
+    fx.server.clearRequests();
+    fx.waits.length = 0;
+    fx.bridge.calls.length = 0;
+    scriptNativeSide(fx);
+    installNativeBridge(fx.bridge);
+    await mkdir(fx.folder, { recursive: true });
+    for (const name of await readdir(fx.folder)) await rm(path.join(fx.folder, name), { recursive: true, force: true });
+  });
+  return new Proxy({} as UpdateFixture, { get: (_target, key) => Reflect.get(current!, key) as unknown });
 }
 
 /** A store whose appends fail with the given error once `afterBytes` have been appended. */

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PageVisibilityLifecycle, ManualLifecycle } from '../../src/platform/lifecycle';
 import {
   AppUpdateException,
@@ -12,7 +12,7 @@ import {
   type DownloadCallbacks,
 } from '../../src/services/app_update';
 import { InstallerMessages } from '../../src/services/installer_download';
-import { CHANNEL, updateFixture, type UpdateFixture } from './app_update_fixture';
+import { CHANNEL, useUpdateFixture } from './app_update_fixture';
 
 /** A page whose visibility the test switches. */
 class FakePage {
@@ -42,19 +42,9 @@ function until(test: () => boolean, ms = 3000): Promise<void> {
 }
 
 describe('the update against the release server', () => {
-  let fx: UpdateFixture;
+  const fx = useUpdateFixture();
   let release: AppUpdateRelease;
-  beforeAll(async () => {
-    fx = await updateFixture();
-  });
-  afterAll(() => fx.close());
   beforeEach(async () => {
-    fx.server.resetSwitches();
-    fx.server.clearRequests();
-    fx.bridge.calls.length = 0;
-    fx.bridge.answer(CHANNEL, 'canInstallPackages', true);
-    fx.bridge.answer(CHANNEL, 'installApk', null);
-    for (const name of await fx.files.list(fx.folder)) await fx.files.delete(path.join(fx.folder, name));
     release = (await fx.service().checkForUpdate())!;
   });
 

@@ -1,29 +1,16 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileStoreError } from '../../src/platform/file_store';
 import { AppUpdateException, AppUpdateRelease, UpdateMessages } from '../../src/services/app_update';
 import { InstallerDownload, InstallerDownloadException, InstallerMessages } from '../../src/services/installer_download';
 import { createNodeSha256 } from '../../src/platform/node_sha256';
 import { createSha256 } from '../../src/platform/sha256';
-import { CHANNEL, failingAppends, updateFixture, type UpdateFixture } from './app_update_fixture';
+import { CHANNEL, failingAppends, useUpdateFixture } from './app_update_fixture';
 
 const SIZE = 150_000;
-let fx: UpdateFixture;
-
-beforeAll(async () => {
-  fx = await updateFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  fx.server.resetSwitches();
-  fx.server.clearRequests();
-  fx.waits.length = 0;
-  fx.bridge.answer(CHANNEL, 'cacheDir', fx.files.cacheDir);
-  await mkdir(fx.folder, { recursive: true });
-  for (const name of await readdir(fx.folder)) await fx.files.delete(path.join(fx.folder, name)).catch(() => {});
-});
+const fx = useUpdateFixture();
 
 const target = () => path.join(fx.folder, 'reziruvaro-23.apk');
 const part = () => `${target()}.part`;

@@ -6,10 +6,10 @@ import {
   AppUpdateException,
   AppUpdateFlow,
   appUpdateService,
+  IDLE_UPDATE_FLOW,
   UpdateMessages,
   wholePercent,
   type AppUpdateConfig,
-  type AppUpdateFlowState,
   type AppUpdateRelease,
 } from '../../services/app_update';
 import { Palette } from '../theme';
@@ -177,15 +177,6 @@ export interface AppUpdateDialogProps {
   holder?: FlowHolder;
 }
 
-const IDLE: AppUpdateFlowState = {
-  progress: null,
-  downloadedPath: null,
-  errorMessage: null,
-  installing: false,
-  awaitingPermission: false,
-  interrupted: false,
-};
-
 const noFlow = () => () => {};
 
 export function AppUpdateDialog({ config, release, holder }: AppUpdateDialogProps) {
@@ -202,8 +193,8 @@ export function AppUpdateDialog({ config, release, holder }: AppUpdateDialogProp
   }, [config, release, holder]);
   const state = useSyncExternalStore(
     flow ? (l) => flow.subscribe(l) : noFlow,
-    () => flow?.state ?? IDLE,
-    () => flow?.state ?? IDLE,
+    () => flow?.state ?? IDLE_UPDATE_FLOW,
+    () => flow?.state ?? IDLE_UPDATE_FLOW,
   );
 
   const downloading = state.progress !== null;
