@@ -462,7 +462,9 @@ function NewCountSheet() {
         <div className={styles.note}>Se cuenta lo que se vaya leyendo o buscando; lo que no se cuente no se toca.</div>
       ) : (
         <>
-          <SectionLabel text="¿Qué se va a contar?" top={6} />
+          <div className={styles.label}>
+            <SectionLabel text="¿Qué se va a contar?" top={6} />
+          </div>
           <div className={styles.options} role="radiogroup" aria-label="¿Qué se va a contar?">
             {scopes.map((s) => (
               <OptionTile key={s} selected={s === scope} title={SCOPE_TEXTS[s].title} subtitle={SCOPE_TEXTS[s].subtitle(warehouseName)} onTap={() => chooseScope(s)} />
@@ -486,7 +488,9 @@ function NewCountSheet() {
       )}
       {scope !== 'free' && (
         <>
-          <SectionLabel text="Al cerrar, lo que NO se haya contado…" top={10} />
+          <div className={styles.label}>
+            <SectionLabel text="Al cerrar, lo que NO se haya contado…" top={10} />
+          </div>
           <div className={styles.options} role="radiogroup" aria-label="Al cerrar, lo que NO se haya contado…">
             <OptionTile
               selected={chosenPolicy === 'zero'}

@@ -87,7 +87,7 @@ export async function reportProductProblem(
         lineId={lineId}
       />
     ),
-    { label: 'Reportar un problema del producto' },
+    { label: 'Reportar un problema del producto', maxHeightFraction: 0.9 },
   );
   if (!sent) return;
   nav.snackBar.hideCurrent();
@@ -245,18 +245,20 @@ function ReportProductSheet(props: SheetProps) {
             }}
           />
         </div>
+      </div>
+      <div className={styles.footer}>
         {error !== '' && (
           <div className={styles.error} role="alert">
             {error}
           </div>
         )}
-      </div>
-      <div className={styles.buttons}>
-        <div className={styles.third}>
-          <ActionButton label="Cancelar" primary={false} onPressed={sending ? undefined : () => route.close(undefined)} />
-        </div>
-        <div className={styles.twoThirds}>
-          <ActionButton label="Enviar reporte" busy={sending} onPressed={canSend ? () => void send() : undefined} />
+        <div className={styles.buttons}>
+          <div className={styles.third}>
+            <ActionButton label="Cancelar" primary={false} onPressed={sending ? undefined : () => route.close(undefined)} />
+          </div>
+          <div className={styles.twoThirds}>
+            <ActionButton label="Enviar reporte" busy={sending} onPressed={canSend ? () => void send() : undefined} />
+          </div>
         </div>
       </div>
     </ScannerListener>
