@@ -16,6 +16,7 @@ import {
   InstallerDownload,
   InstallerDownloadException,
   bodyChunks,
+  concatBytes,
   openUpdateRequest,
   UPDATE_TIMEOUTS,
   within,
@@ -344,13 +345,7 @@ async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
     parts.push(chunk);
     length += chunk.byteLength;
   }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
+  return concatBytes(parts, length);
 }
 
 // The service the gate, the dialog and the settings screen use.

@@ -281,7 +281,7 @@ export class InstallerDownload {
     let batched = 0;
     const flush = async () => {
       if (batched === 0) return;
-      const bytes = batch.length === 1 ? batch[0] : concat(batch, batched);
+      const bytes = batch.length === 1 ? batch[0] : concatBytes(batch, batched);
       batch = [];
       batched = 0;
       await this.io(() => this.files.appendBytes(part, bytes));
@@ -323,7 +323,8 @@ export class InstallerDownload {
   }
 }
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+/** The chunks one after another; `length` is their total size. */
+export function concatBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const out = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {
