@@ -170,7 +170,7 @@ describe('the report sheet', () => {
     type(COMMENT, 'Revisar');
     emu.switches.refuse = true;
     fireEvent.click(sendButton());
-    await waitFor(() => expect(within(sheet()).getByRole('alert').textContent).toBe(REPORT_NETWORK_ERROR));
+    await waitFor(() => expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(REPORT_NETWORK_ERROR));
     expect(within(sheet()).getByRole('checkbox', { name: 'Precio de venta' })).toHaveProperty('checked', true);
     expect(within(sheet()).getByLabelText(PRICE)).toHaveProperty('value', '3.5');
     expect(within(sheet()).getByLabelText(COMMENT)).toHaveProperty('value', 'Revisar');
@@ -180,9 +180,9 @@ describe('the report sheet', () => {
     emu.switches.target = { method: 'tavr_report_product' };
     emu.switches.failWith = userError('El producto está archivado.');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(within(sheet()).getByRole('alert').textContent).toBe('El producto está archivado.'));
+    await waitFor(() => expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe('El producto está archivado.'));
     type(COMMENT, 'Revisar, por favor');
-    expect(within(sheet()).queryByRole('alert')).toBeNull();
+    expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
 
     emu.switches.failWith = null;
     fireEvent.click(sendButton());
