@@ -356,9 +356,14 @@ export function installAppUpdateService(service: AppUpdateService | null): void 
   installedService = service ?? undefined;
 }
 
-/** The installed service, else one for `config` on the build's release server and the browser's files. */
-export function appUpdateService(config: AppUpdateConfig): AppUpdateService {
-  installedService ??= new AppUpdateService({
+/**
+ * The installed service, else one for `config` on the build's release server and the
+ * browser's files; without either the check cannot run.
+ */
+export function appUpdateService(config?: AppUpdateConfig): AppUpdateService {
+  if (installedService) return installedService;
+  if (!config) throw new AppUpdateException(UpdateMessages.checkFailed);
+  installedService = new AppUpdateService({
     config,
     files: () => import('../platform/opfs_file_store').then((m) => new m.BrowserFileStore()),
   });

@@ -62,9 +62,7 @@ export const AppUpdateCoordinator = {
     checking = true;
     const silent = silentWhenCurrent;
     try {
-      const identity = config ?? lastConfig;
-      if (!identity) throw new AppUpdateException(UpdateMessages.checkFailed);
-      const service = appUpdateService(identity);
+      const service = appUpdateService(config ?? lastConfig);
       const release = await service.checkForUpdate();
       if (!context.mounted()) return;
       if (!release) {
