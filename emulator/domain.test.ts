@@ -55,6 +55,7 @@ describe('domain evaluation', () => {
     ['_ in ilike is a wildcard', [['name', 'ilike', 'A_1']], ['A_1', 'AB1', 'A-12-B']],
     ['% in ilike is a wildcard', [['name', 'ilike', 'A%B']], ['AB1', 'A-12-B']],
     ['backslash escapes _', [['name', 'ilike', 'A\\_1']], ['A_1']],
+    ['a hyphen is a plain character', [['name', 'ilike', 'a-12']], ['A-12-B']],
     ['=like takes the pattern as given', [['name', '=like', 'A%']], ['A_1', 'AB1', 'A-12-B']],
     ['=ilike without % matches whole values', [['name', '=ilike', 'a_1']], ['A_1', 'AB1']],
     ['ilike "" matches NULL too', [['name', 'ilike', '']], ['A_1', 'AB1', 'A-12-B', false]],

@@ -324,8 +324,10 @@ export function likeRegExp(pattern: string, caseInsensitive: boolean): RegExp {
   return new RegExp(`^${src}$`, caseInsensitive ? 'iu' : 'u');
 }
 
+// Outside a character class, "-" and "/" are plain characters; escaping them is an
+// error under the "u" flag.
 function escapeRe(ch: string): string {
-  return ch.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function asText(v: unknown): string {
