@@ -88,6 +88,25 @@ describe('login in chromium', () => {
     expect(stack.emulator.count('authenticate')).toBe(0);
   });
 
+  it('log out from the home screen\'s settings, reload, and log in again from the saved profile', async () => {
+    stack.emulator.orm.write('stock.warehouse', north, { active: false });
+    await logIn(page, stack.emulator.url, 'almacen', PASSWORD);
+    await waitForHome(page, 'Almacén Central');
+    await page.getByRole('button', { name: 'Ajustes' }).click();
+    await page.getByText('Cerrar sesión', { exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cerrar sesión' });
+    await dialog.getByText('¿Cerrar la sesión en este equipo?').waitFor();
+    await dialog.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByText(LOGIN_SUBTITLE).waitFor();
+    await page.getByText('ACCESO GUARDADO').waitFor();
+
+    await openApp(page);
+    const saved = page.getByTestId('saved-profiles');
+    await saved.getByText('almacen · demo').waitFor();
+    await saved.getByRole('button', { name: 'Ingresar', exact: true }).click();
+    await waitForHome(page, 'Almacén Central');
+  });
+
   it('log out, reload, and log in again from the saved profile; the password is kept sealed', async () => {
     await logIn(page, stack.emulator.url, 'almacen', PASSWORD);
     await page.getByText(WAREHOUSE_TITLE).waitFor();

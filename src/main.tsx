@@ -10,25 +10,14 @@ import { TextScaleProvider } from './ui/toolkit/text_scale';
 import { HardwareScanner } from './ui/widgets/hardware_scanner';
 
 const platform = createBrowserPlatform();
-const navigator = new Navigator();
+const routes = new Navigator();
 
 function createSession(): SessionProvider {
   return new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
 }
 
-/** Development builds only: the session object and the platform on window, for manual checks and tests. */
-function exposeForDevelopment(session: SessionProvider): void {
-  if (!import.meta.env.DEV) return;
-  (window as unknown as { __reziruvaro?: unknown }).__reziruvaro = {
-    session,
-    platform,
-    navigator,
-    logout: () => session.logout(),
-  };
-}
-
 createRoot(document.getElementById('root')!).render(
   <TextScaleProvider scale={1}>
-    <TavrolinPdaApp createSession={createSession} navigator={navigator} onSession={exposeForDevelopment} />
+    <TavrolinPdaApp createSession={createSession} navigator={routes} />
   </TextScaleProvider>,
 );
