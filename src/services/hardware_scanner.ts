@@ -1,7 +1,7 @@
 // The device's built-in scanner: its configuration, the scan tone and the codes it reads.
-import { EventChannel, MethodChannel, isNativeFailure } from '../../platform/channels';
-import { haptics } from '../../platform/haptics';
-import { BroadcastController, type BroadcastStream } from '../../platform/stream';
+import { EventChannel, MethodChannel, isNativeFailure } from '../platform/channels';
+import { haptics } from '../platform/haptics';
+import { BroadcastController, type BroadcastStream } from '../platform/stream';
 
 export const SCANNER_METHOD_CHANNEL = 'vuva_div_edi/barcode_scanner';
 export const SCANNER_EVENT_CHANNEL = 'vuva_div_edi/scanner_events';

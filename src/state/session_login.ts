@@ -1,5 +1,6 @@
 // Login: completing the server address, choosing the database (typed, listed, or guessed
 // from the host and proven), authenticating and reading what the session needs.
+import { clearScanCaches } from './session_scan';
 import { OdooConnectionConfig } from '../models/profile';
 import { emptyPickingTypeIds } from '../models/operation_types';
 import { CountApi } from '../services/count_api';
@@ -57,6 +58,8 @@ async function loginAt(session: SessionProvider, config: OdooConnectionConfig): 
   const base = config.normalizedBaseUrl;
   const client = new OdooClient(base, config.allowBadCertificates, session.transport);
   session.client = client;
+  // Product ids and the placeholder belong to one database.
+  clearScanCaches(session);
   let db = config.db.trim();
   if (!db) {
     if (config.manualDb) {

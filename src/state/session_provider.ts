@@ -23,6 +23,10 @@ import { ChangeNotifier } from './change_notifier';
 import { LocalPrefs, PrefKeys, prefsFileOf } from './local_prefs';
 import { ServerCapabilities } from './server_capabilities';
 import { dbFromHost, login, normalizeServer } from './session_login';
+import { countApi, countBackend, effectiveCountRights } from './session_count';
+import { clearScanCaches, displayCode, normalizeScanCode, resolveScan, scanFeedback, type ResolveScanOptions } from './session_scan';
+import type { CountApi } from '../services/count_api';
+import type { ScanResolution } from '../models/scan_resolution';
 
 /** The device's scanner configuration, sent to the native side. */
 export interface ScannerConfigurer {
@@ -159,7 +163,38 @@ export class SessionProvider extends ChangeNotifier {
     this.verifyInfo = null;
     this.verifyApi = null;
     this.imageCache.clear();
+    clearScanCaches(this);
     this.notifyListeners();
+  }
+
+  // ---- scans and counts (their logic lives beside the session) ----
+
+  normalizeScanCode(raw: string): string {
+    return normalizeScanCode(raw);
+  }
+
+  displayCode(code: string): string {
+    return displayCode(code);
+  }
+
+  resolveScan(code: string, options?: ResolveScanOptions): Promise<ScanResolution> {
+    return resolveScan(this, code, options);
+  }
+
+  scanFeedback(ok: boolean): void {
+    scanFeedback(this, ok);
+  }
+
+  get countBackend(): CountBackend {
+    return countBackend(this);
+  }
+
+  get countApi(): CountApi {
+    return countApi(this);
+  }
+
+  get effectiveCountRights(): CountRights {
+    return effectiveCountRights(this);
   }
 
   async setScannerConfig(action: string, auto: boolean, extra: string): Promise<void> {
