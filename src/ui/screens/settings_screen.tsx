@@ -65,7 +65,9 @@ export function Feature({ label, available, last }: { label: string; available: 
       <div style={textCss(TextStyles.body, { size: 14, color: available ? Palette.ink : Palette.muted })} className={styles.featureLabel}>
         {label}
       </div>
-      <StateBadge label={available ? 'Disponible' : 'No disponible'} tone={available ? Tone.ok : Tone.neutral} />
+      <div className={styles.featureBadge}>
+        <StateBadge label={available ? 'Disponible' : 'No disponible'} tone={available ? Tone.ok : Tone.neutral} />
+      </div>
     </div>
   );
 }
