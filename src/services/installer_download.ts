@@ -128,8 +128,9 @@ export interface InstallerDownloadOptions {
 }
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
-// Received bytes are written in batches of about this size.
-const WRITE_BATCH_BYTES = 256 * 1024;
+// Received bytes are written in batches of about this size: an append may cost as much as
+// the file's length on some stores (a browser's writable stream copies the file first).
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const MAX_FAILED_PASSES = 5;
 
 /** A failure of the file system, kept apart from those of the connection. */

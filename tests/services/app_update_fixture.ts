@@ -30,8 +30,11 @@ export interface UpdateFixture {
   close(): Promise<void>;
 }
 
+/** The published installer's size: a few of the downloader's write batches. */
+export const INSTALLER_SIZE = 2_600_000;
+
 export async function updateFixture(options: ReleaseServerOptions = {}): Promise<UpdateFixture> {
-  const server = await startReleaseServer({ releases: [{ versionCode: 23, versionName: '1.8.0', size: 150_000 }], ...options });
+  const server = await startReleaseServer({ releases: [{ versionCode: 23, versionName: '1.8.0', size: INSTALLER_SIZE }], ...options });
   const root = await mkdtemp(path.join(tmpdir(), 'reziruvaro-update-'));
   const files = await NodeFileStore.open(root);
   const bridge = new FakeNativeBridge();

@@ -7,14 +7,15 @@ import { AppUpdateException, AppUpdateRelease, UpdateMessages } from '../../src/
 import { InstallerDownload, InstallerDownloadException, InstallerMessages } from '../../src/services/installer_download';
 import { createNodeSha256 } from '../../src/platform/node_sha256';
 import { createSha256 } from '../../src/platform/sha256';
-import { CHANNEL, failingAppends, useUpdateFixture } from './app_update_fixture';
+import { CHANNEL, failingAppends, INSTALLER_SIZE as SIZE, useUpdateFixture } from './app_update_fixture';
 
-const SIZE = 150_000;
 const fx = useUpdateFixture();
 
 const target = () => path.join(fx.folder, 'reziruvaro-23.apk');
 const part = () => `${target()}.part`;
 const bytes = () => fx.server.installer(23)!.bytes;
+/** The file holds exactly the published installer (compared natively: a deep equality of megabytes is slow). */
+const holdsInstaller = async (file: string) => (await readFile(file)).equals(bytes());
 const downloads = () => fx.server.requests.filter((r) => r.route === 'download');
 
 async function release(): Promise<AppUpdateRelease> {
@@ -45,7 +46,7 @@ describe('download', () => {
       onRetry: (a) => retries.push(a),
     });
     expect(file).toBe(target());
-    expect(new Uint8Array(await readFile(file))).toEqual(bytes());
+    expect(await holdsInstaller(file)).toBe(true);
     expect(existsSync(part())).toBe(false);
     expect(retries).toEqual([1]);
     expect(fx.waits).toEqual([2000]);
@@ -86,14 +87,14 @@ describe('download', () => {
   ])('starts over from a partial file %s', async (_name, arrange, switchOn, firstRange) => {
     await arrange();
     switchOn();
-    expect(new Uint8Array(await readFile(await download()))).toEqual(bytes());
+    expect(await holdsInstaller(await download())).toBe(true);
     expect(downloads()[0].headers.range ?? 'none').toBe(firstRange);
   });
 
   it('drops a partial file answered from another start and asks for the whole file', async () => {
     await writeFile(part(), bytes().subarray(0, 5000));
     fx.server.switches.wrongRangeStart = true;
-    expect(new Uint8Array(await readFile(await download()))).toEqual(bytes());
+    expect(await holdsInstaller(await download())).toBe(true);
     expect(downloads().map((r) => r.headers.range ?? 'none')).toEqual(['bytes=5000-', 'none']);
     expect(fx.waits).toEqual([]);
   });
@@ -120,12 +121,12 @@ describe('download', () => {
   it('never gives up while each pass brings new bytes', async () => {
     fx.server.switches.dropAfterBytes = 20_000;
     fx.server.switches.dropTimes = 7;
-    expect(new Uint8Array(await readFile(await download()))).toEqual(bytes());
+    expect(await holdsInstaller(await download())).toBe(true);
     expect(fx.waits).toEqual(Array(7).fill(2000));
   });
 
   it.each([
-    ['no space left', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC', errno: -28 }), `No hay espacio para guardar la actualización en el equipo: se necesitan 1\u00a0MB libres.`],
+    ['no space left', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC', errno: -28 }), `No hay espacio para guardar la actualización en el equipo: se necesitan 2\u00a0MB libres.`],
     ['another file error', new Error('EACCES'), 'No se pudo guardar la actualización en el equipo (file error: x).'],
   ])('reports %s', async (_name, cause, expected) => {
     const files = failingAppends(fx.files, new FileStoreError('io', 'x', 'file error: x', cause));
