@@ -270,9 +270,9 @@ function missingLotText(name: string, tracking: string): string {
 }
 
 /**
- * A poll position: the write second, the pass over the lines of that second and, while a
- * pass pages through more lines than one read gives, the last line id read. Written as
- * "date#pass#id" so that text order is poll order.
+ * A poll position: a write second, the pass over the lines written in that second and,
+ * while a pass pages through more of them than one read gives, the last line id read.
+ * Written "date", "date#pass" or "date#pass#id", so that text order is poll order.
  */
 interface PollCursor {
   readonly date: string;
@@ -295,6 +295,24 @@ function cursorText(date: string, pass: number, afterId?: number): string {
   return afterId === undefined ? head : `${head}#${String(afterId).padStart(10, '0')}`;
 }
 
+/** The start of the second after a write date, as the server writes dates; null when it is no date. */
+function nextSecond(date: string): string | null {
+  const time = serverTime(date);
+  if (time === null) return null;
+  const next = new Date((Math.floor(time.getTime() / 1000) + 1) * 1000);
+  return next.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The greatest write date text of the rows, or `floor` when none is greater. */
+function newestWriteDate(rows: readonly JsonMap[], floor: string): string | null {
+  let newest = floor;
+  for (const row of rows) {
+    const date = textOf(row['write_date']);
+    if (date > newest) newest = date;
+  }
+  return newest === '' ? null : newest;
+}
+
 function isMissingRecord(e: unknown): boolean {
   return e instanceof OdooException && e.errorName.includes('MissingError');
 }
@@ -306,63 +324,42 @@ function isMissingRecord(e: unknown): boolean {
  * for its lot, which lines were counted here) is kept here per count.
  */
 export class LegacyCountBackend implements CountBackend {
-  readonly client: OdooClient;
-  readonly contextOf: () => JsonMap;
-  readonly resolve: CountScanResolver;
-  readonly uid: number;
-  readonly mayCount: boolean;
-  readonly stockLocationId: number | null;
-  readonly hasFilter: boolean;
-  readonly lotsOnLines: boolean;
-  readonly loadCounted: LegacyCountBackendOptions['loadCounted'];
-  readonly saveCounted: LegacyCountBackendOptions['saveCounted'];
-
   private readonly states = new Map<number, CountMemory>();
   private readonly products = new Map<number, CountProduct>();
   private userName = '';
   private eventCounter = 0;
 
-  constructor(options: LegacyCountBackendOptions) {
-    this.client = options.client;
-    this.contextOf = options.contextOf;
-    this.resolve = options.resolve;
-    this.uid = options.uid;
-    this.mayCount = options.mayCount;
-    this.stockLocationId = options.stockLocationId;
-    this.hasFilter = options.hasFilter;
-    this.lotsOnLines = options.lotsOnLines;
-    this.loadCounted = options.loadCounted;
-    this.saveCounted = options.saveCounted;
-  }
+  /** Fixed for the life of the backend: one login and warehouse. */
+  constructor(readonly options: LegacyCountBackendOptions) {}
 
   get hasLiveCount(): boolean {
     return false;
   }
 
   private get inventoryFields(): string[] {
-    return this.hasFilter ? ['name', 'state', 'location_id', 'date', 'filter'] : ['name', 'state', 'location_id', 'date'];
+    return this.options.hasFilter ? ['name', 'state', 'location_id', 'date', 'filter'] : ['name', 'state', 'location_id', 'date'];
   }
 
   /** Besides the fields the count shows, the creation stamp tells prefilled lines from counted ones. */
   private get lineFields(): string[] {
     const fields = ['product_id', 'product_qty', 'location_id', 'write_date', 'write_uid', 'create_date', 'create_uid'];
-    return this.lotsOnLines ? [...fields, 'prod_lot_id'] : fields;
+    return this.options.lotsOnLines ? [...fields, 'prod_lot_id'] : fields;
   }
 
   private get rights(): CountRights {
-    return new CountRights(this.mayCount, this.mayCount, false, false, false);
+    return new CountRights(this.options.mayCount, this.options.mayCount, false, false, false);
   }
 
   // ---- Listing, creation and opening ----
 
   async list(): Promise<CountListResult> {
     const domain: unknown[] = [['state', 'in', ['draft', 'confirm']]];
-    if (this.stockLocationId !== null) domain.push(['location_id', 'child_of', this.stockLocationId]);
-    const rows = await this.client.searchRead(INVENTORY, domain, {
+    if (this.options.stockLocationId !== null) domain.push(['location_id', 'child_of', this.options.stockLocationId]);
+    const rows = await this.options.client.searchRead(INVENTORY, domain, {
       fields: this.inventoryFields,
       limit: LIST_LIMIT,
       order: 'state asc, id desc',
-      context: this.contextOf(),
+      context: this.options.contextOf(),
     });
     const counts = rows.map(
       (row) =>
@@ -383,11 +380,11 @@ export class LegacyCountBackend implements CountBackend {
 
   /** Every count made here is a free count of the warehouse's stock location. */
   async create(values: JsonMap): Promise<JsonMap> {
-    const locationId = this.stockLocationId;
+    const locationId = this.options.stockLocationId;
     if (locationId === null) throw new OdooException('Elija primero un almacén.');
-    const context = this.contextOf();
+    const context = this.options.contextOf();
     if (values['force'] !== true) {
-      const rows = await this.client.searchRead(INVENTORY, [['state', '=', 'confirm'], ['location_id', '=', locationId]], {
+      const rows = await this.options.client.searchRead(INVENTORY, [['state', '=', 'confirm'], ['location_id', '=', locationId]], {
         fields: ['name', 'location_id'],
         limit: CONFLICT_LIMIT,
         order: 'id desc',
@@ -406,8 +403,8 @@ export class LegacyCountBackend implements CountBackend {
     }
     const name = textOf(values['name']) || defaultName(new Date());
     const created: JsonMap = { name, location_id: locationId };
-    if (this.hasFilter) created['filter'] = 'partial';
-    const id = await this.client.create(INVENTORY, created, context);
+    if (this.options.hasFilter) created['filter'] = 'partial';
+    const id = await this.options.client.create(INVENTORY, created, context);
     await this.start(id);
     return { inventory_id: id, name };
   }
@@ -420,17 +417,17 @@ export class LegacyCountBackend implements CountBackend {
       await this.start(inventoryId);
       inventory = (await this.readInventory(inventoryId)) ?? inventory;
     }
-    state.prefilled = this.hasFilter ? textOf(inventory['filter']) !== 'partial' : true;
+    state.prefilled = this.options.hasFilter ? textOf(inventory['filter']) !== 'partial' : true;
     state.location = shortRef(inventory['location_id']);
     state.started = textOf(inventory['date']);
-    state.countedIds = new Set(await this.loadCounted(inventoryId));
+    state.countedIds = new Set(await this.options.loadCounted(inventoryId));
     state.pending = null;
     if (this.userName === '') await this.readUserName();
-    const rows = await this.client.searchRead(LINE, [['inventory_id', '=', inventoryId]], {
+    const rows = await this.options.client.searchRead(LINE, [['inventory_id', '=', inventoryId]], {
       fields: this.lineFields,
       limit: OPEN_LINES,
       order: 'write_date desc, id desc',
-      context: this.contextOf(),
+      context: this.options.contextOf(),
     });
     await this.ensureProducts(rows.map((row) => pairId(row['product_id'])));
     let cursor = '';
@@ -480,15 +477,15 @@ export class LegacyCountBackend implements CountBackend {
         domain.push(state.prefilled ? ['id', 'not in', counted] : ['id', '=', 0]);
         break;
       case 'mine':
-        domain.push(['write_uid', '=', this.uid]);
+        domain.push(['write_uid', '=', this.options.uid]);
         if (state.prefilled) domain.push(['id', 'in', counted]);
         break;
       default:
         break;
     }
     const clamped = Number.isFinite(limit) ? Math.min(Math.max(Math.trunc(limit), 1), PAGE_MAX) : 1;
-    const context = this.contextOf();
-    const rows = await this.client.searchRead(LINE, domain, {
+    const context = this.options.contextOf();
+    const rows = await this.options.client.searchRead(LINE, domain, {
       fields: this.lineFields,
       limit: clamped,
       offset,
@@ -500,7 +497,7 @@ export class LegacyCountBackend implements CountBackend {
       const id = intOrNull(row['id']) ?? 0;
       if (!state.seen.has(id)) state.seen.set(id, rowStamp(row));
     }
-    const total = await this.client.searchCount(LINE, domain, context);
+    const total = await this.options.client.searchCount(LINE, domain, context);
     return { lines: Object.freeze(rows.map((row) => this.toLine(row, state))), total };
   }
 
@@ -515,27 +512,15 @@ export class LegacyCountBackend implements CountBackend {
   async changes(inventoryId: number, since: unknown): Promise<CountChanges> {
     const state = this.st(inventoryId);
     state.polls += 1;
-    const at = parseCursor(since);
-    const domain: unknown[] = [['inventory_id', '=', inventoryId]];
-    if (at !== null && at.afterId === null) domain.push(['write_date', '>=', at.date]);
-    if (at !== null && at.afterId !== null) {
-      domain.push('|', ['write_date', '>', at.date], '&', ['write_date', '=', at.date], ['id', '>', at.afterId]);
-    }
-    const rows = await this.client.searchRead(LINE, domain, {
-      fields: this.lineFields,
-      limit: POLL_ROWS,
-      order: 'write_date asc, id asc',
-      context: this.contextOf(),
-    });
+    const { rows, cursor } = await this.pollRows(inventoryId, since);
     const changed = rows.filter((row) => state.seen.get(intOrNull(row['id']) ?? 0) !== rowStamp(row));
-    const cursor = this.nextCursor(since, at, rows);
     await this.ensureProducts(changed.map((row) => pairId(row['product_id'])));
     const lines: CountLine[] = [];
     const events: CountEvent[] = [];
     for (const row of changed) {
       const id = intOrNull(row['id']) ?? 0;
       const writerId = pairId(row['write_uid']);
-      const byOther = writerId !== null && writerId !== this.uid;
+      const byOther = writerId !== null && writerId !== this.options.uid;
       if (byOther && state.prefilled && state.seen.has(id)) await this.mark(inventoryId, state, id);
       state.seen.set(id, rowStamp(row));
       const line = this.toLine(row, state);
@@ -563,7 +548,7 @@ export class LegacyCountBackend implements CountBackend {
       inventoryState = read === null ? 'cancel' : textOf(read['state']);
     }
     return new CountChanges(
-      cursor === '' ? null : cursor,
+      cursor,
       inventoryState,
       Object.freeze(lines),
       Object.freeze(events),
@@ -573,22 +558,41 @@ export class LegacyCountBackend implements CountBackend {
     );
   }
 
-  private nextCursor(since: unknown, at: PollCursor | null, rows: readonly JsonMap[]): string {
-    if (rows.length >= POLL_ROWS) {
-      const last = rows[rows.length - 1];
-      const date = textOf(last['write_date']);
-      return cursorText(date, at !== null && date === at.date ? at.pass : 0, intOrNull(last['id']) ?? 0);
+  /**
+   * The lines of the cursor's second (by id, from the last one read when a pass pages
+   * through them) and, when those fit in one read, the lines written after that second.
+   * Odoo compares write dates to the microsecond, so a second is read as a range.
+   */
+  private async pollRows(inventoryId: number, since: unknown): Promise<{ rows: JsonMap[]; cursor: string | null }> {
+    const at = parseCursor(since);
+    const read = (domain: unknown[], order: string, limit: number) =>
+      this.options.client.searchRead(LINE, [['inventory_id', '=', inventoryId], ...domain], {
+        fields: this.lineFields,
+        limit,
+        order,
+        context: this.options.contextOf(),
+      });
+    const after = at === null ? null : nextSecond(at.date);
+    let inSecond: JsonMap[] = [];
+    if (at !== null && after === null) {
+      const rows = await read([['write_date', '>=', at.date]], 'write_date asc, id asc', POLL_ROWS);
+      return { rows, cursor: newestWriteDate(rows, since as string) };
     }
-    let newest = at?.date ?? '';
-    for (const row of rows) {
-      const date = textOf(row['write_date']);
-      if (date > newest) newest = date;
+    if (at !== null && after !== null) {
+      const range = [['write_date', '>=', at.date], ['write_date', '<', after]];
+      inSecond = await read(at.afterId === null ? range : [...range, ['id', '>', at.afterId]], 'id asc', POLL_ROWS);
+      if (inSecond.length >= POLL_ROWS) {
+        return { rows: inSecond, cursor: cursorText(at.date, at.pass, intOrNull(inSecond[inSecond.length - 1]['id']) ?? 0) };
+      }
     }
-    if (at !== null && newest === at.date) {
-      // The end of a paged pass: the next poll reads that whole second again.
-      return at.afterId === null ? (since as string) : cursorText(at.date, at.pass + 1);
-    }
-    return newest;
+    const room = POLL_ROWS - inSecond.length;
+    const later = await read(after === null ? [] : [['write_date', '>=', after]], 'write_date asc, id asc', room);
+    const rows = [...inSecond, ...later];
+    if (later.length >= room) return { rows, cursor: textOf(later[0]['write_date']) || null };
+    if (later.length > 0) return { rows, cursor: newestWriteDate(later, '') };
+    if (at === null) return { rows, cursor: null };
+    // The end of a pass that paged through its second: the next poll reads that second again.
+    return { rows, cursor: at.afterId === null ? (since as string) : cursorText(at.date, at.pass + 1) };
   }
 
   async search(inventoryId: number, term: string): Promise<CountSearchResult> {
@@ -602,10 +606,10 @@ export class LegacyCountBackend implements CountBackend {
       fuzzy = products.length > 0;
     }
     if (products.length === 0) return { fuzzy: false, items: Object.freeze([]) };
-    const rows = await this.client.searchRead(
+    const rows = await this.options.client.searchRead(
       LINE,
       [['inventory_id', '=', inventoryId], ['product_id', 'in', products.map((product) => product.id)]],
-      { fields: ['product_id', 'product_qty'], limit: SEARCH_LINES, context: this.contextOf() },
+      { fields: ['product_id', 'product_qty'], limit: SEARCH_LINES, context: this.options.contextOf() },
     );
     const sums = new Map<number, number>();
     for (const row of rows) {
@@ -625,11 +629,11 @@ export class LegacyCountBackend implements CountBackend {
       const pattern = likePattern(word);
       domain.push('|', '|', ['name', '=ilike', pattern], ['default_code', '=ilike', pattern], ['barcode', '=ilike', pattern]);
     }
-    const rows = await this.client.searchRead('product.product', domain, {
+    const rows = await this.options.client.searchRead('product.product', domain, {
       fields: PRODUCT_FIELDS,
       limit: SEARCH_ROWS,
       order: 'name',
-      context: this.contextOf(),
+      context: this.options.contextOf(),
     });
     const ranked: Array<{ product: CountProduct; score: number }> = [];
     for (const row of rows) {
@@ -646,7 +650,7 @@ export class LegacyCountBackend implements CountBackend {
 
   async scan(inventoryId: number, code: string, qty: number, _uuid: string, deviceId: string, _since: unknown, confirm: boolean): Promise<CountReply> {
     const state = this.st(inventoryId);
-    const found = await this.resolve(code, state.pending?.productId ?? null);
+    const found = await this.options.resolve(code, state.pending?.productId ?? null);
     if (found.message) return this.reply(state, 'error', found.message);
     const productId = found.productId ?? null;
     if (found.kind === ScanKind.unknown || productId === null) {
@@ -654,7 +658,7 @@ export class LegacyCountBackend implements CountBackend {
     }
     const name = found.productName || 'Producto';
     const tracking = found.tracking || 'none';
-    const lotsWanted = tracking !== 'none' && this.lotsOnLines;
+    const lotsWanted = tracking !== 'none' && this.options.lotsOnLines;
     let lotId = found.lotId ?? null;
     const lotName = found.lotName ?? '';
     if (lotsWanted && lotId === null && lotName === '') {
@@ -662,10 +666,10 @@ export class LegacyCountBackend implements CountBackend {
       return this.reply(state, 'need_lot', missingLotText(name, tracking), { waiting: 'lot', product: name });
     }
     if (lotsWanted && lotId === null) {
-      const lots = await this.client.searchRead('stock.production.lot', [['product_id', '=', productId], ['name', '=', lotName]], {
+      const lots = await this.options.client.searchRead('stock.production.lot', [['product_id', '=', productId], ['name', '=', lotName]], {
         fields: ['name'],
         limit: 1,
-        context: this.contextOf(),
+        context: this.options.contextOf(),
       });
       if (lots.length === 0) {
         return this.reply(state, 'error', `El lote ${lotName} no existe para ${name}. En un conteo solo se usan lotes ya registrados.`);
@@ -681,7 +685,7 @@ export class LegacyCountBackend implements CountBackend {
     await this.ensureProducts([productId]);
     const product = this.products.get(productId);
     if (!product) return this.reply(state, 'not_found', MSG_PRODUCT_GONE);
-    if (product.tracked && this.lotsOnLines) {
+    if (product.tracked && this.options.lotsOnLines) {
       state.pending = { productId, name: product.name };
       return this.reply(state, 'need_lot', missingLotText(product.name, product.tracking), { waiting: 'lot', product: product.name });
     }
@@ -720,7 +724,7 @@ export class LegacyCountBackend implements CountBackend {
     }
     const writerId = pairId(row['write_uid']);
     const mine = state.writes.some((write) => write.lineId === found.id && !write.undone);
-    if (counted && writerId !== null && writerId !== this.uid && !mine && !confirm) {
+    if (counted && writerId !== null && writerId !== this.options.uid && !mine && !confirm) {
       const writer = labelOf(row['write_uid']);
       return this.reply(state, 'counted_by_other', `${writer} ya contó ${fmtNumber(current)} de ${product.name} aquí. ¿Es otra unidad?`, {
         line: found,
@@ -729,7 +733,7 @@ export class LegacyCountBackend implements CountBackend {
         others: [new CountUserQty(writerId, writer, current, 0, found.at, null, false)],
       });
     }
-    await this.client.write(LINE, [found.id], { product_qty: counted ? current + qty : qty }, this.contextOf());
+    await this.options.client.write(LINE, [found.id], { product_qty: counted ? current + qty : qty }, this.options.contextOf());
     const { line, event } = await this.recordWrite(inventoryId, state, found, {
       ...entry,
       qty,
@@ -749,14 +753,14 @@ export class LegacyCountBackend implements CountBackend {
   ): Promise<CountReply> {
     const values: JsonMap = {
       inventory_id: inventoryId,
-      location_id: state.location?.id ?? this.stockLocationId,
+      location_id: state.location?.id ?? this.options.stockLocationId,
       product_id: productId,
       product_qty: qty,
     };
     if (entry.lotId !== null) values['prod_lot_id'] = entry.lotId;
     let lineId: number;
     try {
-      lineId = await this.client.create(LINE, values, this.contextOf());
+      lineId = await this.options.client.create(LINE, values, this.options.contextOf());
     } catch (e) {
       if (e instanceof OdooException && !e.isNetwork) throw this.friendly(e);
       throw e;
@@ -819,7 +823,7 @@ export class LegacyCountBackend implements CountBackend {
       mine: true,
       product: write.productName,
       user: this.userName,
-      userId: this.uid,
+      userId: this.options.uid,
       device: write.deviceId,
       manual: write.manual,
     });
@@ -844,7 +848,7 @@ export class LegacyCountBackend implements CountBackend {
       return this.reply(state, 'version_conflict', 'Alguien cambió esta línea mientras usted escribía. Revise la cantidad actual.', { line: found });
     }
     const before = numOrNull(row['product_qty']) ?? 0;
-    await this.client.write(LINE, [lineId], { product_qty: qty }, this.contextOf());
+    await this.options.client.write(LINE, [lineId], { product_qty: qty }, this.options.contextOf());
     const { line, event } = await this.recordWrite(inventoryId, state, found, {
       code: found.product.anyCode,
       manual: true,
@@ -884,14 +888,15 @@ export class LegacyCountBackend implements CountBackend {
       }
       if (removes) {
         try {
-          await this.client.callKw(LINE, 'unlink', [[write.lineId]], { context: this.contextOf() });
+          await this.options.client.callKw(LINE, 'unlink', [[write.lineId]], { context: this.options.contextOf() });
         } catch (e) {
           if (!(e instanceof OdooException) || e.isNetwork) throw e;
           await this.ensureProducts([pairId(row['product_id'])]);
           return this.reply(
             state,
             'error',
-            `Este servidor solo deja quitar un producto del conteo a un encargado. Como «${write.product}» ya está en el conteo, cuente su cantidad real o pida a un encargado que quite la línea.`,
+            'Este servidor solo deja quitar un producto del conteo a un encargado. ' +
+              `Como «${write.product}» ya está en el conteo, cuente su cantidad real o pida a un encargado que quite la línea.`,
             { line: this.toLine(row, state) },
           );
         }
@@ -900,7 +905,7 @@ export class LegacyCountBackend implements CountBackend {
         state.own.delete(write.lineId);
         removed = [write.lineId];
       } else {
-        await this.client.write(LINE, [write.lineId], { product_qty: Math.max(target, 0) }, this.contextOf());
+        await this.options.client.write(LINE, [write.lineId], { product_qty: Math.max(target, 0) }, this.options.contextOf());
         // A created line that keeps a quantity holds what others added: it stays counted.
         const backToPrefill = !write.wasCounted && write.kind !== 'created';
         if (backToPrefill) await this.mark(inventoryId, state, write.lineId, false);
@@ -996,7 +1001,7 @@ export class LegacyCountBackend implements CountBackend {
   }
 
   private async start(inventoryId: number): Promise<void> {
-    await this.client.callKw(INVENTORY, 'action_start', [[inventoryId]], { context: this.contextOf() });
+    await this.options.client.callKw(INVENTORY, 'action_start', [[inventoryId]], { context: this.options.contextOf() });
   }
 
   private async readInventory(inventoryId: number): Promise<JsonMap | null> {
@@ -1006,7 +1011,7 @@ export class LegacyCountBackend implements CountBackend {
   /** One record, or null when it is gone (Odoo answers a read of a deleted id with nothing, or with MissingError). */
   private async readOrNone(model: string, id: number, fields: string[]): Promise<JsonMap | null> {
     try {
-      const rows = await this.client.read(model, [id], fields, this.contextOf());
+      const rows = await this.options.client.read(model, [id], fields, this.options.contextOf());
       return rows.length > 0 ? rows[0] : null;
     } catch (e) {
       if (isMissingRecord(e)) return null;
@@ -1016,7 +1021,7 @@ export class LegacyCountBackend implements CountBackend {
 
   private async readUserName(): Promise<void> {
     try {
-      const rows = await this.client.read('res.users', [this.uid], ['name'], this.contextOf());
+      const rows = await this.options.client.read('res.users', [this.options.uid], ['name'], this.options.contextOf());
       if (rows.length > 0) this.userName = textOf(rows[0]['name']);
     } catch (e) {
       if (!(e instanceof OdooException)) throw e;
@@ -1039,7 +1044,7 @@ export class LegacyCountBackend implements CountBackend {
     if (missing.length === 0) return;
     let rows: JsonMap[];
     try {
-      rows = await this.client.read('product.product', missing, PRODUCT_FIELDS, this.contextOf());
+      rows = await this.options.client.read('product.product', missing, PRODUCT_FIELDS, this.options.contextOf());
     } catch (e) {
       if (!isMissingRecord(e)) throw e;
       rows = [];
@@ -1054,8 +1059,13 @@ export class LegacyCountBackend implements CountBackend {
     const domain: unknown[] = [['inventory_id', '=', inventoryId], ['product_id', '=', productId]];
     const locationId = state.location?.id ?? null;
     if (locationId !== null) domain.push(['location_id', '=', locationId]);
-    if (this.lotsOnLines) domain.push(['prod_lot_id', '=', lotId ?? false]);
-    const rows = await this.client.searchRead(LINE, domain, { fields: this.lineFields, limit: 1, order: 'id asc', context: this.contextOf() });
+    if (this.options.lotsOnLines) domain.push(['prod_lot_id', '=', lotId ?? false]);
+    const rows = await this.options.client.searchRead(LINE, domain, {
+      fields: this.lineFields,
+      limit: 1,
+      order: 'id asc',
+      context: this.options.contextOf(),
+    });
     return rows.length > 0 ? rows[0] : null;
   }
 
@@ -1100,7 +1110,7 @@ export class LegacyCountBackend implements CountBackend {
       counted ? (numOrNull(row['product_qty']) ?? 0) : null,
       null,
       null,
-      counted && writerId !== this.uid ? writerName : '',
+      counted && writerId !== this.options.uid ? writerName : '',
       counted ? writerId : null,
       serverTime(row['write_date']),
       Object.freeze([]),
@@ -1130,11 +1140,11 @@ export class LegacyCountBackend implements CountBackend {
     if (had === counted) return;
     if (counted) state.countedIds.add(lineId);
     else state.countedIds.delete(lineId);
-    await this.saveCounted(inventoryId, new Set(state.countedIds));
+    await this.options.saveCounted(inventoryId, new Set(state.countedIds));
   }
 
   private async stats(inventoryId: number, state: CountMemory): Promise<CountStats> {
-    const total = await this.client.searchCount(LINE, [['inventory_id', '=', inventoryId]], this.contextOf());
+    const total = await this.options.client.searchCount(LINE, [['inventory_id', '=', inventoryId]], this.options.contextOf());
     const counted = state.prefilled ? Math.min(Math.max(state.countedIds.size, 0), total) : total;
     return new CountStats({ lines: total, counted, pending: total - counted });
   }

@@ -16,7 +16,7 @@ import { COUNT_ADDON } from '../../emulator/addons/count_state';
 import { DEMO_TRANSFERS_ADDON } from '../../emulator/addons/stock_picking';
 import type { CountChanges, CountLine, CountReply } from '../../src/models/count';
 import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
-import { LegacyCountBackend } from '../../src/services/legacy_count_backend';
+import { LegacyCountBackend, type CountScanResolver } from '../../src/services/legacy_count_backend';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
 import { advanceCursor } from '../../src/state/count_controller_merge';
 
@@ -86,7 +86,7 @@ interface HandheldOptions {
   password?: string;
   device?: string;
   stockLocationId?: number | null;
-  resolve?: LegacyCountBackend['resolve'];
+  resolve?: CountScanResolver;
 }
 
 async function handheld(options: HandheldOptions = {}): Promise<Handheld> {
@@ -561,19 +561,21 @@ describe('changes', () => {
 });
 
 describe('product search', () => {
-  const names = ['Cañón de riego', 'Pasta 100% natural', 'Pasta 1000 natural', 'Junta A_B', 'Junta AXB', 'Ruta C:\\temp', 'Ruta C:temp'];
+  const names = ['Cañón de riego', 'Ruta C:\\temp', 'Ruta C:temp', 'Zeta 1_5', 'Zeta 7%'];
 
   beforeAll(() => {
     const orm = emu14().orm;
     for (const name of names) orm.create('product.product', { name, type: 'product', default_code: `BUS-${names.indexOf(name)}` });
     orm.create('product.product', { name: 'Cañón de servicio', type: 'service' });
+    // Enough near misses, ahead by name, to fill the server's answer if "_" or "%" were wildcards.
+    for (let i = 0; i < 50; i++) orm.create('product.product', { name: `Alfa 1x5 7 ${i}`, type: 'product' });
   });
 
   it.each([
     ['canon riego', ['Cañón de riego']],
     ['RIEGO cañon', ['Cañón de riego']],
-    ['100%', ['Pasta 100% natural']],
-    ['a_b', ['Junta A_B']],
+    ['1_5', ['Zeta 1_5']],
+    ['7%', ['Zeta 7%']],
     ['c:\\temp', ['Ruta C:\\temp']],
     ['   ', []],
   ])('%j finds %j', async (term, expected) => {
@@ -588,7 +590,10 @@ describe('product search', () => {
     const h = await handheld();
     const id = await newCount(h);
     await h.backend.open(id, h.device);
-    const tornillo = emu14().orm.searchRead('product.product', [['name', '=ilike', 'tornillo%'], ['barcode', '!=', false]], ['name', 'barcode'], { limit: 1, order: 'id' })[0];
+    const [tornillo] = emu14().orm.searchRead('product.product', [['name', '=ilike', 'tornillo%'], ['barcode', '!=', false]], ['barcode'], {
+      limit: 1,
+      order: 'id',
+    });
     await scan(h, id, tornillo.barcode as string, 6);
     const found = await h.backend.search(id, 'tornillos');
     expect(found.fuzzy).toBe(true);
