@@ -34,6 +34,7 @@ import {
   SheetOption,
 } from '../widgets/kit';
 import { BackButton, ComingSoon } from './coming_soon';
+import { SheetButtons } from './sheet_buttons';
 import styles from './count_list_screen.module.css';
 
 export type CountScope = 'free' | 'place' | 'category' | 'all';
@@ -509,12 +510,7 @@ function NewCountSheet() {
         </div>
       )}
       <div className={styles.buttons}>
-        <div className={styles.third}>
-          <ActionButton label="Cancelar" primary={false} onPressed={() => route.close(undefined)} />
-        </div>
-        <div className={styles.twoThirds}>
-          <ActionButton label="Crear y contar" busy={busy} onPressed={submit} />
-        </div>
+        <SheetButtons confirmLabel="Crear y contar" busy={busy} onCancel={() => route.close(undefined)} onConfirm={submit} />
       </div>
     </div>
   );

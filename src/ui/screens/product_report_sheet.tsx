@@ -16,8 +16,9 @@ import { useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { SnackDuration } from '../toolkit/snack_bar';
 import { useMounted } from '../toolkit/use_mounted';
 import { CountNoticeCard, FieldLabel } from '../widgets/count_widgets';
-import { ActionButton, GlyphButton, SheetHeader, splitCodeName } from '../widgets/kit';
+import { GlyphButton, SheetHeader, splitCodeName } from '../widgets/kit';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
+import { SheetButtons } from './sheet_buttons';
 import styles from './product_report_sheet.module.css';
 
 /** What the sheet answers after a send. */
@@ -252,14 +253,12 @@ function ReportProductSheet(props: SheetProps) {
             {error}
           </div>
         )}
-        <div className={styles.buttons}>
-          <div className={styles.third}>
-            <ActionButton label="Cancelar" primary={false} onPressed={sending ? undefined : () => route.close(undefined)} />
-          </div>
-          <div className={styles.twoThirds}>
-            <ActionButton label="Enviar reporte" busy={sending} onPressed={canSend ? () => void send() : undefined} />
-          </div>
-        </div>
+        <SheetButtons
+          confirmLabel="Enviar reporte"
+          busy={sending}
+          onCancel={sending ? undefined : () => route.close(undefined)}
+          onConfirm={canSend ? () => void send() : undefined}
+        />
       </div>
     </ScannerListener>
   );
