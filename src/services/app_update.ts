@@ -217,6 +217,8 @@ export class AppUpdateService {
   async checkForUpdate(): Promise<AppUpdateRelease | null> {
     const app = await this.installed();
     if (app.packageName !== this.config.applicationId) throw new AppUpdateException(UpdateMessages.identity);
+    // The release server is reached over HTTPS only, whatever the setting says.
+    if (!this.releaseOrigin.startsWith('https://')) throw new AppUpdateException(UpdateMessages.unsafeAddress);
     const query = new URLSearchParams({ package_name: app.packageName, version_code: String(app.versionCode) });
     const url = `${this.releaseOrigin}/tavrolin/apps/api/v1/${encodeURIComponent(this.config.slug)}/latest?${query}`;
     const reply = await openUpdateRequest(

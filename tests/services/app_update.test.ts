@@ -147,6 +147,12 @@ describe('checkForUpdate against the release server', () => {
     expect(failure).not.toBeInstanceOf(AppUpdateException);
   });
 
+  it('asks a release server only over HTTPS', async () => {
+    const plain = fx.service({ releaseOrigin: fx.server.url.replace('https:', 'http:') });
+    await expect(plain.checkForUpdate()).rejects.toThrow(new AppUpdateException(UpdateMessages.unsafeAddress));
+    expect(fx.server.requests).toHaveLength(0);
+  });
+
   it('verifies the server certificate unless told to trust it', async () => {
     const failure = await fx.service({ trustReleaseCertificate: false }).checkForUpdate().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
