@@ -1,6 +1,7 @@
-// How the count list draws its rows, from list replies that the server's count module
-// never sends in the demo: exact counted figures, no statistics, no location.
-import { cleanup, screen, within } from '@testing-library/react';
+// How the count list draws its rows and takes creation replies, from replies that the
+// server's count module never sends in the demo: exact counted figures, no statistics, no
+// location, conflicts without an id, a count id of 0.
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountRights, CountSummary } from '../../src/models/count';
 import type { JsonMap } from '../../src/models/session';
@@ -8,7 +9,7 @@ import type { CountListResult } from '../../src/services/count_backend';
 import { CountListScreen } from '../../src/ui/screens/count_list_screen';
 import { markLoggedIn, readySession, renderWithSession } from './session_screens_support';
 
-const backend = { list: vi.fn<() => Promise<CountListResult>>() };
+const backend = { list: vi.fn<() => Promise<CountListResult>>(), create: vi.fn<(values: JsonMap) => Promise<JsonMap>>() };
 
 vi.mock('../../src/state/session_count', () => ({
   countBackend: () => backend,
@@ -17,7 +18,10 @@ vi.mock('../../src/state/session_count', () => ({
 
 afterEach(cleanup);
 
-beforeEach(() => backend.list.mockReset());
+beforeEach(() => {
+  backend.list.mockReset();
+  backend.create.mockReset();
+});
 
 function summaries(...rows: JsonMap[]): CountListResult {
   return { counts: rows.map((r, i) => CountSummary.from({ id: i + 1, name: `Conteo ${i + 1}`, ...r })), rights: CountRights.none };
@@ -53,5 +57,40 @@ describe('count rows', () => {
     expect(screen.getByText('2 conteos en curso'.toUpperCase())).toBeTruthy();
     // Without a user to name and without times, only the title and the subtitle are drawn.
     expect(within(bare).queryByText(/Contando ahora|Iniciado|última lectura|Sin iniciar/)).toBeNull();
+  });
+});
+
+describe('creation replies', () => {
+  const canCreate = new CountRights(true, true, false, false, false);
+
+  async function create(reply: JsonMap) {
+    backend.create.mockResolvedValue(reply);
+    await rowsFor({ ...summaries({}), rights: canCreate });
+    const button = screen.getByRole('button', { name: 'Nuevo conteo' });
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(button);
+    fireEvent.click(within(screen.getByTestId('new-count-sheet')).getByRole('button', { name: 'Crear y contar' }));
+  }
+
+  it.each([
+    [{ inventory_id: 0, name: 'Cero' }, 'No se pudo crear el conteo.'],
+    [{ message: '' }, 'No se pudo crear el conteo.'],
+    [{ message: 'Elija primero un almacén.' }, 'Elija primero un almacén.'],
+  ])('without a count id, %j shows %j', async (reply, message) => {
+    await create(reply);
+    const dialog = await screen.findByRole('dialog', { name: 'No se pudo completar' });
+    expect(within(dialog).getByText(message)).toBeTruthy();
+  });
+
+  it('offers no entry into a conflicting count without an id, so a tap never creates one by mistake', async () => {
+    await create({ conflict: [{ name: ' Sin id ', location: [4, 'WH/Stock'] }, { id: 9, name: 'Con id' }], message: '' });
+    const sheet = await screen.findByTestId('conflict-sheet');
+    expect(within(sheet).getByText('Para contar entre varios, todos deben entrar al MISMO conteo.')).toBeTruthy();
+    const entry = within(sheet).getByRole('button', { name: /Entrar a «Sin id»/ });
+    expect(entry.hasAttribute('disabled')).toBe(true);
+    fireEvent.click(entry);
+    expect(backend.create).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(sheet).getByRole('button', { name: /Entrar a «Con id»/ }));
+    expect(within(await screen.findByTestId('coming-soon')).getAllByText('Con id').length).toBeGreaterThan(0);
   });
 });
