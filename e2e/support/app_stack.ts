@@ -1,7 +1,7 @@
 // The whole application as a user meets it: the emulator, the built app and the app
 // server with its gateway, all on loopback.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulator, type Emulator, type EmulatorOptions } from '../../emulator/index';
@@ -9,7 +9,7 @@ import { startAppServer, type RunningAppServer } from '../../server/app_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../..');
-const distDir = path.join(projectRoot, '.cache', 'e2e-dist');
+const cacheDir = path.join(projectRoot, '.cache');
 
 export interface AppStack {
   emulator: Emulator;
@@ -28,15 +28,30 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Builds the app into .cache/e2e-dist unless that build is newer than every source file. */
+/**
+ * Builds the app once per state of the sources into .cache/e2e-dist-<stamp>. A build goes to a
+ * private folder first and is renamed into place, so a test that is serving one build never
+ * sees another run empty it.
+ */
 export function buildApp(): string {
-  const marker = path.join(distDir, 'index.html');
-  const sources = Math.max(newestSource(path.join(projectRoot, 'src')), statSync(path.join(projectRoot, 'index.html')).mtimeMs);
-  if (existsSync(marker) && statSync(marker).mtimeMs > sources) return distDir;
+  const stamp = Math.floor(Math.max(newestSource(path.join(projectRoot, 'src')), statSync(path.join(projectRoot, 'index.html')).mtimeMs));
+  const target = path.join(cacheDir, `e2e-dist-${stamp}`);
+  if (existsSync(path.join(target, 'index.html'))) return target;
+  mkdirSync(cacheDir, { recursive: true });
+  const scratch = mkdtempSync(path.join(cacheDir, 'e2e-build-'));
   const vite = path.join(projectRoot, 'node_modules/.bin/vite');
-  const r = spawnSync(vite, ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('vite build failed');
-  return distDir;
+  const r = spawnSync(vite, ['build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'inherit' });
+  if (r.status !== 0) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw new Error('vite build failed');
+  }
+  try {
+    renameSync(scratch, target);
+  } catch {
+    // Another run put the same build in place first.
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return target;
 }
 
 export async function startAppStack(options: { emulator?: EmulatorOptions; releaseOrigins?: string[] } = {}): Promise<AppStack> {

@@ -56,11 +56,31 @@ export function mergeLines(lines: Map<number, CountLine>, changed: readonly Coun
  * `FEED_LIMIT`. Events without an id are left out.
  */
 export function mergeEvents(feed: readonly CountEvent[], incoming: readonly CountEvent[]): readonly CountEvent[] {
-  if (!incoming.some((event) => event.id > 0)) return feed;
-  const byId = new Map<number, CountEvent>();
-  for (const event of feed) byId.set(event.id, event);
-  for (const event of incoming) if (event.id > 0) byId.set(event.id, event);
-  return Object.freeze([...byId.values()].sort((a, b) => b.id - a.id).slice(0, FEED_LIMIT));
+  const fresh = incoming.filter((event) => event.id > 0);
+  if (fresh.length === 0) return feed;
+  // The feed is kept newest first; merge the (few) incoming events into it in one pass,
+  // an incoming copy replacing the stored one of the same id.
+  const byIdDesc = (a: CountEvent, b: CountEvent) => b.id - a.id;
+  const add = fresh.length > 1 ? [...fresh].sort(byIdDesc) : fresh;
+  const out: CountEvent[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < FEED_LIMIT && (i < feed.length || j < add.length)) {
+    const a = feed[i];
+    const b = add[j];
+    if (b === undefined || (a !== undefined && a.id > b.id)) {
+      out.push(a);
+      i += 1;
+    } else {
+      if (a !== undefined && a.id === b.id) i += 1;
+      // Several incoming copies of one id: the last one sent wins.
+      let last = b;
+      while (j + 1 < add.length && add[j + 1].id === b.id) last = add[++j];
+      out.push(last);
+      j += 1;
+    }
+  }
+  return Object.freeze(out);
 }
 
 /**
