@@ -14,7 +14,7 @@ import { ALERTS_PERIOD_MS, HomeScreen, alertStripTexts, alertSum, lateUrgentLine
 import { useEmulator } from '../state/session_support';
 import { eventually, flush, loggedInSession, renderScreen } from './home_screen_support';
 
-// The placeholder pages, recorded with the arguments the home screen opens them with.
+// The feature pages, recorded with the arguments the home screen opens them with.
 const opened = vi.hoisted(() => [] as Array<{ screen: string; props: Record<string, unknown> }>);
 vi.mock('../../src/ui/screens/coming_soon', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/screens/coming_soon')>();
@@ -34,7 +34,17 @@ vi.mock('../../src/ui/screens/coming_soon', async (importOriginal) => {
     PlacesScreen: wrap('PlacesScreen', () => 'Lugares del almacén'),
     PlanScreen: wrap('PlanScreen', () => 'Plano del almacén'),
     PickingsListScreen: wrap('PickingsListScreen', (p) => actual.pickingsTitle(String(p.code), String(p.title))),
-    CountListScreen: wrap('CountListScreen', () => 'Conteos de reziruvaro'),
+  };
+});
+vi.mock('../../src/ui/screens/count_list_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/ui/screens/count_list_screen')>();
+  const { ComingSoon } = await import('../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    CountListScreen: function Recorded(props: Record<string, unknown>) {
+      opened.push({ screen: 'CountListScreen', props });
+      return <ComingSoon title="Conteos de reziruvaro" />;
+    },
   };
 });
 
@@ -358,6 +368,14 @@ describe('opening the features', () => {
     const page = screen.getByTestId('coming-soon');
     expect(within(page).getByText(heading)).toBeTruthy();
     expect(within(page).getByText('Disponible próximamente.')).toBeTruthy();
+  });
+
+  it('a transfer list heads itself by its code and takes the given title only for another code', async () => {
+    const { pickingsTitle } = await vi.importActual<typeof import('../../src/ui/screens/coming_soon')>('../../src/ui/screens/coming_soon');
+    expect(pickingsTitle('incoming', 'x')).toBe('Entradas');
+    expect(pickingsTitle('outgoing', 'x')).toBe('Salidas');
+    expect(pickingsTitle('internal', 'x')).toBe('Transferencias');
+    expect(pickingsTitle('mrp_operation', 'Fabricación')).toBe('Fabricación');
   });
 
   it('without the place texts the consult entry opens the plain product search', async () => {

@@ -4,7 +4,6 @@
 // replaced by its screen on its own.
 import type { OperationCode } from '../../models/operation_types';
 import type { VerifyInfo, VerifyRights } from '../../models/verify';
-import type { JsonMap } from '../../models/session';
 import type { VerifyApi } from '../../services/verify_api';
 import { AppBar, Scaffold } from '../toolkit/controls';
 import { useRouteEntry } from '../toolkit/navigator';
@@ -111,9 +110,4 @@ export function pickingsTitle(code: string, title: string): string {
 /** The open transfers of one operation code in the chosen warehouse. */
 export function PickingsListScreen({ code, title }: { code: string; title: string }) {
   return <ComingSoon title={pickingsTitle(code, title)} />;
-}
-
-/** The counts in progress in the chosen warehouse; `createRequest` asks to create one at once. */
-export function CountListScreen(_props: { createRequest?: JsonMap | null }) {
-  return <ComingSoon title="Conteos de reziruvaro" />;
 }

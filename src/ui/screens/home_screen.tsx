@@ -21,7 +21,6 @@ import { showConfirmDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { GlyphButton, MetaLine, PageTitle, RowTile, SectionLabel, tapHandlers } from '../widgets/kit';
 import {
-  CountListScreen,
   PickingsListScreen,
   PlacesScreen,
   PlanScreen,
@@ -32,6 +31,7 @@ import {
   VerifyAlertsScreen,
   VerifyListScreen,
 } from './coming_soon';
+import { CountListScreen } from './count_list_screen';
 import { SettingsScreen } from './settings_screen';
 import styles from './home_screen.module.css';
 

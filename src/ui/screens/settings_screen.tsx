@@ -3,7 +3,7 @@
 // device with the manual update check. Every setting goes through the session's setters,
 // which save it in the preferences file at once; only the scanner fields are edited on a
 // copy until "Guardar el lector".
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { fmtNumber } from '../../services/formatting';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
@@ -12,6 +12,7 @@ import { useNavigator } from '../toolkit/navigator';
 import { SnackDuration } from '../toolkit/snack_bar';
 import { useMounted } from '../toolkit/use_mounted';
 import { AppUpdateCoordinator } from '../widgets/app_update_gate';
+import { Block } from '../widgets/block';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../widgets/kit';
@@ -21,11 +22,6 @@ import styles from './settings_screen.module.css';
 
 /** The application's version as the settings screen shows it. */
 export const APP_VERSION_TEXT = '1.7.2+22';
-
-/** The block panel: a white panel with a line along its top and bottom edges. */
-export function Block({ children }: { children?: ReactNode }) {
-  return <div className={styles.block}>{children}</div>;
-}
 
 export function KeyRow({ label, value }: { label: string; value: string }) {
   return (
