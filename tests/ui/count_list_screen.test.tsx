@@ -122,6 +122,20 @@ describe('the count list', () => {
   });
 });
 
+describe('on plain inventory adjustments', () => {
+  it('lists and creates through the plain-Odoo backend when the server has no count module', async () => {
+    const session = await loggedIn('encargado', { off: ['count_module'] });
+    open(session);
+    await screen.findByTestId('count-list');
+    expect(rowTitles()).toEqual(expect.arrayContaining(['Pasillo C', 'Estante A-01']));
+    await startNewCount();
+    fireEvent.change(within(sheet()).getByLabelText('Nombre (opcional)'), { target: { value: 'Sin módulo' } });
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Crear y contar' }));
+    expect(within(await screen.findByTestId('coming-soon')).getAllByText('Sin módulo').length).toBeGreaterThan(0);
+    expect(calls('qor_count_create')).toHaveLength(0);
+  });
+});
+
 describe('creating a count', () => {
   it('steers into the running count, creates another only on request, and reloads after a count is closed', async () => {
     const session = await loggedIn('almacen');
