@@ -317,6 +317,9 @@ function isMissingRecord(e: unknown): boolean {
   return e instanceof OdooException && e.errorName.includes('MissingError');
 }
 
+/** The construction inputs are the backend's own fields, fixed for its life. */
+export interface LegacyCountBackend extends Readonly<LegacyCountBackendOptions> {}
+
 /**
  * The count backend of servers without the count module: counts are Odoo inventory
  * adjustments and each counted product a stock.inventory.line. What the module would keep
@@ -329,37 +332,38 @@ export class LegacyCountBackend implements CountBackend {
   private userName = '';
   private eventCounter = 0;
 
-  /** Fixed for the life of the backend: one login and warehouse. */
-  constructor(readonly options: LegacyCountBackendOptions) {}
+  constructor(options: LegacyCountBackendOptions) {
+    Object.assign(this, options);
+  }
 
   get hasLiveCount(): boolean {
     return false;
   }
 
   private get inventoryFields(): string[] {
-    return this.options.hasFilter ? ['name', 'state', 'location_id', 'date', 'filter'] : ['name', 'state', 'location_id', 'date'];
+    return this.hasFilter ? ['name', 'state', 'location_id', 'date', 'filter'] : ['name', 'state', 'location_id', 'date'];
   }
 
   /** Besides the fields the count shows, the creation stamp tells prefilled lines from counted ones. */
   private get lineFields(): string[] {
     const fields = ['product_id', 'product_qty', 'location_id', 'write_date', 'write_uid', 'create_date', 'create_uid'];
-    return this.options.lotsOnLines ? [...fields, 'prod_lot_id'] : fields;
+    return this.lotsOnLines ? [...fields, 'prod_lot_id'] : fields;
   }
 
   private get rights(): CountRights {
-    return new CountRights(this.options.mayCount, this.options.mayCount, false, false, false);
+    return new CountRights(this.mayCount, this.mayCount, false, false, false);
   }
 
   // ---- Listing, creation and opening ----
 
   async list(): Promise<CountListResult> {
     const domain: unknown[] = [['state', 'in', ['draft', 'confirm']]];
-    if (this.options.stockLocationId !== null) domain.push(['location_id', 'child_of', this.options.stockLocationId]);
-    const rows = await this.options.client.searchRead(INVENTORY, domain, {
+    if (this.stockLocationId !== null) domain.push(['location_id', 'child_of', this.stockLocationId]);
+    const rows = await this.client.searchRead(INVENTORY, domain, {
       fields: this.inventoryFields,
       limit: LIST_LIMIT,
       order: 'state asc, id desc',
-      context: this.options.contextOf(),
+      context: this.contextOf(),
     });
     const counts = rows.map(
       (row) =>
@@ -380,11 +384,11 @@ export class LegacyCountBackend implements CountBackend {
 
   /** Every count made here is a free count of the warehouse's stock location. */
   async create(values: JsonMap): Promise<JsonMap> {
-    const locationId = this.options.stockLocationId;
+    const locationId = this.stockLocationId;
     if (locationId === null) throw new OdooException('Elija primero un almacén.');
-    const context = this.options.contextOf();
+    const context = this.contextOf();
     if (values['force'] !== true) {
-      const rows = await this.options.client.searchRead(INVENTORY, [['state', '=', 'confirm'], ['location_id', '=', locationId]], {
+      const rows = await this.client.searchRead(INVENTORY, [['state', '=', 'confirm'], ['location_id', '=', locationId]], {
         fields: ['name', 'location_id'],
         limit: CONFLICT_LIMIT,
         order: 'id desc',
@@ -403,8 +407,8 @@ export class LegacyCountBackend implements CountBackend {
     }
     const name = textOf(values['name']) || defaultName(new Date());
     const created: JsonMap = { name, location_id: locationId };
-    if (this.options.hasFilter) created['filter'] = 'partial';
-    const id = await this.options.client.create(INVENTORY, created, context);
+    if (this.hasFilter) created['filter'] = 'partial';
+    const id = await this.client.create(INVENTORY, created, context);
     await this.start(id);
     return { inventory_id: id, name };
   }
@@ -417,17 +421,17 @@ export class LegacyCountBackend implements CountBackend {
       await this.start(inventoryId);
       inventory = (await this.readInventory(inventoryId)) ?? inventory;
     }
-    state.prefilled = this.options.hasFilter ? textOf(inventory['filter']) !== 'partial' : true;
+    state.prefilled = this.hasFilter ? textOf(inventory['filter']) !== 'partial' : true;
     state.location = shortRef(inventory['location_id']);
     state.started = textOf(inventory['date']);
-    state.countedIds = new Set(await this.options.loadCounted(inventoryId));
+    state.countedIds = new Set(await this.loadCounted(inventoryId));
     state.pending = null;
     if (this.userName === '') await this.readUserName();
-    const rows = await this.options.client.searchRead(LINE, [['inventory_id', '=', inventoryId]], {
+    const rows = await this.client.searchRead(LINE, [['inventory_id', '=', inventoryId]], {
       fields: this.lineFields,
       limit: OPEN_LINES,
       order: 'write_date desc, id desc',
-      context: this.options.contextOf(),
+      context: this.contextOf(),
     });
     await this.ensureProducts(rows.map((row) => pairId(row['product_id'])));
     let cursor = '';
@@ -477,15 +481,15 @@ export class LegacyCountBackend implements CountBackend {
         domain.push(state.prefilled ? ['id', 'not in', counted] : ['id', '=', 0]);
         break;
       case 'mine':
-        domain.push(['write_uid', '=', this.options.uid]);
+        domain.push(['write_uid', '=', this.uid]);
         if (state.prefilled) domain.push(['id', 'in', counted]);
         break;
       default:
         break;
     }
     const clamped = Number.isFinite(limit) ? Math.min(Math.max(Math.trunc(limit), 1), PAGE_MAX) : 1;
-    const context = this.options.contextOf();
-    const rows = await this.options.client.searchRead(LINE, domain, {
+    const context = this.contextOf();
+    const rows = await this.client.searchRead(LINE, domain, {
       fields: this.lineFields,
       limit: clamped,
       offset,
@@ -497,7 +501,7 @@ export class LegacyCountBackend implements CountBackend {
       const id = intOrNull(row['id']) ?? 0;
       if (!state.seen.has(id)) state.seen.set(id, rowStamp(row));
     }
-    const total = await this.options.client.searchCount(LINE, domain, context);
+    const total = await this.client.searchCount(LINE, domain, context);
     return { lines: Object.freeze(rows.map((row) => this.toLine(row, state))), total };
   }
 
@@ -520,7 +524,7 @@ export class LegacyCountBackend implements CountBackend {
     for (const row of changed) {
       const id = intOrNull(row['id']) ?? 0;
       const writerId = pairId(row['write_uid']);
-      const byOther = writerId !== null && writerId !== this.options.uid;
+      const byOther = writerId !== null && writerId !== this.uid;
       if (byOther && state.prefilled && state.seen.has(id)) await this.mark(inventoryId, state, id);
       state.seen.set(id, rowStamp(row));
       const line = this.toLine(row, state);
@@ -566,11 +570,11 @@ export class LegacyCountBackend implements CountBackend {
   private async pollRows(inventoryId: number, since: unknown): Promise<{ rows: JsonMap[]; cursor: string | null }> {
     const at = parseCursor(since);
     const read = (domain: unknown[], order: string, limit: number) =>
-      this.options.client.searchRead(LINE, [['inventory_id', '=', inventoryId], ...domain], {
+      this.client.searchRead(LINE, [['inventory_id', '=', inventoryId], ...domain], {
         fields: this.lineFields,
         limit,
         order,
-        context: this.options.contextOf(),
+        context: this.contextOf(),
       });
     const after = at === null ? null : nextSecond(at.date);
     let inSecond: JsonMap[] = [];
@@ -606,10 +610,10 @@ export class LegacyCountBackend implements CountBackend {
       fuzzy = products.length > 0;
     }
     if (products.length === 0) return { fuzzy: false, items: Object.freeze([]) };
-    const rows = await this.options.client.searchRead(
+    const rows = await this.client.searchRead(
       LINE,
       [['inventory_id', '=', inventoryId], ['product_id', 'in', products.map((product) => product.id)]],
-      { fields: ['product_id', 'product_qty'], limit: SEARCH_LINES, context: this.options.contextOf() },
+      { fields: ['product_id', 'product_qty'], limit: SEARCH_LINES, context: this.contextOf() },
     );
     const sums = new Map<number, number>();
     for (const row of rows) {
@@ -629,11 +633,11 @@ export class LegacyCountBackend implements CountBackend {
       const pattern = likePattern(word);
       domain.push('|', '|', ['name', '=ilike', pattern], ['default_code', '=ilike', pattern], ['barcode', '=ilike', pattern]);
     }
-    const rows = await this.options.client.searchRead('product.product', domain, {
+    const rows = await this.client.searchRead('product.product', domain, {
       fields: PRODUCT_FIELDS,
       limit: SEARCH_ROWS,
       order: 'name',
-      context: this.options.contextOf(),
+      context: this.contextOf(),
     });
     const ranked: Array<{ product: CountProduct; score: number }> = [];
     for (const row of rows) {
@@ -650,7 +654,7 @@ export class LegacyCountBackend implements CountBackend {
 
   async scan(inventoryId: number, code: string, qty: number, _uuid: string, deviceId: string, _since: unknown, confirm: boolean): Promise<CountReply> {
     const state = this.st(inventoryId);
-    const found = await this.options.resolve(code, state.pending?.productId ?? null);
+    const found = await this.resolve(code, state.pending?.productId ?? null);
     if (found.message) return this.reply(state, 'error', found.message);
     const productId = found.productId ?? null;
     if (found.kind === ScanKind.unknown || productId === null) {
@@ -658,7 +662,7 @@ export class LegacyCountBackend implements CountBackend {
     }
     const name = found.productName || 'Producto';
     const tracking = found.tracking || 'none';
-    const lotsWanted = tracking !== 'none' && this.options.lotsOnLines;
+    const lotsWanted = tracking !== 'none' && this.lotsOnLines;
     let lotId = found.lotId ?? null;
     const lotName = found.lotName ?? '';
     if (lotsWanted && lotId === null && lotName === '') {
@@ -666,10 +670,10 @@ export class LegacyCountBackend implements CountBackend {
       return this.reply(state, 'need_lot', missingLotText(name, tracking), { waiting: 'lot', product: name });
     }
     if (lotsWanted && lotId === null) {
-      const lots = await this.options.client.searchRead('stock.production.lot', [['product_id', '=', productId], ['name', '=', lotName]], {
+      const lots = await this.client.searchRead('stock.production.lot', [['product_id', '=', productId], ['name', '=', lotName]], {
         fields: ['name'],
         limit: 1,
-        context: this.options.contextOf(),
+        context: this.contextOf(),
       });
       if (lots.length === 0) {
         return this.reply(state, 'error', `El lote ${lotName} no existe para ${name}. En un conteo solo se usan lotes ya registrados.`);
@@ -685,7 +689,7 @@ export class LegacyCountBackend implements CountBackend {
     await this.ensureProducts([productId]);
     const product = this.products.get(productId);
     if (!product) return this.reply(state, 'not_found', MSG_PRODUCT_GONE);
-    if (product.tracked && this.options.lotsOnLines) {
+    if (product.tracked && this.lotsOnLines) {
       state.pending = { productId, name: product.name };
       return this.reply(state, 'need_lot', missingLotText(product.name, product.tracking), { waiting: 'lot', product: product.name });
     }
@@ -724,7 +728,7 @@ export class LegacyCountBackend implements CountBackend {
     }
     const writerId = pairId(row['write_uid']);
     const mine = state.writes.some((write) => write.lineId === found.id && !write.undone);
-    if (counted && writerId !== null && writerId !== this.options.uid && !mine && !confirm) {
+    if (counted && writerId !== null && writerId !== this.uid && !mine && !confirm) {
       const writer = labelOf(row['write_uid']);
       return this.reply(state, 'counted_by_other', `${writer} ya contó ${fmtNumber(current)} de ${product.name} aquí. ¿Es otra unidad?`, {
         line: found,
@@ -733,7 +737,7 @@ export class LegacyCountBackend implements CountBackend {
         others: [new CountUserQty(writerId, writer, current, 0, found.at, null, false)],
       });
     }
-    await this.options.client.write(LINE, [found.id], { product_qty: counted ? current + qty : qty }, this.options.contextOf());
+    await this.client.write(LINE, [found.id], { product_qty: counted ? current + qty : qty }, this.contextOf());
     const { line, event } = await this.recordWrite(inventoryId, state, found, {
       ...entry,
       qty,
@@ -753,14 +757,14 @@ export class LegacyCountBackend implements CountBackend {
   ): Promise<CountReply> {
     const values: JsonMap = {
       inventory_id: inventoryId,
-      location_id: state.location?.id ?? this.options.stockLocationId,
+      location_id: state.location?.id ?? this.stockLocationId,
       product_id: productId,
       product_qty: qty,
     };
     if (entry.lotId !== null) values['prod_lot_id'] = entry.lotId;
     let lineId: number;
     try {
-      lineId = await this.options.client.create(LINE, values, this.options.contextOf());
+      lineId = await this.client.create(LINE, values, this.contextOf());
     } catch (e) {
       if (e instanceof OdooException && !e.isNetwork) throw this.friendly(e);
       throw e;
@@ -823,7 +827,7 @@ export class LegacyCountBackend implements CountBackend {
       mine: true,
       product: write.productName,
       user: this.userName,
-      userId: this.options.uid,
+      userId: this.uid,
       device: write.deviceId,
       manual: write.manual,
     });
@@ -848,7 +852,7 @@ export class LegacyCountBackend implements CountBackend {
       return this.reply(state, 'version_conflict', 'Alguien cambió esta línea mientras usted escribía. Revise la cantidad actual.', { line: found });
     }
     const before = numOrNull(row['product_qty']) ?? 0;
-    await this.options.client.write(LINE, [lineId], { product_qty: qty }, this.options.contextOf());
+    await this.client.write(LINE, [lineId], { product_qty: qty }, this.contextOf());
     const { line, event } = await this.recordWrite(inventoryId, state, found, {
       code: found.product.anyCode,
       manual: true,
@@ -888,7 +892,7 @@ export class LegacyCountBackend implements CountBackend {
       }
       if (removes) {
         try {
-          await this.options.client.callKw(LINE, 'unlink', [[write.lineId]], { context: this.options.contextOf() });
+          await this.client.callKw(LINE, 'unlink', [[write.lineId]], { context: this.contextOf() });
         } catch (e) {
           if (!(e instanceof OdooException) || e.isNetwork) throw e;
           await this.ensureProducts([pairId(row['product_id'])]);
@@ -905,7 +909,7 @@ export class LegacyCountBackend implements CountBackend {
         state.own.delete(write.lineId);
         removed = [write.lineId];
       } else {
-        await this.options.client.write(LINE, [write.lineId], { product_qty: Math.max(target, 0) }, this.options.contextOf());
+        await this.client.write(LINE, [write.lineId], { product_qty: Math.max(target, 0) }, this.contextOf());
         // A created line that keeps a quantity holds what others added: it stays counted.
         const backToPrefill = !write.wasCounted && write.kind !== 'created';
         if (backToPrefill) await this.mark(inventoryId, state, write.lineId, false);
@@ -1001,7 +1005,7 @@ export class LegacyCountBackend implements CountBackend {
   }
 
   private async start(inventoryId: number): Promise<void> {
-    await this.options.client.callKw(INVENTORY, 'action_start', [[inventoryId]], { context: this.options.contextOf() });
+    await this.client.callKw(INVENTORY, 'action_start', [[inventoryId]], { context: this.contextOf() });
   }
 
   private async readInventory(inventoryId: number): Promise<JsonMap | null> {
@@ -1011,7 +1015,7 @@ export class LegacyCountBackend implements CountBackend {
   /** One record, or null when it is gone (Odoo answers a read of a deleted id with nothing, or with MissingError). */
   private async readOrNone(model: string, id: number, fields: string[]): Promise<JsonMap | null> {
     try {
-      const rows = await this.options.client.read(model, [id], fields, this.options.contextOf());
+      const rows = await this.client.read(model, [id], fields, this.contextOf());
       return rows.length > 0 ? rows[0] : null;
     } catch (e) {
       if (isMissingRecord(e)) return null;
@@ -1021,7 +1025,7 @@ export class LegacyCountBackend implements CountBackend {
 
   private async readUserName(): Promise<void> {
     try {
-      const rows = await this.options.client.read('res.users', [this.options.uid], ['name'], this.options.contextOf());
+      const rows = await this.client.read('res.users', [this.uid], ['name'], this.contextOf());
       if (rows.length > 0) this.userName = textOf(rows[0]['name']);
     } catch (e) {
       if (!(e instanceof OdooException)) throw e;
@@ -1044,7 +1048,7 @@ export class LegacyCountBackend implements CountBackend {
     if (missing.length === 0) return;
     let rows: JsonMap[];
     try {
-      rows = await this.options.client.read('product.product', missing, PRODUCT_FIELDS, this.options.contextOf());
+      rows = await this.client.read('product.product', missing, PRODUCT_FIELDS, this.contextOf());
     } catch (e) {
       if (!isMissingRecord(e)) throw e;
       rows = [];
@@ -1059,12 +1063,12 @@ export class LegacyCountBackend implements CountBackend {
     const domain: unknown[] = [['inventory_id', '=', inventoryId], ['product_id', '=', productId]];
     const locationId = state.location?.id ?? null;
     if (locationId !== null) domain.push(['location_id', '=', locationId]);
-    if (this.options.lotsOnLines) domain.push(['prod_lot_id', '=', lotId ?? false]);
-    const rows = await this.options.client.searchRead(LINE, domain, {
+    if (this.lotsOnLines) domain.push(['prod_lot_id', '=', lotId ?? false]);
+    const rows = await this.client.searchRead(LINE, domain, {
       fields: this.lineFields,
       limit: 1,
       order: 'id asc',
-      context: this.options.contextOf(),
+      context: this.contextOf(),
     });
     return rows.length > 0 ? rows[0] : null;
   }
@@ -1110,7 +1114,7 @@ export class LegacyCountBackend implements CountBackend {
       counted ? (numOrNull(row['product_qty']) ?? 0) : null,
       null,
       null,
-      counted && writerId !== this.options.uid ? writerName : '',
+      counted && writerId !== this.uid ? writerName : '',
       counted ? writerId : null,
       serverTime(row['write_date']),
       Object.freeze([]),
@@ -1140,11 +1144,11 @@ export class LegacyCountBackend implements CountBackend {
     if (had === counted) return;
     if (counted) state.countedIds.add(lineId);
     else state.countedIds.delete(lineId);
-    await this.options.saveCounted(inventoryId, new Set(state.countedIds));
+    await this.saveCounted(inventoryId, new Set(state.countedIds));
   }
 
   private async stats(inventoryId: number, state: CountMemory): Promise<CountStats> {
-    const total = await this.options.client.searchCount(LINE, [['inventory_id', '=', inventoryId]], this.options.contextOf());
+    const total = await this.client.searchCount(LINE, [['inventory_id', '=', inventoryId]], this.contextOf());
     const counted = state.prefilled ? Math.min(Math.max(state.countedIds.size, 0), total) : total;
     return new CountStats({ lines: total, counted, pending: total - counted });
   }
