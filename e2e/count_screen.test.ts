@@ -90,12 +90,24 @@ async function scan(page: Page, code: string): Promise<void> {
 
 const panelQty = (page: Page) => page.getByTestId('count-product-qty').textContent();
 
+/** A lot-tracked product with a barcode and the name of one of its lots. */
+function lotProduct(): { id: number; barcode: string; name: string; lot: string } {
+  const product = productWith('lot');
+  const [lot] = emu().orm.searchRead('stock.production.lot', [['product_id', '=', product.id]], ['name'], { limit: 1 });
+  return { ...product, lot: lot.name as string };
+}
+
+/** Waits for CSS transitions of a dialog to end before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
 describe('count screen in chromium', () => {
-  it('two handhelds: a read shows in the other’s activity, the second read asks whether it is other goods', async () => {
+  it('two handhelds: a read shows in the other’s activity, the second read asks whether it is other goods, a typed total meets the newer version', async () => {
     const inventoryId = await shelfCount();
     const product = productWith('none');
     const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
     const b = await handheld(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, inventoryId);
+    const devices = await Promise.all([a, b].map((page) => page.getByTestId('count-screen-ready').getAttribute('data-device')));
+    expect(devices[0]).not.toBe(devices[1]);
 
     await scan(a, product.barcode);
     await expect.poll(() => panelQty(a)).toBe('1');
@@ -103,12 +115,91 @@ describe('count screen in chromium', () => {
     // The other handheld sees it within the polling interval.
     await b.getByTestId('count-activity').getByText(product.name).first().waitFor({ timeout: 8_000 });
 
+    // The first handheld starts typing a total while the second one reads the same goods.
+    await a.getByRole('button', { name: 'Uno más' }).click();
+    await a.getByRole('button', { name: 'Uno más' }).click();
+    await a.getByRole('button', { name: 'Confirmar 3' }).waitFor();
+
     await scan(b, product.barcode);
-    const dialog = b.getByRole('dialog');
-    await dialog.getByText('Otra persona ya lo contó').waitFor();
+    const other = b.getByRole('dialog');
+    await other.getByText('Otra persona ya lo contó').waitFor();
+    await settle(b);
     await b.screenshot({ path: '/tmp/count_screen_other.png' });
-    await dialog.getByRole('button', { name: /Es otra: sumar 1/ }).click();
+    await other.getByRole('button', { name: /Es otra: sumar 1/ }).click();
     await expect.poll(() => serverQty(inventoryId, product.id)).toBe(2);
     await expect.poll(() => panelQty(b)).toBe('2');
+
+    await a.getByRole('button', { name: 'Confirmar 3' }).click();
+    const conflict = a.getByRole('dialog', { name: 'Otra persona lo cambió' });
+    await conflict.getByText(`Mientras usted escribía, el total de ${product.name} pasó a 2.`, { exact: false }).waitFor();
+    await settle(a);
+    await a.screenshot({ path: '/tmp/count_screen_conflict.png' });
+    await conflict.getByRole('button', { name: 'Poner 3' }).click();
+    await expect.poll(() => serverQty(inventoryId, product.id)).toBe(3);
+    await expect.poll(() => panelQty(b), { timeout: 8_000 }).toBe('3');
+  });
+
+  it('a lot-tracked product asks for its lot; the lot read counts it, and undo takes it back', async () => {
+    const inventoryId = await shelfCount();
+    const product = lotProduct();
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
+
+    await scan(a, product.barcode);
+    const waiting = a.getByTestId('count-waiting');
+    await waiting.getByText(`Falta el lote o la serie de ${product.name}: léalo ahora.`).waitFor();
+    await a.screenshot({ path: '/tmp/count_screen_lot.png' });
+    await waiting.getByRole('button', { name: 'Escribir' }).click();
+    const sheet = a.getByRole('dialog', { name: 'Lote o serie' });
+    await sheet.getByRole('textbox').fill(product.lot);
+    await sheet.getByRole('button', { name: 'Contar' }).click();
+    await expect.poll(() => panelQty(a)).toBe('1');
+    await a.getByTestId('count-product-panel').getByText(`Lote/serie ${product.lot}`, { exact: false }).waitFor();
+    expect(await waiting.count()).toBe(0);
+    expect(serverQty(inventoryId, product.id)).toBe(1);
+
+    await a.getByRole('button', { name: 'Deshacer mi lectura' }).click();
+    await expect.poll(() => serverQty(inventoryId, product.id)).toBe(0);
+    await a.getByTestId('count-activity').getByText('Deshecha por usted').waitFor();
+    await a.screenshot({ path: '/tmp/count_screen_undo.png' });
+  });
+
+  it('with the server refusing connections the reads stay queued on screen and each is sent once when it answers again', async () => {
+    const inventoryId = await shelfCount();
+    const [p1, p2] = [productWith('none', 1), productWith('none', 2)];
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
+
+    emu().switches.refuse = true;
+    await scan(a, p1.barcode);
+    await scan(a, p2.barcode);
+    await scan(a, p1.barcode);
+    const status = a.getByTestId('count-status');
+    await status.getByText('Sin conexión  ·  3 lecturas por enviar').waitFor();
+    await a.getByText('Sin conexión. Las lecturas se envían solas cuando vuelva la señal.').waitFor();
+    await a.screenshot({ path: '/tmp/count_screen_offline.png' });
+
+    emu().switches.refuse = false;
+    await status.waitFor({ state: 'detached', timeout: 15_000 });
+    expect([serverQty(inventoryId, p1.id), serverQty(inventoryId, p2.id)]).toEqual([2, 1]);
+    await expect.poll(() => a.getByTestId('count-activity').getByRole('button').count()).toBe(3);
+  });
+
+  it('counts on plain inventory adjustments when the server has no count module', async () => {
+    emu().switches.addons.delete(COUNT_ADDON);
+    const product = productWith('none', 3);
+    const [quant] = emu().orm.searchRead('stock.quant', [['product_id', '=', product.id], ['location_id.usage', '=', 'internal']], ['location_id'], { limit: 1 });
+    const location = Array.isArray(quant?.location_id) ? (quant.location_id[0] as number) : (quant?.location_id as number);
+    const inventoryId = emu().orm.create('stock.inventory', { name: 'Ajuste simple', location_id: location, company_id: emu().orm.ref('base.main_company') });
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId, 'Ajuste simple');
+    await a.getByText('Aún no ha contado nada en este equipo').waitFor();
+
+    await scan(a, product.barcode);
+    await expect.poll(() => panelQty(a)).toBe('1');
+    await scan(a, product.barcode);
+    await expect.poll(() => panelQty(a)).toBe('2');
+    await a.getByTestId('count-product-qty').click();
+    for (const k of ['5']) await a.getByTestId('quantity-pad').getByRole('button', { name: k, exact: true }).click();
+    await a.getByRole('button', { name: 'Confirmar 5' }).click();
+    await expect.poll(() => serverQty(inventoryId, product.id)).toBe(5);
+    await a.screenshot({ path: '/tmp/count_screen_plain.png' });
   });
 });
