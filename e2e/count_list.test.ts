@@ -40,14 +40,12 @@ async function backToList(name: string): Promise<void> {
 }
 
 describe('the count list in chromium', () => {
-  it('lists, creates with the conflict check, steers into the running count and opens counts', async (test) => {
+  it('lists, creates with the conflict check, steers into the running count and opens counts', async () => {
     await openApp(page, stack.url);
     await logIn(page, stack.emulator.url, 'completo', 'completo');
     await page.getByText('Almacén Central', { exact: true }).click();
     await waitForHome(page, 'Almacén Central');
     await page.getByText('Conteos de reziruvaro', { exact: true }).click();
-    await page.getByText('Conteos de reziruvaro', { exact: true }).last().waitFor();
-    if (await page.getByText('Disponible próximamente.').isVisible()) test.skip('the home screen still opens the stand-in of the count list');
 
     await page.getByText('2 CONTEOS EN CURSO').waitFor();
     expect(await rowTitles()).toEqual(['Pasillo C', 'Estante A-01']);

@@ -11,6 +11,10 @@ import { markLoggedIn, readySession, renderWithSession } from './session_screens
 
 const backend = { list: vi.fn<() => Promise<CountListResult>>(), create: vi.fn<(values: JsonMap) => Promise<JsonMap>>() };
 
+const { pushCountScreen } = vi.hoisted(() => ({ pushCountScreen: vi.fn(async () => undefined) }));
+
+vi.mock('../../src/ui/screens/count_screen', () => ({ pushCountScreen }));
+
 vi.mock('../../src/state/session_count', () => ({
   countBackend: () => backend,
   effectiveCountRights: () => CountRights.none,
@@ -91,6 +95,6 @@ describe('creation replies', () => {
     fireEvent.click(entry);
     expect(backend.create).toHaveBeenCalledTimes(1);
     fireEvent.click(within(sheet).getByRole('button', { name: /Entrar a «Con id»/ }));
-    expect(within(await screen.findByTestId('coming-soon')).getAllByText('Con id').length).toBeGreaterThan(0);
+    await waitFor(() => expect(pushCountScreen).toHaveBeenCalledWith(expect.anything(), 9, 'Con id'));
   });
 });

@@ -55,6 +55,15 @@ const calls = (method: string) => emu.requests.filter((r) => r.method === method
 const createCalls = () => calls('qor_count_create').map((r) => r.kwargs?.['values']);
 const rowTitles = () => screen.getAllByTestId('count-row').map((r) => within(r).getByTestId('row-title').textContent);
 
+/** Waits for the count screen of the count named so, pushed over the list. */
+async function openedCount(name: string): Promise<void> {
+  await waitFor(() => {
+    const pages = document.querySelectorAll<HTMLElement>('[data-route-kind="page"]');
+    expect(pages).toHaveLength(2);
+    expect(within(pages[1]).getAllByText(name).length).toBeGreaterThan(0);
+  });
+}
+
 async function startNewCount() {
   const button = await screen.findByRole('button', { name: 'Nuevo conteo' });
   await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false));
@@ -131,7 +140,7 @@ describe('on plain inventory adjustments', () => {
     await startNewCount();
     fireEvent.change(within(sheet()).getByLabelText('Nombre (opcional)'), { target: { value: 'Sin módulo' } });
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Crear y contar' }));
-    expect(within(await screen.findByTestId('coming-soon')).getAllByText('Sin módulo').length).toBeGreaterThan(0);
+    await openedCount('Sin módulo');
     expect(calls('qor_count_create')).toHaveLength(0);
   });
 });
@@ -149,8 +158,7 @@ describe('creating a count', () => {
     expect(within(conflictSheet()).getByText(/Ya hay un conteo en curso en esa ubicación/)).toBeTruthy();
     fireEvent.click(within(conflictSheet()).getByRole('button', { name: /Crear otro de todos modos/ }));
 
-    const page = await screen.findByTestId('coming-soon');
-    expect(within(page).getByText('Recuento rápido')).toBeTruthy();
+    await openedCount('Recuento rápido');
     const warehouseId = session.warehouse!.id;
     expect(createCalls()).toEqual([
       { scope: 'free', warehouse_id: warehouseId, name: 'Recuento rápido' },
@@ -173,7 +181,7 @@ describe('creating a count', () => {
       'Crear otro de todos modosSolo si es un conteo distinto (otro lugar u otra fecha).',
     ]);
     fireEvent.click(within(conflictSheet()).getByRole('button', { name: /Entrar a «Recuento rápido»/ }));
-    expect(within(await screen.findByTestId('coming-soon')).getByText('Recuento rápido')).toBeTruthy();
+    await openedCount('Recuento rápido');
     expect(createCalls()).toHaveLength(3);
   });
 
@@ -188,7 +196,7 @@ describe('creating a count', () => {
     expect(listAt).toBeGreaterThanOrEqual(0);
     expect(createAt).toBeGreaterThan(listAt);
     fireEvent.click(within(conflictSheet()).getByRole('button', { name: /Entrar a «Estante A-01»/ }));
-    expect(within(await screen.findByTestId('coming-soon')).getByText('Estante A-01')).toBeTruthy();
+    await openedCount('Estante A-01');
     expect(createCalls()).toHaveLength(1);
   });
 

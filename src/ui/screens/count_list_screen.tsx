@@ -33,7 +33,8 @@ import {
   SheetHeader,
   SheetOption,
 } from '../widgets/kit';
-import { BackButton, ComingSoon } from './coming_soon';
+import { BackButton } from './coming_soon';
+import { pushCountScreen } from './count_screen';
 import { SheetButtons } from './sheet_buttons';
 import styles from './count_list_screen.module.css';
 
@@ -90,13 +91,10 @@ function idOf(value: unknown): number | null {
   return id !== null && id > 0 ? id : null;
 }
 
-// ---- SEAM (count screen): until the count screen lands, opening a count shows a page
-// headed with its name. Replace the push below with that of CountScreen(id, name).
-/** Opens one count and completes when its screen is closed. */
+/** Opens one count and completes when its screen is closed, whatever it answers. */
 export async function openCountScreen(nav: Navigator, inventoryId: number, name: string): Promise<void> {
-  await nav.pushPage(() => <ComingSoon key={inventoryId} title={name} />);
+  await pushCountScreen(nav, inventoryId, name);
 }
-// ---- END SEAM
 
 // ---------------------------------------------------------------------------------------------
 
