@@ -246,7 +246,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
           );
         })}
         {rest > 0 && (
-          <div className={styles.more}>
+          <div className={styles.more} data-testid="lines-more">
             <Button variant="outlined" block disabled={loading} onClick={loading ? undefined : () => void loadLines({ more: true })}>
               {loading ? 'Cargando…' : `Ver más (${fmtNumber(rest)} restantes)`}
             </Button>
@@ -267,7 +267,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
 
   return (
     <div className={styles.tab} data-testid="count-lines-tab">
-      <div className={styles.chips} role="group" aria-label="Filtro de productos">
+      <div className={styles.chips} role="group" aria-label="Filtro de productos" data-testid="line-filters">
         {lineFilters(c.rights.seeSystem).map((chip) => (
           <Chip key={chip.key} label={chip.label} selected={chip.key === filter} onClick={() => changeFilter(chip.key)} />
         ))}
