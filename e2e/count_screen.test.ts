@@ -137,12 +137,32 @@ describe('count screen in chromium', () => {
     await conflict.getByRole('button', { name: 'Poner 3' }).click();
     await expect.poll(() => serverQty(inventoryId, product.id)).toBe(3);
     await expect.poll(() => panelQty(b), { timeout: 8_000 }).toBe('3');
+
+    // Who counted the line, and the actions on one's own entry of the activity.
+    await a.getByTestId('count-product-panel').getByText(/^También lo contó: /).click();
+    const who = a.getByRole('dialog', { name: 'Quién lo contó' });
+    await who.getByText('QUIÉN LO CONTÓ').waitFor();
+    await settle(a);
+    await a.screenshot({ path: '/tmp/count_screen_who.png' });
+    await a.keyboard.press('Escape');
+    await who.waitFor({ state: 'detached' });
+    await a.getByTestId('count-activity').getByText(product.name).last().click();
+    const actions = a.getByRole('dialog');
+    await actions.getByText('Deshacer esta lectura', { exact: true }).waitFor();
+    await settle(a);
+    await a.screenshot({ path: '/tmp/count_screen_event.png' });
+    await a.keyboard.press('Escape');
   });
 
   it('a lot-tracked product asks for its lot; the lot read counts it, and undo takes it back', async () => {
     const inventoryId = await shelfCount();
     const product = lotProduct();
     const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
+    await a.getByPlaceholder('Nombre, referencia o código').fill(product.name.split(' ')[0]);
+    await a.getByText('TOQUE EL PRODUCTO QUE VA A CONTAR').waitFor();
+    await a.getByText('Por lote').first().waitFor();
+    await a.screenshot({ path: '/tmp/count_screen_search.png' });
+    await a.getByRole('button', { name: 'Borrar la búsqueda' }).click();
 
     await scan(a, product.barcode);
     const waiting = a.getByTestId('count-waiting');
@@ -197,6 +217,7 @@ describe('count screen in chromium', () => {
     await scan(a, product.barcode);
     await expect.poll(() => panelQty(a)).toBe('2');
     await a.getByTestId('count-product-qty').click();
+    await a.screenshot({ path: '/tmp/count_screen_pad.png' });
     for (const k of ['5']) await a.getByTestId('quantity-pad').getByRole('button', { name: k, exact: true }).click();
     await a.getByRole('button', { name: 'Confirmar 5' }).click();
     await expect.poll(() => serverQty(inventoryId, product.id)).toBe(5);
