@@ -45,7 +45,9 @@ function seed(orm: Orm): void {
   for (const t of DEMO_TRANSFERS) {
     const [type] = orm.search('stock.picking.type', [['warehouse_id', '=', warehouse], ['code', '=', t.code]], { order: 'id', limit: 1 });
     if (type === undefined) continue;
-    const [row] = orm.read('stock.picking.type', type, ['default_location_src_id', 'default_location_dest_id', 'sequence_code', 'company_id']);
+    // The 12 series has no sequence_code on operation types.
+    const fields = ['default_location_src_id', 'default_location_dest_id', 'company_id', ...(orm.version >= 13 ? ['sequence_code'] : [])];
+    const [row] = orm.read('stock.picking.type', type, fields);
     const n = (sequence.get(t.code) ?? 0) + 1;
     sequence.set(t.code, n);
     const prefix = typeof row.sequence_code === 'string' ? row.sequence_code : t.code.slice(0, 3).toUpperCase();

@@ -23,7 +23,7 @@ let emu12: Emulator;
 
 beforeAll(async () => {
   emu = await startEmulator({ tls: true });
-  emu12 = await startEmulator({ version: 12, addons: [] });
+  emu12 = await startEmulator({ version: 12 });
 });
 
 afterAll(async () => {
