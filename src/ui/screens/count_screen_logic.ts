@@ -14,6 +14,7 @@ import { countBackend, productPlaceTexts } from '../../state/session_count';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';
 import { TextController } from '../toolkit/text_controller';
+import type { CountProductPanelProps } from '../widgets/count_widgets_views';
 import { PadText } from '../widgets/pad_text';
 import {
   bigQuantityQuestion,
@@ -116,27 +117,8 @@ export interface MenuChoice {
   glyph: string;
 }
 
-type Action = (() => void) | undefined;
-
 /** What the product panel is given. */
-export interface PanelModel {
-  line: CountLine | null;
-  product: CountProduct | null;
-  pending: number | null;
-  justCounted: boolean;
-  notes: readonly string[];
-  busy: boolean;
-  padOpen: boolean;
-  placeText: string;
-  onMinus: Action;
-  onPlus: Action;
-  onEditQty: Action;
-  onConfirm: Action;
-  onDiscard: Action;
-  onUndo: Action;
-  onNotes: Action;
-  onReport: Action;
-}
+export type PanelModel = CountProductPanelProps;
 
 const FLOAT_TOLERANCE = 1e-9;
 
