@@ -274,7 +274,7 @@ function CloseContent({ info, busy, formatMoney, onPolicy }: CloseContentProps) 
 
       <SectionLabel text={withCount('Lo que no se contó', pending)} />
       <div className={styles.note}>{pending !== 0 ? 'Elija qué pasa con lo que quedó sin contar:' : 'Todo lo previsto está contado.'}</div>
-      <div role="radiogroup" aria-label="Lo que no se contó">
+      <div role="radiogroup" aria-label="Lo que no se contó" className={styles.options}>
         <PolicyOption
           danger
           selected={info.policy === 'zero'}
