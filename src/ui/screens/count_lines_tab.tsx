@@ -16,7 +16,7 @@ import { useSessionObject } from '../session_context';
 import { Button, Chip, Divider, Spinner } from '../toolkit/controls';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useMounted } from '../toolkit/use_mounted';
-import { useNotifier } from '../toolkit/use_notifier';
+import { useNotifier, useNotifierValue } from '../toolkit/use_notifier';
 import { CountLineTile } from '../widgets/count_widgets';
 import { EmptyState } from '../widgets/kit';
 import styles from './count_lines_tab.module.css';
@@ -122,7 +122,9 @@ interface LoadOptions {
 
 export function CountLinesTab({ controller, active, selectedLineId, onSelectLine, places, ref }: CountLinesTabProps) {
   const session = useSessionObject();
-  const c = useNotifier(controller);
+  // The rows follow the controller's lines (changed in place, counted by linesVersion) and its rights.
+  useNotifierValue(controller, (c) => c.linesVersion);
+  const rights = useNotifierValue(controller, (c) => c.rights);
   const ownPlaces = useMemo(() => new LinePlaceTexts(), []);
   const placeTexts = useNotifier(places ?? ownPlaces);
   const mounted = useMounted();
@@ -238,7 +240,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
     content = (
       <div className={styles.rows} data-testid="count-lines">
         {lines.map((row, i) => {
-          const line = shownLine(row, c.lines.get(row.id));
+          const line = shownLine(row, controller.lines.get(row.id));
           return (
             <div key={`${row.id}-${i}`} data-testid="count-line" data-line-id={row.id}>
               <CountLineTile line={line} selected={line.id === selectedLineId} placeText={placeTexts.textOf(row.id)} onTap={() => onSelectLine(line)} />
@@ -268,7 +270,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
   return (
     <div className={styles.tab} data-testid="count-lines-tab">
       <div className={styles.chips} role="group" aria-label="Filtro de productos" data-testid="line-filters">
-        {lineFilters(c.rights.seeSystem).map((chip) => (
+        {lineFilters(rights.seeSystem).map((chip) => (
           <Chip key={chip.key} label={chip.label} selected={chip.key === filter} onClick={() => changeFilter(chip.key)} />
         ))}
       </div>
