@@ -1,4 +1,4 @@
-// The application root (Part 1.108): it makes the one SessionProvider, starts its `init`
+// The application root: it makes the one SessionProvider, starts its `init`
 // without waiting, provides it to every screen, and shows the bootstrap switch inside the
 // update gate. The switch shows the one screen that fits the session state; screens never
 // navigate between login, warehouse choice and home: they change the session, and the
@@ -25,7 +25,7 @@ export const APP_TITLE = 'Tavrolin Reziruvaro';
  */
 export const APPLICATION_ID: string = (import.meta.env?.VITE_APPLICATION_ID as string | undefined) ?? 'com.tavrolin.reziruvaro';
 
-/** The application's update identity (Part 2.109). */
+/** The application's update identity. */
 export const APP_UPDATE_CONFIG: AppUpdateConfig = Object.freeze({
   slug: 'reziruvaro',
   displayName: 'TAVROLIN Reziruvaro',

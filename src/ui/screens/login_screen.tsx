@@ -1,4 +1,4 @@
-// The login screen (Part 2.111): server, user and password, the saved profiles, the
+// The login screen: server, user and password, the saved profiles, the
 // advanced options. It only calls SessionProvider.login; when the login succeeds the
 // session notifies and the bootstrap switch replaces this screen.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';

@@ -1,4 +1,4 @@
-// The warehouse selection screen (Part 2.112): the server's warehouses, a filter when there
+// The warehouse selection screen: the server's warehouses, a filter when there
 // are many, the choice and the logout. It only calls SessionProvider.setWarehouse or
 // SessionProvider.logout; the session's notification makes the bootstrap switch move on.
 import { useEffect, useRef, useState } from 'react';
