@@ -273,6 +273,27 @@ describe('paging and the quiet reload', () => {
     expect(within(rows()[0]).getByText('3')).toBeTruthy();
   });
 
+  it('is not put off by notifications that change no line', async () => {
+    const session = await loggedIn();
+    const count = await openCount(session, { scope: 'free' });
+    await read(count.c, count.barcode);
+    mount(session, count.c);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const loads = count.pages.length;
+    let changedAt = 0;
+    const version = count.c.linesVersion;
+    count.c.addListener(() => {
+      if (count.c.linesVersion !== version && changedAt === 0) changedAt = Date.now();
+    });
+    await read(count.c, count.barcode);
+    for (let i = 0; i < 4; i++) {
+      await sleep(300);
+      act(() => count.c.notifyListeners());
+    }
+    expect(count.pages.length).toBe(loads + 1);
+    expect(count.pages.at(-1)!.at - changedAt).toBeLessThan(1300);
+  });
+
   it('reloads only while shown: a hidden tab loads again when it is opened after a change, and not without one', async () => {
     const session = await loggedIn();
     const count = await openCount(session, { scope: 'free' });
