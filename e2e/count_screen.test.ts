@@ -1,8 +1,7 @@
 // The count screen in chromium against the emulator's count module and plain inventory
 // adjustments: two handhelds on one count, reads kept on screen while the server refuses
-// connections, lots, totals that meet a newer version, undo. The screen is opened from the
-// harness page over a real login; its requests reach the emulator through the app server's
-// gateway.
+// connections, lots, totals that meet a newer version, undo. Each handheld is a page of the
+// app that logs in, chooses the warehouse and opens the count from the count list.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
@@ -11,21 +10,19 @@ import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { startHarnessServer, type HarnessServer } from './support/harness_server';
+import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
 let stack: AppStack;
-let harness: HarnessServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [stack, harness] = await Promise.all([startAppStack(), startHarnessServer()]);
+  stack = await startAppStack();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
   await stack?.close();
 });
 
@@ -36,15 +33,18 @@ afterEach(async () => {
 
 const emu = () => stack.emulator;
 
-/** A new count of one shelf of the central warehouse, made through the count module. */
-async function shelfCount(barcode = 'CEN-A2'): Promise<number> {
+let counts = 0;
+
+/** A new count of one shelf of the central warehouse, made through the count module; its name. */
+async function shelfCount(barcode = 'CEN-A2'): Promise<{ inventoryId: number; name: string }> {
   const client = new OdooClient(emu().url, false);
   const session = await client.authenticate(DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD);
   const warehouseId = emu().orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
   const [place] = emu().orm.search('stock.location', [['barcode', '=', barcode]]);
-  const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true });
-  return created['inventory_id'] as number;
+  const name = `Prueba de conteo ${++counts}`;
+  const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name });
+  return { inventoryId: created['inventory_id'] as number, name };
 }
 
 function productWith(tracking: 'none' | 'lot', skip = 0): { id: number; barcode: string; name: string } {
@@ -61,31 +61,32 @@ function serverQty(inventoryId: number, productId: number): number {
   return lines.reduce((sum, l) => sum + Number(l.product_qty ?? 0), 0);
 }
 
-/** A handheld: a phone-sized page logged in through the harness, with the count screen open. */
-async function handheld(login: string, password: string, inventoryId: number, name = 'Conteo de prueba'): Promise<Page> {
+/** A handheld: a phone-sized page of the app, logged in, on the count opened from the count list. */
+async function handheld(login: string, password: string, countName: string): Promise<Page> {
   const { context, page } = await newPhonePage(browser);
   contexts.push(context);
-  const gateway = stack.url.replace(/\/$/, '') + '/__gateway';
-  await page.route('**/__gateway', async (route) => {
-    const headers = { ...route.request().headers() };
-    delete headers['origin'];
-    delete headers['host'];
-    const response = await route.fetch({ url: gateway, headers });
-    await route.fulfill({ response });
-  });
-  const query = new URLSearchParams({ section: 'count_screen', odoo: emu().url, db: DEMO_DB, login, password, inventory: String(inventoryId), name });
-  await page.goto(harness.url + '?' + query.toString());
-  await page.getByTestId('count-screen-ready').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Abrir el conteo' }).click();
+  await openApp(page, stack.url);
+  await logIn(page, emu().url, login, password);
+  const central = page.getByText('Almacén Central', { exact: true });
+  await central.first().waitFor();
+  if (await page.getByText(WAREHOUSE_TITLE).isVisible()) await central.click();
+  await waitForHome(page, 'Almacén Central');
+  await page.getByText('Conteos de reziruvaro', { exact: true }).click();
+  await page.getByTestId('count-row').filter({ hasText: countName }).first().click();
   await page.getByPlaceholder('Nombre, referencia o código').waitFor();
+  await page.getByText(countName, { exact: true }).last().waitFor();
   return page;
 }
 
-/** A read of the keyboard-wedge scanner: the code typed into the page, then Enter. */
+/**
+ * A read of the keyboard-wedge scanner: the code typed into the page, then Enter. The hidden
+ * field hands its copy over after the scanner's idle gap, so reads come at least that far apart.
+ */
 async function scan(page: Page, code: string): Promise<void> {
   await page.locator('[data-scanner-wedge]').last().focus();
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
 }
 
 const panelQty = (page: Page) => page.getByTestId('count-product-qty').textContent();
@@ -102,12 +103,10 @@ const settle = (page: Page) => page.waitForTimeout(400);
 
 describe('count screen in chromium', () => {
   it('two handhelds: a read shows in the other’s activity, the second read asks whether it is other goods, a typed total meets the newer version', async () => {
-    const inventoryId = await shelfCount();
+    const { inventoryId, name } = await shelfCount();
     const product = productWith('none');
-    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
-    const b = await handheld(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, inventoryId);
-    const devices = await Promise.all([a, b].map((page) => page.getByTestId('count-screen-ready').getAttribute('data-device')));
-    expect(devices[0]).not.toBe(devices[1]);
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, name);
+    const b = await handheld(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, name);
 
     await scan(a, product.barcode);
     await expect.poll(() => panelQty(a)).toBe('1');
@@ -155,9 +154,9 @@ describe('count screen in chromium', () => {
   });
 
   it('a lot-tracked product asks for its lot; the lot read counts it, and undo takes it back', async () => {
-    const inventoryId = await shelfCount();
+    const { inventoryId, name } = await shelfCount();
     const product = lotProduct();
-    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, name);
     await a.getByPlaceholder('Nombre, referencia o código').fill(product.name.split(' ')[0]);
     await a.getByText('TOQUE EL PRODUCTO QUE VA A CONTAR').waitFor();
     await a.getByText('Por lote').first().waitFor();
@@ -184,9 +183,9 @@ describe('count screen in chromium', () => {
   });
 
   it('with the server refusing connections the reads stay queued on screen and each is sent once when it answers again', async () => {
-    const inventoryId = await shelfCount();
+    const { inventoryId, name } = await shelfCount();
     const [p1, p2] = [productWith('none', 1), productWith('none', 2)];
-    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId);
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, name);
 
     emu().switches.refuse = true;
     await scan(a, p1.barcode);
@@ -196,6 +195,16 @@ describe('count screen in chromium', () => {
     await status.getByText('Sin conexión  ·  3 lecturas por enviar').waitFor();
     await a.getByText('Sin conexión. Las lecturas se envían solas cuando vuelva la señal.').waitFor();
     await a.screenshot({ path: '/tmp/count_screen_offline.png' });
+
+    // Leaving would lose them: the browser's back and the back key ask, and "Seguir aquí" stays.
+    for (const back of [() => a.goBack(), () => a.keyboard.press('Escape')]) {
+      await back();
+      const ask = a.getByRole('dialog', { name: 'Lecturas sin enviar' });
+      await ask.getByText('Hay 3 lecturas que no se han podido enviar. Si sale ahora, se pierden.').waitFor();
+      await ask.getByRole('button', { name: 'Seguir aquí' }).click();
+      await ask.waitFor({ state: 'detached' });
+    }
+    await status.getByText('Sin conexión  ·  3 lecturas por enviar').waitFor();
 
     emu().switches.refuse = false;
     await status.waitFor({ state: 'detached', timeout: 15_000 });
@@ -209,7 +218,7 @@ describe('count screen in chromium', () => {
     const [quant] = emu().orm.searchRead('stock.quant', [['product_id', '=', product.id], ['location_id.usage', '=', 'internal']], ['location_id'], { limit: 1 });
     const location = Array.isArray(quant?.location_id) ? (quant.location_id[0] as number) : (quant?.location_id as number);
     const inventoryId = emu().orm.create('stock.inventory', { name: 'Ajuste simple', location_id: location, company_id: emu().orm.ref('base.main_company') });
-    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, inventoryId, 'Ajuste simple');
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, 'Ajuste simple');
     await a.getByText('Aún no ha contado nada en este equipo').waitFor();
 
     await scan(a, product.barcode);

@@ -45,7 +45,9 @@ interface LeaveGuard {
  */
 export function pushCountScreen(nav: Navigator, inventoryId: number, name: string): Promise<boolean | undefined> {
   const guard: LeaveGuard = { logic: null };
-  return nav.pushPage<boolean>(() => <CountScreen inventoryId={inventoryId} name={name} guard={guard} />, {
+  // Pushed with the options object itself (not a copy), so that the route reads the getter at each back.
+  return nav.push<boolean>(() => <CountScreen inventoryId={inventoryId} name={name} guard={guard} />, {
+    kind: 'page',
     // The back key leaves at once only when nothing is queued, typed or open; else the screen asks.
     get popOnBack() {
       return guard.logic?.mayLeaveAtOnce ?? true;
@@ -132,8 +134,12 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
       e.preventDefault();
       void logic.requestLeave();
     };
-    const onPop = () => {
-      if (guarded()) void logic.requestLeave();
+    // The navigator's own moves back (after a dialog closes) land on this page's entry; a
+    // back press that the route refused lands below it.
+    const onPop = (e: PopStateEvent) => {
+      const state = e.state as { tavrDepth?: unknown } | null;
+      const depth = typeof state?.tavrDepth === 'number' ? state.tavrDepth : 0;
+      if (depth < nav.routes.length - 1 && guarded()) void logic.requestLeave();
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onPop);
@@ -141,7 +147,7 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('popstate', onPop);
     };
-  }, [logic, route]);
+  }, [logic, route, nav]);
 
   const back = () => {
     if (logic.mayLeaveAtOnce) route.close();
