@@ -3,7 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountProduct, CountSearchItem } from '../../src/models/count';
 import { PromptKind } from '../../src/state/count_controller';
+import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { OdooException } from '../../src/services/odoo_client';
+import { CountController } from '../../src/state/count_controller';
+import { CountScreenLogic } from '../../src/ui/screens/count_screen_logic';
+import { FakeBackend } from './count_controller_fake';
+import { ScriptedHost, ScriptedPlaces } from './count_screen_support';
 import { lineJson, networkDown, openJson } from './count_controller_fake';
 import { OPEN_LINES, flush, lineOf, screenRig, type ScreenRig } from './count_screen_support';
 
@@ -501,3 +506,51 @@ describe('leaving and closing', () => {
 function openJsonWith(events: unknown[], rights: Record<string, boolean> = { count: true }, extra: Record<string, unknown> = {}) {
   return openJson({ lines: OPEN_LINES, events, rights, ...extra });
 }
+
+describe('frame', () => {
+  it('pauses polling while the application is in the background, polls 1 s after its return, and repaints every 15 s', async () => {
+    const backend = new FakeBackend();
+    const c = new CountController(backend, 'dev-1', 7, () => {});
+    const lifecycle = new ManualLifecycle();
+    const session = { normalizeScanCode: (raw: string) => raw.trim(), countRights: null, countApiVersion: 0, placesEnabled: false, hasProductReports: false, productPlaceTexts: async () => new Map() };
+    const s = new CountScreenLogic(c, 7, '', session, new ScriptedHost(), new ScriptedPlaces());
+    s.start(lifecycle);
+    await flush();
+    lifecycle.set('background');
+    await flush(15_000);
+    expect(backend.of('changes')).toEqual([]);
+    expect(s.repaints).toBe(1);
+    lifecycle.set('foreground');
+    await flush(999);
+    expect(backend.of('changes')).toEqual([]);
+    await flush(1);
+    expect(backend.of('changes').length).toBe(1);
+    s.dispose();
+    expect(c.disposed).toBe(true);
+  });
+
+  it('the place text of a product chosen without a line is asked once, and again after a failed read', async () => {
+    r = await screenRig(() => {}, { version: 1 });
+    r.session.placesEnabled = true;
+    const asked: number[][] = [];
+    let fail = true;
+    r.session.productPlaceTexts = async (ids) => {
+      asked.push([...ids]);
+      if (fail) throw new OdooException('Sin conexión.', { isNetwork: true });
+      return new Map([[90, 'Pasillo 3']]);
+    };
+    await r.s.pickProduct(item(90));
+    await flush();
+    fail = false;
+    r.s.discardPending();
+    await r.s.pickProduct(item(90));
+    await flush();
+    r.s.discardPending();
+    await r.s.pickProduct(item(90));
+    await flush();
+    expect(asked).toEqual([[90], [90]]);
+    expect(r.s.panel()?.placeText).toBe('Pasillo 3');
+    await selected(2);
+    expect(r.places.asked).toEqual([[2]]);
+  });
+});
