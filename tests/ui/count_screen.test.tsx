@@ -130,6 +130,18 @@ describe('count screen', () => {
     expect(serverQty(inventoryId, p.id)).toBe(1);
   });
 
+  it('a failed open shows the error with "Reintentar", which opens the count', async () => {
+    const inventoryId = await shelfCount();
+    const session = await loggedIn();
+    const { nav } = renderWithSession(session, <div />);
+    emu.switches.refuse = true;
+    act(() => void pushCountScreen(nav, inventoryId, 'Lista'));
+    await screen.findByText('No se pudo abrir el conteo', undefined, { timeout: 8000 });
+    emu.switches.refuse = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await screen.findByPlaceholderText('Nombre, referencia o código', undefined, { timeout: 8000 });
+  });
+
   it('a closed count names its state and offers nothing to count', async () => {
     const inventoryId = await shelfCount();
     emu.orm.write('stock.inventory', [inventoryId], { state: 'done' });
