@@ -2,6 +2,7 @@
 // and hands every action of the user to the logic. Dialogs, sheets, the camera and the
 // navigator reach the logic through the host made here.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { fmtNumber } from '../../models/json_read';
 import { appLifecycle } from '../../platform/lifecycle';
 import { CameraBarcodeScanner } from '../../services/camera_scanner';
 import type { CountController } from '../../state/count_controller';
@@ -25,7 +26,6 @@ import { CountScreenLogic, countScreenController, countScreenSession, type Count
 import { activityEmpty, screenSubtitle, screenTitle, searchRow, statusStrip, waitingStrip, type EventSheet, type WhoCounted } from './count_screen_text';
 import { reportProductProblem } from './product_report_sheet';
 import styles from './count_screen.module.css';
-import { fmtNumber } from '../../models/json_read';
 
 export interface CountScreenProps {
   /** The count's id (`stock.inventory`). */
@@ -95,7 +95,6 @@ function useCountScreenLogic(session: SessionProvider, make: () => CountScreenLo
     }
     current.start(appLifecycle());
     return () => current.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
   return logic;
 }
