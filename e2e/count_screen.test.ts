@@ -151,6 +151,14 @@ describe('count screen in chromium', () => {
     await settle(a);
     await a.screenshot({ path: '/tmp/count_screen_event.png' });
     await a.keyboard.press('Escape');
+
+    // The lines tab of the second handheld: its row selects the line for counting.
+    await b.getByRole('tab', { name: 'Productos 1' }).click();
+    await b.getByTestId('count-product-panel').waitFor();
+    await b.getByRole('tab', { name: 'Productos 1' }).waitFor();
+    const row = b.locator('[data-selected]').filter({ hasText: product.name });
+    await row.first().waitFor();
+    await b.screenshot({ path: '/tmp/count_screen_lines.png' });
   });
 
   it('a lot-tracked product asks for its lot; the lot read counts it, and undo takes it back', async () => {
