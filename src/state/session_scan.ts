@@ -6,7 +6,7 @@ import { ScanKind, ScanResolution } from '../models/scan_resolution';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { Gs1, GROUP_SEPARATOR } from '../services/gs1';
 import { OdooException, type OdooClient } from '../services/odoo_client';
-import { HardwareScanner } from '../ui/widgets/hardware_scanner';
+import { HardwareScanner } from '../services/hardware_scanner';
 import type { SessionProvider } from './session_provider';
 
 export { ScanKind, ScanResolution } from '../models/scan_resolution';
