@@ -61,10 +61,41 @@ function serverQty(inventoryId: number, productId: number): number {
   return lines.reduce((sum, l) => sum + Number(l.product_qty ?? 0), 0);
 }
 
+/**
+ * A device shell's native side for the page: the camera answers the codes queued in
+ * `window.__native.camera` (then none, as when the user closes it), `window.__native.scan(code)`
+ * is a read of the device's scanner, and every call is recorded.
+ */
+function nativeSide(): void {
+  const listeners: Record<string, ((event: unknown) => void)[]> = {};
+  const native = {
+    camera: [] as string[],
+    calls: [] as unknown[][],
+    scan: (code: string) => (listeners['vuva_div_edi/scanner_events'] ?? []).forEach((l) => l(code)),
+  };
+  Object.assign(window, {
+    __native: native,
+    reziruvaroNative: {
+      invoke(channel: string, method: string, args?: unknown) {
+        native.calls.push([channel, method, args]);
+        if (channel === 'vuva_div_edi/barcode_scanner' && method === 'scan') return Promise.resolve(native.camera.shift() ?? null);
+        return Promise.resolve(method === 'getDeviceInfo' ? {} : null);
+      },
+      listen(channel: string, onEvent: (event: unknown) => void) {
+        (listeners[channel] ??= []).push(onEvent);
+        return () => {
+          listeners[channel] = listeners[channel].filter((l) => l !== onEvent);
+        };
+      },
+    },
+  });
+}
+
 /** A handheld: a phone-sized page of the app, logged in, on the count opened from the count list. */
-async function handheld(login: string, password: string, countName: string): Promise<Page> {
+async function handheld(login: string, password: string, countName: string, options: { native?: boolean } = {}): Promise<Page> {
   const { context, page } = await newPhonePage(browser);
   contexts.push(context);
+  if (options.native) await page.addInitScript(nativeSide);
   await openApp(page, stack.url);
   await logIn(page, emu().url, login, password);
   const central = page.getByText('Almacén Central', { exact: true });
@@ -218,6 +249,27 @@ describe('count screen in chromium', () => {
     await status.waitFor({ state: 'detached', timeout: 15_000 });
     expect([serverQty(inventoryId, p1.id), serverQty(inventoryId, p2.id)]).toEqual([2, 1]);
     await expect.poll(() => a.getByTestId('count-activity').getByRole('button').count()).toBe(3);
+  });
+
+  it('the camera loop reads one code after another until the camera is closed; the device scanner’s reads count too', async () => {
+    const { inventoryId, name } = await shelfCount();
+    const [p1, p2] = [productWith('none', 4), productWith('none', 5)];
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, name, { native: true });
+    await a.evaluate((codes) => (window as unknown as { __native: { camera: string[] } }).__native.camera.push(...codes), [p1.barcode, p2.barcode]);
+    await a.getByRole('button', { name: 'Más opciones' }).click();
+    await a.getByRole('menuitem', { name: 'Leer varios seguidos con la cámara' }).click();
+    await expect.poll(() => [serverQty(inventoryId, p1.id), serverQty(inventoryId, p2.id)]).toEqual([1, 1]);
+    const cameraOpened = () =>
+      a.evaluate(() => (window as unknown as { __native: { calls: unknown[][] } }).__native.calls.filter((c) => c[1] === 'scan').length);
+    await expect.poll(cameraOpened).toBe(3);
+
+    await a.evaluate((code) => (window as unknown as { __native: { scan: (c: string) => void } }).__native.scan(code), p1.barcode);
+    await expect.poll(() => serverQty(inventoryId, p1.id)).toBe(2);
+    await expect.poll(() => panelQty(a)).toBe('2');
+    const feedback = await a.evaluate(() =>
+      (window as unknown as { __native: { calls: unknown[][] } }).__native.calls.filter((c) => c[1] === 'feedback').map((c) => (c[2] as { kind: string }).kind),
+    );
+    expect(feedback).toEqual(['ok', 'ok', 'ok']);
   });
 
   it('counts on plain inventory adjustments when the server has no count module', async () => {
