@@ -86,6 +86,25 @@ describe('ScanInput sources', () => {
     expect(t.host.wedge).toBe('');
   });
 
+  it('keeps two wedge reads inside the idle gap apart', () => {
+    const t = setup();
+    t.typeIntoWedge('ABC123');
+    t.enter();
+    vi.advanceTimersByTime(100);
+    t.typeIntoWedge('XYZ789');
+    t.enter();
+    vi.advanceTimersByTime(1000);
+    expect(t.codes()).toEqual(['ABC123', 'XYZ789']);
+  });
+
+  it('takes the field\'s copy when Enter comes without key characters', () => {
+    const t = setup();
+    t.host.wedge = 'PASTED1';
+    t.input.wedgeChanged('PASTED1');
+    t.enter();
+    expect(t.scans).toEqual([['PASTED1', 'wedge']]);
+  });
+
   it('ends a code typed without a terminator 250 ms after the last key', () => {
     const t = setup();
     t.typeKeys('12');

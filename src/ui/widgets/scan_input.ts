@@ -104,7 +104,15 @@ export class ScanInput {
       return;
     }
     if (event.terminator) {
+      // The hidden field saw the same characters. Take its copy out now: left for its idle
+      // timer, a second read inside the gap would be appended to it and arrive as one code.
+      const fieldText = this.host.readWedge();
+      const keysSawIt = this.keyBuffer !== '';
       this.flushKeys();
+      if (fieldText !== '') {
+        this.clearWedgeField();
+        if (!keysSawIt) this.emit(fieldText, 'wedge');
+      }
       return;
     }
     const ch = event.character;
