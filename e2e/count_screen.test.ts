@@ -221,6 +221,27 @@ describe('count screen in chromium', () => {
     await a.screenshot({ path: '/tmp/count_screen_undo.png' });
   });
 
+  it('reports a problem with the counted product and shows the server\'s confirmation', async () => {
+    const { inventoryId, name } = await shelfCount();
+    const product = productWith('none', 3);
+    const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, name);
+    await scan(a, product.barcode);
+    await expect.poll(() => panelQty(a)).toBe('1');
+
+    await a.getByTestId('count-product-panel').getByRole('button', { name: 'Reportar un problema del producto' }).click();
+    const sheet = a.getByRole('dialog');
+    await sheet.getByText('Código de barras', { exact: true }).click();
+    await sheet.getByRole('button', { name: 'Enviar reporte' }).click();
+    await a.getByText(/^Reporte enviado\. Se creó el reporte /).waitFor();
+    expect(await a.getByRole('dialog').count()).toBe(0);
+    await a.screenshot({ path: '/tmp/count_screen_report.png' });
+
+    const reports = emu().orm.searchRead('tavr.product.report', [['product_id', '=', product.id]], ['issue_barcode']);
+    expect(reports).toHaveLength(1);
+    expect(reports[0].issue_barcode).toBe(true);
+    expect(serverQty(inventoryId, product.id)).toBe(1);
+  });
+
   it('with the server refusing connections the reads stay queued on screen and each is sent once when it answers again', async () => {
     const { inventoryId, name } = await shelfCount();
     const [p1, p2] = [productWith('none', 1), productWith('none', 2)];
