@@ -341,7 +341,7 @@ export class Engine {
   private sort(env: Env, model: string, ids: number[], order: string): void {
     if (typeof order !== 'string' || !ORDER_RE.test(order)) {
       throw userError(
-        'Invalid "order" specified. A valid "order" specification is a comma-separated list of valid field names (optionally followed by asc/desc for the direction)',
+        'Invalid "order" specified. A valid "order" is a comma-separated list of valid field names (optionally followed by asc/desc for the direction)',
       );
     }
     const terms = order

@@ -77,7 +77,7 @@ describe('error shapes per series', () => {
   });
 
   const badOrder =
-    'Invalid "order" specified. A valid "order" specification is a comma-separated list of valid field names (optionally followed by asc/desc for the direction)';
+    'Invalid "order" specified. A valid "order" is a comma-separated list of valid field names (optionally followed by asc/desc for the direction)';
   it.each<[OdooVersion, string, unknown[]]>([
     [13, `${badOrder}\n`, [badOrder, '']],
     [14, badOrder, [badOrder]],
