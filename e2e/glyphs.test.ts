@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startHarnessServer, type HarnessServer } from './support/harness_server';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
+import { useHarnessBrowser } from './support/harness_browser';
 import { glyphTable } from '../src/ui/widgets/glyph_table';
 
-let browser: Browser;
-let harness: HarnessServer;
 
-beforeAll(async () => {
-  harness = await startHarnessServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const harness = useHarnessBrowser();
 
 interface Drawn {
   name: string;
@@ -29,7 +18,7 @@ interface Drawn {
 
 describe('glyph harness page', () => {
   it('shows every glyph at 48 px with its name, each drawn inside its view box', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(harness.browser);
     await page.goto(harness.url + '?section=glyphs');
     await page.waitForSelector('[data-glyph-cell]');
     const drawn: Drawn[] = await page.$$eval('[data-glyph-cell]', (cells) =>
