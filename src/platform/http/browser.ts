@@ -146,7 +146,10 @@ export class GatewayTransport implements HttpTransport {
           else throw new TransportError('other', 'malformed gateway reply');
         }
       } finally {
-        if (!ended) abort.abort();
+        // Read the reply to its close after the end frame; a reply left unread counts as an
+        // aborted load and its connection is not reused.
+        if (ended) void drain(reader);
+        else abort.abort();
       }
     }
 
@@ -160,6 +163,16 @@ export class GatewayTransport implements HttpTransport {
         abort.abort();
       },
     };
+  }
+}
+
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  try {
+    while (!(await reader.read()).done) {
+      // nothing follows the end frame
+    }
+  } catch {
+    // the reply was complete; a late fault no longer matters
   }
 }
 
