@@ -14,7 +14,7 @@ import { intOrNull, mapOf, mapsOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { randomHex } from '../platform/secure_random';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';
-import { OdooException, type OdooClient } from './odoo_client';
+import { unlessServerError, type OdooClient } from './odoo_client';
 
 const MODEL = 'stock.inventory';
 const OPEN_TIMEOUT_MS = 60_000;
@@ -52,13 +52,7 @@ export class CountApi implements CountBackend {
    * Network failures propagate.
    */
   static async detect(client: OdooClient, context: JsonMap): Promise<CountApiInfo | null> {
-    let reply: unknown;
-    try {
-      reply = await client.callKw(MODEL, 'qor_count_api', [], { context });
-    } catch (e) {
-      if (e instanceof OdooException && !e.isNetwork) return null;
-      throw e;
-    }
+    const reply = await unlessServerError(() => client.callKw(MODEL, 'qor_count_api', [], { context }), null);
     if (!isJsonMap(reply)) return null;
     const version = intOrNull(reply['version']);
     if (version === null || version <= 0) return null;

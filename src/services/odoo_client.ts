@@ -45,6 +45,19 @@ export class OdooException extends Error {
   }
 }
 
+/**
+ * The answer of an optional server call: a server error (missing module, access, odd reply)
+ * gives `absent`; network failures and other errors go through.
+ */
+export async function unlessServerError<T>(call: () => Promise<T>, absent: T): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    if (e instanceof OdooException && !e.isNetwork) return absent;
+    throw e;
+  }
+}
+
 /** The Spanish message for a JSON-RPC "error" object. */
 export function serverErrorMessage(error: JsonMap): string {
   const data = isJsonMap(error['data']) ? error['data'] : null;

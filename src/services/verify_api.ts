@@ -1,7 +1,7 @@
 // Client of the server's verification API (qor_verify_* on the task model), one per login.
 import { VerifyInfo } from '../models/verify';
 import type { JsonMap } from '../models/session';
-import { OdooException, type OdooClient } from './odoo_client';
+import { unlessServerError, type OdooClient } from './odoo_client';
 
 export const VERIFY_MODEL = 'tavrolin.inventory.verification.task';
 
@@ -17,14 +17,7 @@ export class VerifyApi {
    * (any server error included). Network failures and other errors propagate.
    */
   static async detect(client: OdooClient, context: JsonMap): Promise<VerifyInfo | null> {
-    let reply: unknown;
-    try {
-      reply = await client.callKw(VERIFY_MODEL, 'qor_verify_api', [], { context });
-    } catch (e) {
-      if (e instanceof OdooException && !e.isNetwork) return null;
-      throw e;
-    }
-    return VerifyInfo.from(reply);
+    return VerifyInfo.from(await unlessServerError(() => client.callKw(VERIFY_MODEL, 'qor_verify_api', [], { context }), null));
   }
 
   /** The description again, with this login's client and current context. */

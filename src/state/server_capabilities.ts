@@ -1,5 +1,5 @@
 // Features of the server and groups of the user, probed once at login.
-import { OdooException, type OdooClient } from '../services/odoo_client';
+import { unlessServerError, type OdooClient } from '../services/odoo_client';
 import type { JsonMap } from '../models/session';
 
 export interface ServerCapabilityFlags {
@@ -98,15 +98,6 @@ export class ServerCapabilities implements Readonly<ServerCapabilityFlags> {
 }
 
 /** The call's answer, or `absent` when the server refuses it; network failures and other errors propagate. */
-export async function unlessServerError<T>(call: () => Promise<T>, absent: T): Promise<T> {
-  try {
-    return await call();
-  } catch (e) {
-    if (e instanceof OdooException && !e.isNetwork) return absent;
-    throw e;
-  }
-}
-
 /** The field map of a model, or null when the server refuses (missing model, access, odd reply). */
 export function fieldsProbe(client: OdooClient, model: string, fields: string[], context: JsonMap): Promise<JsonMap | null> {
   return unlessServerError(() => client.fieldsGet(model, fields, ['type'], context), null);

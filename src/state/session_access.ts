@@ -4,7 +4,8 @@ import { AccessLevel } from '../models/access_level';
 import { isJsonMap } from '../models/session';
 import { textOf } from '../models/json_read';
 import { VERIFY_MODEL } from '../services/verify_api';
-import { fieldsProbe, hasGroup, unlessServerError } from './server_capabilities';
+import { unlessServerError } from '../services/odoo_client';
+import { fieldsProbe, hasGroup } from './server_capabilities';
 import type { SessionProvider } from './session_provider';
 
 const ROLE_LEVELS: Record<string, AccessLevel> = {
