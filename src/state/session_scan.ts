@@ -189,31 +189,23 @@ async function lotBy(scan: ScanContext, name: string, productId: number | null |
 // ---- the tracking cache ----
 
 /**
- * The client whose answers fill each session's tracking cache. Product ids belong to one
- * database, so a cache filled under another client (an earlier login) is emptied first.
+ * Forgets what belongs to the login's database: product tracking and the placeholder image.
+ * Every login and the logout call it.
  */
-const cacheOwners = new WeakMap<SessionProvider, OdooClient>();
-
-/** Forgets what belongs to the login's database: product tracking and the placeholder image. */
 export function clearScanCaches(session: SessionProvider): void {
   session.trackingCache.clear();
   session.placeholderImage = null;
   session.placeholderFetched = false;
-  cacheOwners.delete(session);
 }
 
 async function productTracking(scan: ScanContext, productId: number): Promise<string> {
   const { session, client } = scan;
-  if (cacheOwners.get(session) !== client) {
-    session.trackingCache.clear();
-    cacheOwners.set(session, client);
-  }
   const cached = session.trackingCache.get(productId);
   if (cached !== undefined) return cached;
   const rows = await client.read('product.product', [productId], ['tracking'], session.baseContext);
   const tracking = rows.length === 0 ? 'none' : textOf(rows[0]['tracking']) || 'none';
   // A read that finishes after a logout or another login must not fill the new login's cache.
-  if (session.client === client && cacheOwners.get(session) === client) session.trackingCache.set(productId, tracking);
+  if (session.client === client) session.trackingCache.set(productId, tracking);
   return tracking;
 }
 
