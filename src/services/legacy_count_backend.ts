@@ -1200,7 +1200,7 @@ export class LegacyCountBackend implements CountBackend {
     if (text.includes('two inventory adjust') || text.includes('dos ajustes de reziruvaro')) {
       return new OdooException(
         'Ese producto ya está en otro conteo en curso de esta misma ubicación. Entre a ese conteo, o ciérrelo en el sistema antes de contarlo aquí.',
-        { data: error.data, isNetwork: false },
+        { data: error.data },
       );
     }
     return error;

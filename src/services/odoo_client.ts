@@ -15,16 +15,51 @@ const MSG_SESSION_EXPIRED = 'La sesión venció. Vuelva a ingresar.';
 const MSG_MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';
 const DATABASE_PATTERN = /database "([^"]+)" does not exist/;
 
+/**
+ * What went wrong, for code to decide on (never the message text):
+ * - network, timeout, certificate: the exchange did not complete at the transport level;
+ * - invalidReply: an answer came, but not a usable JSON-RPC reply (a proxy or HTML page,
+ *   cut or non-JSON text, a missing result, another request's id);
+ * - accessRefused: refused by something in front of the server (HTTP 403 without an Odoo error);
+ * - accessDenied, featureMissing, sessionExpired, server: the server answered an Odoo error
+ *   object (or the application refused the request itself).
+ */
+export type OdooFailureKind =
+  | 'network'
+  | 'timeout'
+  | 'certificate'
+  | 'invalidReply'
+  | 'accessRefused'
+  | 'accessDenied'
+  | 'featureMissing'
+  | 'sessionExpired'
+  | 'server';
+
+const TRANSPORT_KINDS: ReadonlySet<OdooFailureKind> = new Set(['network', 'timeout', 'certificate']);
+
 /** The error of every server call; `message` is Spanish and shown unchanged. */
 export class OdooException extends Error {
   readonly data: JsonMap | null;
-  readonly isNetwork: boolean;
+  readonly kind: OdooFailureKind;
 
-  constructor(message: string, options: { data?: JsonMap | null; isNetwork?: boolean } = {}) {
+  constructor(message: string, options: { data?: JsonMap | null; kind?: OdooFailureKind } = {}) {
     super(message);
     this.name = 'OdooException';
     this.data = options.data ?? null;
-    this.isNetwork = options.isNetwork ?? false;
+    this.kind = options.kind ?? (this.data ? kindOfError(this.data) : 'server');
+  }
+
+  /** The exchange failed at the transport level (no answer, time-out, certificate). */
+  get isNetwork(): boolean {
+    return TRANSPORT_KINDS.has(this.kind);
+  }
+
+  /**
+   * The server may or may not have applied the call: no answer, a time-out, or an answer
+   * that is not an Odoo reply. Only an Odoo error object says that it did not.
+   */
+  get outcomeUnknown(): boolean {
+    return this.isNetwork || this.kind === 'invalidReply';
   }
 
   /** The server's exception class name ("odoo.exceptions.AccessError"), or "". */
@@ -36,13 +71,23 @@ export class OdooException extends Error {
   }
 
   get isAccess(): boolean {
-    const name = this.errorName;
-    return name.includes('AccessError') || name.includes('AccessDenied');
+    return this.kind === 'accessDenied';
   }
 
   get isSessionExpired(): boolean {
-    return this.errorName.includes('SessionExpired') || this.data?.['code'] === 100;
+    return this.kind === 'sessionExpired';
   }
+}
+
+/** The kind of an Odoo JSON-RPC error object. */
+function kindOfError(error: JsonMap): OdooFailureKind {
+  const inner = isJsonMap(error['data']) ? error['data'] : null;
+  const name = inner && typeof inner['name'] === 'string' ? inner['name'] : '';
+  const detail = inner && typeof inner['message'] === 'string' ? inner['message'] : '';
+  if (name.includes('SessionExpired') || error['code'] === 100) return 'sessionExpired';
+  if (name.includes('AccessError') || name.includes('AccessDenied')) return 'accessDenied';
+  if (name.endsWith('KeyError') || detail.includes('has no attribute')) return 'featureMissing';
+  return 'server';
 }
 
 /**
@@ -82,17 +127,17 @@ export function serverErrorMessage(error: JsonMap): string {
 function transportFailure(error: TransportError): OdooException {
   switch (error.kind) {
     case 'connectTimeout':
-      return new OdooException('Tiempo de conexión agotado. Verifique la red y el dominio o IP.', { isNetwork: true });
+      return new OdooException('Tiempo de conexión agotado. Verifique la red y el dominio o IP.', { kind: 'timeout' });
     case 'sendTimeout':
     case 'receiveTimeout':
-      return new OdooException('El servidor tardó demasiado en responder. Intente de nuevo.', { isNetwork: true });
+      return new OdooException('El servidor tardó demasiado en responder. Intente de nuevo.', { kind: 'timeout' });
     case 'badCertificate':
       return new OdooException(
         'El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.',
-        { isNetwork: true },
+        { kind: 'certificate' },
       );
     default:
-      return new OdooException('Sin conexión con el servidor. Verifique la red.', { isNetwork: true });
+      return new OdooException('Sin conexión con el servidor. Verifique la red.', { kind: 'network' });
   }
 }
 
@@ -114,19 +159,35 @@ function statusFailure(response: HttpResponse): OdooException {
     return new OdooException(serverErrorMessage(body['error']), { data: body['error'] });
   }
   if (response.status === 404) {
-    return new OdooException('El servidor no respondió en esa dirección (404). Revise el dominio o IP.');
+    return new OdooException('El servidor no respondió en esa dirección (404). Revise el dominio o IP.', { kind: 'invalidReply' });
   }
-  return new OdooException(`El servidor respondió con un error (HTTP ${response.status}). Intente de nuevo.`);
+  return new OdooException(`El servidor respondió con un error (HTTP ${response.status}). Intente de nuevo.`, {
+    kind: 'invalidReply',
+  });
 }
 
-/** The "result" of a 2xx JSON-RPC reply, or its error as an OdooException. */
-function extractResult(body: Uint8Array): unknown {
+/**
+ * The "result" of a 2xx JSON-RPC reply to request `id`, or its error as an OdooException.
+ * Odoo leaves "result" out when the method returned nothing: that answers null.
+ */
+function extractResult(body: Uint8Array, id: number): unknown {
   const decoded = parseJson(body);
-  if (!isJsonMap(decoded)) throw new OdooException('Respuesta no válida desde TAVROLIN (no JSON).');
+  if (!isJsonMap(decoded)) throw new OdooException('Respuesta no válida desde TAVROLIN (no JSON).', { kind: 'invalidReply' });
   const error = decoded['error'];
-  if (error === undefined || error === null) return decoded['result'] ?? null;
-  if (isJsonMap(error)) throw new OdooException(serverErrorMessage(error), { data: error });
-  throw new OdooException('Error desconocido en respuesta de TAVROLIN.');
+  if (error !== undefined && error !== null) {
+    if (isJsonMap(error)) throw new OdooException(serverErrorMessage(error), { data: error });
+    throw new OdooException('Error desconocido en respuesta de TAVROLIN.', { kind: 'invalidReply' });
+  }
+  if (decoded['id'] !== id) {
+    throw new OdooException('Respuesta no válida desde TAVROLIN (no corresponde a la solicitud).', { kind: 'invalidReply' });
+  }
+  return decoded['result'] ?? null;
+}
+
+/** One JSON-RPC request: its id and its encoded body. */
+interface Envelope {
+  id: number;
+  body: Uint8Array;
 }
 
 /** A failure of the exchange that got no 2xx reply: kept apart so listDatabases can fall back. */
@@ -248,7 +309,7 @@ export class OdooClient {
         throw new OdooException('Usuario o contraseña incorrectos.');
       }
     }
-    throw new OdooException('Respuesta inesperada de TAVROLIN al autenticar.');
+    throw new OdooException('Respuesta inesperada de TAVROLIN al autenticar.', { kind: 'invalidReply' });
   }
 
   async listDatabases(): Promise<string[]> {
@@ -330,9 +391,10 @@ export class OdooClient {
     throw unexpected('create', model);
   }
 
-  private envelope(params: JsonMap): Uint8Array {
+  private envelope(params: JsonMap): Envelope {
     this.requestCounter += 1;
-    return encoder.encode(JSON.stringify({ jsonrpc: '2.0', method: 'call', params, id: this.requestCounter }));
+    const id = this.requestCounter;
+    return { id, body: encoder.encode(JSON.stringify({ jsonrpc: '2.0', method: 'call', params, id })) };
   }
 
   private headers(accept: string, contentType: string): Record<string, string> {
@@ -343,11 +405,11 @@ export class OdooClient {
   }
 
   /** Posts one envelope; answers the extracted result, throws OdooException or ExchangeFailure. */
-  private async postJson(path: string, body: Uint8Array, timeout?: number): Promise<unknown> {
+  private async postJson(path: string, envelope: Envelope, timeout?: number): Promise<unknown> {
     let response: HttpResponse;
     try {
       response = await this.exchange(
-        { method: 'POST', url: this.baseUrl + path, headers: this.headers('application/json', 'application/json'), body },
+        { method: 'POST', url: this.baseUrl + path, headers: this.headers('application/json', 'application/json'), body: envelope.body },
         timeout,
       );
     } catch (e) {
@@ -355,7 +417,7 @@ export class OdooClient {
       throw e;
     }
     if (response.status < 200 || response.status > 299) throw new ExchangeFailure(statusFailure(response));
-    return extractResult(response.body);
+    return extractResult(response.body, envelope.id);
   }
 
   private async exchange(request: HttpRequest, timeout?: number): Promise<HttpResponse> {
@@ -396,7 +458,7 @@ function safeOrigin(url: string): string | undefined {
 }
 
 function unexpected(method: string, model: string): OdooException {
-  return new OdooException(`Respuesta inesperada de ${method} en ${model}.`);
+  return new OdooException(`Respuesta inesperada de ${method} en ${model}.`, { kind: 'invalidReply' });
 }
 
 function listOfMaps(result: unknown, method: string, model: string): JsonMap[] {

@@ -30,7 +30,7 @@ interface Held {
   fail: (error: unknown) => void;
 }
 
-export const networkDown = () => new OdooException('No se pudo conectar con el servidor.', { isNetwork: true });
+export const networkDown = () => new OdooException('No se pudo conectar con el servidor.', { kind: 'network' });
 export const serverError = (message: string) => new OdooException(message);
 
 export function lineJson(id: number, version: number, qty: number | null, extra: JsonMap = {}): JsonMap {

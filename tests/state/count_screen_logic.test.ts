@@ -536,7 +536,7 @@ describe('frame', () => {
     let fail = true;
     r.session.productPlaceTexts = async (ids) => {
       asked.push([...ids]);
-      if (fail) throw new OdooException('Sin conexión.', { isNetwork: true });
+      if (fail) throw new OdooException('Sin conexión.', { kind: 'network' });
       return new Map([[90, 'Pasillo 3']]);
     };
     await r.s.pickProduct(item(90));

@@ -236,7 +236,7 @@ describe('logging in', () => {
 
   it('an unreachable server shows the transport message', async () => {
     const { session } = await sessionWithLogin(async () => {
-      throw new OdooException('Sin conexión con el servidor. Verifique la red.', { isNetwork: true });
+      throw new OdooException('Sin conexión con el servidor. Verifique la red.', { kind: 'network' });
     });
     show(session);
     fillForm();

@@ -136,7 +136,7 @@ describe('failures and reloads', () => {
     let calls = 0;
     const { session, fetch } = await loggedIn(async () => {
       calls += 1;
-      if (calls === 1) throw new OdooException('Sin conexión con el servidor. Verifique la red.', { isNetwork: true });
+      if (calls === 1) throw new OdooException('Sin conexión con el servidor. Verifique la red.', { kind: 'network' });
       return warehouses(2);
     });
     const { container } = await show(session);
