@@ -1,5 +1,5 @@
 // npm test: installs what is missing, then runs the typecheck and every Vitest suite
-// (node, dom, e2e) and ends with one line "N passed, N failed".
+// (node, dom, e2e) after the layer check, and ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,15 @@ let failed = 0;
 console.log('\n== typecheck ==');
 const tsc = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
 if (tsc.status === 0) passed += 1;
+else failed += 1;
+
+console.log('\n== layers ==');
+// ui → state → services → models → platform, no cycle, no React below ui/, nothing
+// Node-only reachable from the browser entry (.dependency-cruiser.cjs).
+const layerArgs = ['src', '--config', '.dependency-cruiser.cjs'];
+if (existsSync(path.join(root, '.dependency-cruiser-known-violations.json'))) layerArgs.push('--ignore-known');
+const layers = spawnSync(path.join(root, 'node_modules/.bin/depcruise'), layerArgs, { cwd: root, stdio: 'inherit' });
+if (layers.status === 0) passed += 1;
 else failed += 1;
 
 console.log('\n== vitest ==');

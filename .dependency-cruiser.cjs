@@ -1,0 +1,63 @@
+// Layer rules checked by `npm test`: ui → state → services → models → platform, with the
+// base module under all of them.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    { name: 'no-cycle', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'base-stands-alone',
+      severity: 'error',
+      from: { path: '^src/base/' },
+      to: { path: '^src/(platform|models|services|state|ui)/' },
+    },
+    {
+      name: 'platform-below-models',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/(models|services|state|ui)/' },
+    },
+    {
+      name: 'models-below-services',
+      severity: 'error',
+      from: { path: '^src/models/' },
+      to: { path: '^src/(services|state|ui)/' },
+    },
+    {
+      name: 'services-below-state',
+      severity: 'error',
+      from: { path: '^src/services/' },
+      to: { path: '^src/(state|ui)/' },
+    },
+    {
+      name: 'state-below-ui',
+      severity: 'error',
+      from: { path: '^src/state/' },
+      to: { path: '^src/ui/' },
+    },
+    {
+      name: 'no-react-below-ui',
+      severity: 'error',
+      from: { path: '^src/(base|platform|models|services|state)/' },
+      to: { path: '(^|/)node_modules/(react|react-dom|@testing-library)/' },
+    },
+    {
+      name: 'src-never-imports-tools',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(server|emulator|e2e|tests|bench|scripts)/' },
+    },
+    {
+      name: 'no-node-in-browser',
+      comment: 'What the browser entry reaches runs in a browser: no Node built-ins, no undici, no Node platform code.',
+      severity: 'error',
+      from: { path: '^src/main\\.tsx$' },
+      to: { reachable: true, path: ['^src/platform/node/', '^src/platform/http/node', '^src/platform/node_', '(^|/)node_modules/undici/', '^(node:)?(fs|path|net|tls|http|https|crypto|stream|os|child_process|worker_threads)$'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'browser', 'default'], extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+  },
+};
