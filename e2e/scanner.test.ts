@@ -158,12 +158,17 @@ describe('scanner listener in chromium', () => {
     await expect(page.getByTestId('scanner-wedge').inputValue()).resolves.toBe('');
   });
 
-  it('tells how to allow the camera when its permission is refused', async () => {
+  it('tells how to allow the camera when its permission is refused, and when there is no camera', async () => {
     await page.evaluate(() => window.scannerHarness!.bridge.fail('vuva_div_edi/barcode_scanner', 'scan', 'CAMERA_DENIED'));
     await page.getByRole('button', { name: 'Cámara' }).click();
     await expect(page.getByTestId('snack-bar').textContent()).resolves.toBe(
       'Permita el uso de la cámara en los ajustes del teléfono para escanear con ella.',
     );
+    expect(await codes()).toEqual([]);
+
+    await page.evaluate(() => window.scannerHarness!.bridge.missing('vuva_div_edi/barcode_scanner', 'scan'));
+    await page.getByRole('button', { name: 'Cámara' }).click();
+    await page.getByTestId('snack-bar').getByText('La cámara no está disponible en este equipo.').waitFor();
     expect(await codes()).toEqual([]);
 
     await page.evaluate(() => window.scannerHarness!.bridge.answer('vuva_div_edi/barcode_scanner', 'scan', ' CAM-5 '));

@@ -127,7 +127,7 @@ function ScannerPage() {
     ));
 
   const scanWithCamera = async () => {
-    const code = await CameraBarcodeScanner.scanBarcode(camera);
+    const code = await CameraBarcodeScanner.scanFromButton(camera);
     if (code !== null) deliver(code, 'camera');
   };
 
