@@ -125,12 +125,50 @@ describe('scanner listener in chromium', () => {
     expect(await codes()).toEqual(['BAJO-DIALOGO-1', 'LIBRE']);
   });
 
-  it('tells how to allow the camera when its permission is refused', async () => {
+  it('a code ended by Tab leaves the focus where it was; the next codes are scans, not text in a field', async () => {
+    await page.keyboard.type('TAB-1');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('TAB-2');
+    await page.keyboard.press('Tab');
+    await rowCount(2);
+    await settle();
+    expect(await codes()).toEqual(['TAB-1', 'TAB-2']);
+    await expect(page.getByLabel('Buscar').inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('scanner-wedge');
+  });
+
+  it('with the keypad open, keys typed at a person\'s pace go to the pad and a scanner\'s burst is a scan', async () => {
+    await page.getByRole('button', { name: 'Abrir teclado' }).click();
+    await wedgeFocused();
+    await page.keyboard.type('-5', { delay: 160 });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('7', { delay: 160 });
+    await settle();
+    expect(await codes()).toEqual([]);
+    await expect(page.getByTestId('pad-text').textContent()).resolves.toBe('7');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('pad-confirmed').textContent()).resolves.toBe('7');
+
+    await page.keyboard.type('7790001000015');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('SIN-ENTER-4');
+    await rowCount(2);
+    expect(await codes()).toEqual(['7790001000015', 'SIN-ENTER-4']);
+    await expect(page.getByTestId('pad-text').textContent()).resolves.toBe('7');
+    await expect(page.getByTestId('scanner-wedge').inputValue()).resolves.toBe('');
+  });
+
+  it('tells how to allow the camera when its permission is refused, and when there is no camera', async () => {
     await page.evaluate(() => window.scannerHarness!.bridge.fail('vuva_div_edi/barcode_scanner', 'scan', 'CAMERA_DENIED'));
     await page.getByRole('button', { name: 'Cámara' }).click();
     await expect(page.getByTestId('snack-bar').textContent()).resolves.toBe(
       'Permita el uso de la cámara en los ajustes del teléfono para escanear con ella.',
     );
+    expect(await codes()).toEqual([]);
+
+    await page.evaluate(() => window.scannerHarness!.bridge.missing('vuva_div_edi/barcode_scanner', 'scan'));
+    await page.getByRole('button', { name: 'Cámara' }).click();
+    await page.getByTestId('snack-bar').getByText('La cámara no está disponible en este equipo.').waitFor();
     expect(await codes()).toEqual([]);
 
     await page.evaluate(() => window.scannerHarness!.bridge.answer('vuva_div_edi/barcode_scanner', 'scan', ' CAM-5 '));

@@ -247,9 +247,7 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
     for (let at = 0; at < body.byteLength; at += CHUNK_BYTES) {
       if (res.destroyed) return;
       const end = Math.min(at + CHUNK_BYTES, body.byteLength, dropAt);
-      if (end > at && !res.write(body.subarray(at, end))) {
-        await new Promise<void>((r) => res.once('drain', r).once('close', r));
-      }
+      if (end > at && !res.write(body.subarray(at, end))) await drained(res);
       if (end >= dropAt) {
         // Let the bytes leave before the connection goes.
         await new Promise<void>((r) => setTimeout(r, 20));
@@ -258,6 +256,19 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
       if (switches.chunkDelayMs > 0) await new Promise<void>((r) => setTimeout(r, switches.chunkDelayMs));
     }
     res.end();
+  }
+
+  /** Waits until the reply takes more bytes or closes; both listeners go once either fires. */
+  function drained(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
   }
 
   function routeOf(path: string): ReleaseRoute | null {

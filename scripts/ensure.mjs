@@ -12,7 +12,10 @@ export function ensurePackages() {
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (!stale) return;
   console.log('Instalando dependencias (npm ci)...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // No install scripts: the only one in the tree is esbuild's, which checks the platform
+  // binary that npm already installs as an optional package; esbuild runs without it.
+  // (npm 11.16 and later would otherwise warn that it is not covered by allowScripts.)
+  const r = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('npm ci failed');
 }
 

@@ -1,5 +1,7 @@
-// npm start: installs what is missing, builds the app, starts the emulator with the demo
-// seed, the release server and the app server, and prints the addresses and a demo login.
+// npm start: installs what is missing, builds the app, starts two processes (the emulator
+// with the demo seed and, in the same process, the release server; then the app server) and
+// prints the addresses and the demo logins, in Spanish like the app. The children's own
+// start lines are not shown; their errors are.
 import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -56,7 +58,7 @@ function waitForPort(port, timeoutMs = 30000) {
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 const children = [];
 function start(args) {
-  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) {
@@ -93,5 +95,8 @@ console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
 console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
 console.log(`Servidor de versiones (emulador): ${releaseUrl}`);
 const sharedPassword = process.env.REZIRUVARO_DEMO_PASSWORD;
-for (const user of DEMO_USERS) console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${user.role})`);
+const ROLE_NAMES = { admin: 'administración', manager: 'encargado de almacén', user: 'operario de almacén', viewer: 'solo consulta' };
+for (const user of DEMO_USERS) {
+  console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${ROLE_NAMES[user.role] ?? user.role})`);
+}
 console.log('Ctrl+C para detener.');

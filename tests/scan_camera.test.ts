@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installNativeBridge, uninstallNativeBridge } from '../src/platform/channels';
+import { installNativeBridge, MissingPluginException, uninstallNativeBridge } from '../src/platform/channels';
 import { FakeNativeBridge } from '../src/platform/fake_bridge';
 import { CAMERA_DENIED_MESSAGE, CameraBarcodeScanner } from '../src/services/camera_scanner';
 
@@ -55,9 +55,15 @@ describe('CameraBarcodeScanner.scanBarcode', () => {
   it.each([
     ['no native side at all', null],
     ['a native side without the method', new FakeNativeBridge().missing(CHANNEL, 'scan')],
-  ])('answers none with %s', async (_, bridge) => {
+  ])('with %s lets the missing handler reach the caller; a camera button tells the user', async (_, bridge) => {
     installNativeBridge(bridge);
-    await expect(CameraBarcodeScanner.scanBarcode(context().ctx)).resolves.toBeNull();
+    await expect(CameraBarcodeScanner.scanBarcode(context().ctx)).rejects.toBeInstanceOf(MissingPluginException);
+    const { ctx, showSnackBar } = context();
+    await expect(CameraBarcodeScanner.scanFromButton(ctx)).resolves.toBeNull();
+    expect(showSnackBar).toHaveBeenCalledWith('La cámara no está disponible en este equipo.', 4000);
+    const gone = context(false);
+    await expect(CameraBarcodeScanner.scanFromButton(gone.ctx)).resolves.toBeNull();
+    expect(gone.showSnackBar).not.toHaveBeenCalled();
   });
 
   it('lets other failures reach the caller', async () => {

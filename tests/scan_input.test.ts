@@ -221,6 +221,20 @@ describe('ScanInput duplicate window', () => {
     ]);
   });
 
+  it.each<[string, number, number]>([
+    ['set back an hour', -3_600_000, 2],
+    ['moved ahead an hour', 3_600_000, 1],
+  ])('runs on the monotonic clock: a wall clock %s changes nothing', (_, jump, expected) => {
+    const t = setup();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    t.device.add('M1');
+    vi.setSystemTime(Date.now() + jump);
+    // 5 s later by the monotonic clock: another read; 100 ms later: the field's copy of one read.
+    vi.advanceTimersByTime(expected === 2 ? 5000 : 100);
+    t.input.emit('M1', 'wedge');
+    expect(t.scans).toHaveLength(expected);
+  });
+
   it('a different code from another source passes at once', () => {
     const t = setup();
     t.device.add('A');
@@ -289,5 +303,106 @@ describe('ScanInput focus keeping', () => {
     expect(t.host.focusWedge).not.toHaveBeenCalled();
     vi.advanceTimersByTime(16);
     expect(t.host.focusWedge).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ScanInput default actions', () => {
+  it.each<[string, Partial<FakeHost>, Partial<KeyInput>, boolean]>([
+    ['Tab from the hidden field', { focus: 'wedge' }, { terminator: true, tab: true }, true],
+    ['Tab from a button', { focus: 'other' }, { terminator: true, tab: true }, true],
+    ['Tab repeated', { focus: 'wedge' }, { kind: 'repeat', terminator: true, tab: true }, true],
+    ['Tab in a search field', { focus: 'editable' }, { terminator: true, tab: true }, false],
+    ['Tab under a dialog', { current: false }, { terminator: true, tab: true }, false],
+    ['Enter with nothing typed', { focus: 'other' }, { terminator: true }, false],
+    ['a character', { focus: 'wedge' }, { character: 'A' }, false],
+  ])('%s', (_, host, key, stopped) => {
+    const t = setup(host);
+    expect(t.input.key({ kind: 'down', terminator: false, character: null, ...key })).toBe(stopped);
+  });
+
+  it('stops the Enter that ends a code, so a focused button is not pressed', () => {
+    const t = setup({ focus: 'other' });
+    t.typeKeys('B1');
+    expect(t.input.key({ kind: 'down', terminator: true, character: null })).toBe(true);
+    expect(t.codes()).toEqual(['B1']);
+  });
+
+  it('delivers a code ended by Tab and the next one apart', () => {
+    const t = setup();
+    t.typeKeys('T1');
+    t.press(null, { terminator: true, tab: true });
+    t.typeKeys('T2');
+    t.press(null, { terminator: true, tab: true });
+    expect(t.codes()).toEqual(['T1', 'T2']);
+  });
+});
+
+describe('ScanInput with an open keypad', () => {
+  function withPad(host: Partial<FakeHost> = {}) {
+    const t = setup(host);
+    const pad: string[] = [];
+    t.input.setPad({ key: (c) => pad.push(c), backspace: () => pad.push('⌫'), confirm: () => pad.push('⏎') });
+    /** Keys at a person's pace, `ms` apart; answers whether each one's default action was stopped. */
+    const typeSlowly = (text: string, ms = 180) =>
+      [...text].map((c) => {
+        const stopped = t.press(c);
+        vi.advanceTimersByTime(ms);
+        return stopped;
+      });
+    return { ...t, pad, typeSlowly };
+  }
+
+  it('gives keys typed at a person\'s pace to the pad, never to the scan, and keeps them from the hidden field', () => {
+    const t = withPad();
+    expect(t.typeSlowly('-5')).toEqual([true, true]);
+    vi.advanceTimersByTime(1000);
+    expect(t.pad).toEqual(['-', '5']);
+    expect(t.scans).toEqual([]);
+    t.press(null, { backspace: true });
+    t.enter();
+    expect(t.pad).toEqual(['-', '5', '⌫', '⏎']);
+    expect(t.scans).toEqual([]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof withPad>) => void]>([
+    ['with Enter', (t) => t.enter()],
+    ['without a terminator', (t) => vi.advanceTimersByTime(250)],
+  ])('takes a burst of keys as a scan %s', (_, end) => {
+    const t = withPad();
+    for (const c of '7790001000015') {
+      t.press(c);
+      vi.advanceTimersByTime(8);
+    }
+    end(t);
+    expect(t.codes()).toEqual(['7790001000015']);
+    expect(t.pad).toEqual([]);
+  });
+
+  it('a person\'s key, then a scan: the key to the pad, the burst to the scan', () => {
+    const t = withPad();
+    t.typeSlowly('3', 400);
+    for (const c of 'AB-12') t.press(c);
+    t.enter();
+    expect(t.pad).toEqual(['3']);
+    expect(t.codes()).toEqual(['AB-12']);
+  });
+
+  it('a one-character code read at once is a scan; the pad closed, keys are scans again', () => {
+    const t = withPad();
+    t.press('9');
+    vi.advanceTimersByTime(5);
+    t.enter();
+    expect(t.codes()).toEqual(['9']);
+    t.input.setPad(null);
+    t.typeSlowly('42');
+    t.enter();
+    expect(t.codes()).toEqual(['9', '42']);
+    expect(t.pad).toEqual([]);
+  });
+
+  it('leaves a real field its keys', () => {
+    const t = withPad({ focus: 'editable' });
+    expect(t.typeSlowly('12')).toEqual([false, false]);
+    expect(t.pad).toEqual([]);
   });
 });

@@ -17,6 +17,19 @@ export class FileStoreError extends Error {
   }
 }
 
+/** One pass of appends to a file, ended by close. */
+export interface FileAppender {
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Ends the pass: the bytes written are part of the file (on stores that commit on close,
+   * only from here on). Also to be called after a failed write.
+   */
+  close(): Promise<void>;
+}
+
+/** Bytes per piece when a file is read in pieces. */
+export const READ_CHUNK_BYTES = 1024 * 1024;
+
 export interface FileStore {
   readonly filesDir: string;
   readonly cacheDir: string;
@@ -28,6 +41,13 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds to the end of the file, creating it when missing. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens the file (created when missing) for many appends at the cost of the bytes written:
+   * the file is not copied for each of them.
+   */
+  openAppend(path: string): Promise<FileAppender>;
+  /** The file's bytes from start to end in pieces of at most `chunkBytes`, without loading it whole. */
+  readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   /** Size in bytes; fails with notFound when missing. */
   length(path: string): Promise<number>;
   /** Names of the directory's entries, sorted; empty when the directory is missing. */
@@ -49,4 +69,15 @@ export function joinPath(dir: string, ...names: string[]): string {
     if (piece) out += '/' + piece;
   }
   return out || '/';
+}
+
+/** The pieces one after another; `length`, when known, is their total size. */
+export function concatBytes(chunks: readonly Uint8Array[], length = chunks.reduce((n, c) => n + c.byteLength, 0)): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }

@@ -1,7 +1,8 @@
 // FileStore on Node's file system, rooted at one directory (files/ and cache/ inside it).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FileStoreError, type FileStore } from './file_store';
+import { createReadStream } from 'node:fs';
+import { FileStoreError, READ_CHUNK_BYTES, type FileAppender, type FileStore } from './file_store';
 import { randomHex } from './secure_random';
 
 export class NodeFileStore implements FileStore {
@@ -41,6 +42,34 @@ export class NodeFileStore implements FileStore {
 
   appendBytes(file: string, bytes: Uint8Array): Promise<void> {
     return this.run(file, (p) => fs.appendFile(p, bytes));
+  }
+
+  openAppend(file: string): Promise<FileAppender> {
+    return this.run(file, async (p) => {
+      const handle = await fs.open(p, 'a');
+      let closed = false;
+      return {
+        write: (bytes) => this.run(file, () => handle.appendFile(bytes)),
+        close: () =>
+          this.run(file, async () => {
+            if (closed) return;
+            closed = true;
+            await handle.close();
+          }),
+      };
+    });
+  }
+
+  async *readChunks(file: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const resolved = this.inside(file);
+    const stream = createReadStream(resolved, { highWaterMark: chunkBytes });
+    try {
+      for await (const chunk of stream) yield new Uint8Array(chunk as Buffer);
+    } catch (e) {
+      throw this.storeError(e, file);
+    } finally {
+      stream.destroy();
+    }
   }
 
   length(file: string): Promise<number> {
@@ -114,9 +143,13 @@ export class NodeFileStore implements FileStore {
     try {
       return await action(resolved);
     } catch (e) {
-      if (e instanceof FileStoreError) throw e;
-      const code = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'notFound' : 'io';
-      throw new FileStoreError(code, file, `${code === 'notFound' ? 'not found' : 'file error'}: ${file}`, e);
+      throw this.storeError(e, file);
     }
+  }
+
+  private storeError(e: unknown, file: string): FileStoreError {
+    if (e instanceof FileStoreError) return e;
+    const code = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'notFound' : 'io';
+    return new FileStoreError(code, file, `${code === 'notFound' ? 'not found' : 'file error'}: ${file}`, e);
   }
 }

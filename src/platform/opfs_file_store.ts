@@ -8,7 +8,7 @@
 // the browser cannot move files, the target is written through one writable stream, whose
 // content replaces the file only when the stream closes (the same guarantee). Changes are
 // applied one after another.
-import { FileStoreError, type FileStore, type FileStoreErrorCode } from './file_store';
+import { concatBytes, FileStoreError, READ_CHUNK_BYTES, type FileAppender, type FileStore, type FileStoreErrorCode } from './file_store';
 import { randomHex } from './secure_random';
 
 export const BROWSER_FILES_DIR = '/files';
@@ -142,6 +142,44 @@ export class OpfsFileStore implements FileStore {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.writeAtomic(path, copyBytes(bytes));
+  }
+
+  /**
+   * One writable stream for the whole pass, its bytes committed on close. A browser's stream
+   * over an existing file starts from a copy of it, so the copy is made once per pass and not
+   * once per write.
+   */
+  async openAppend(path: string): Promise<FileAppender> {
+    const stream = await this.change(path, async (pieces) => {
+      const { dir, name } = await this.dirOf(pieces, false);
+      const handle = await dir.getFileHandle(name, { create: true });
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: size > 0 });
+      try {
+        await writable.seek(size);
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
+      return writable;
+    });
+    let closed = false;
+    return {
+      write: (bytes) => this.guard(path, () => stream.write(copyBytes(bytes))),
+      close: () =>
+        this.change(path, async () => {
+          if (closed) return;
+          closed = true;
+          await stream.close();
+        }),
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const blob = await this.guard(path, async (pieces) => (await this.fileOf(pieces)).getFile());
+    for (let at = 0; at < blob.size; at += chunkBytes) {
+      yield await this.guard(path, async () => new Uint8Array(await blob.slice(at, at + chunkBytes).arrayBuffer()));
+    }
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -329,11 +367,31 @@ export class MemoryFileStore implements FileStore {
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const key = this.fileKey(path);
-    const old = this.files.get(key) ?? new Uint8Array(0);
-    const next = new Uint8Array(old.byteLength + bytes.byteLength);
-    next.set(old);
-    next.set(bytes, old.byteLength);
-    this.files.set(key, next);
+    this.files.set(key, concatBytes([this.files.get(key) ?? new Uint8Array(0), bytes]));
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    const key = this.fileKey(path);
+    if (!this.files.has(key)) this.files.set(key, new Uint8Array(0));
+    const pieces: Uint8Array[] = [];
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        if (closed) throw new FileStoreError('io', path, `file error: ${path}`);
+        pieces.push(copyBytes(bytes));
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        const old = this.files.get(key) ?? new Uint8Array(0);
+        this.files.set(key, concatBytes([old, ...pieces]));
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const bytes = this.read(path);
+    for (let at = 0; at < bytes.byteLength; at += chunkBytes) yield bytes.slice(at, at + chunkBytes);
   }
 
   async length(path: string): Promise<number> {
@@ -441,6 +499,14 @@ export class BrowserFileStore implements FileStore {
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return (await this.ready).appendBytes(path, bytes);
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    return (await this.ready).openAppend(path);
+  }
+
+  async *readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array> {
+    yield* (await this.ready).readChunks(path, chunkBytes);
   }
 
   async length(path: string): Promise<number> {

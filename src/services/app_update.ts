@@ -2,7 +2,7 @@
 // accepts a release only after checks of identity, version, digest form and download
 // address, downloads it (installer_download.ts) and hands it to the system installer.
 // AppUpdateFlow holds the update dialog's state, so that it runs and is tested without a view.
-import { MethodChannel } from '../platform/channels';
+import { MethodChannel, MissingPluginException } from '../platform/channels';
 import type { FileStore } from '../platform/file_store';
 import { joinPath } from '../platform/file_store';
 import { defaultTransport } from '#platform/http';
@@ -42,6 +42,7 @@ export const UpdateMessages = {
   badSize: 'La publicación no indica un tamaño de archivo válido.',
   noCacheDir: 'No se encontró dónde guardar la descarga.',
   upToDate: 'La aplicación está al día.',
+  noNativeSide: 'Las actualizaciones llegan con la aplicación del equipo.',
   checkFailed: 'No se pudo consultar si hay una versión nueva. Revise la conexión e intente de nuevo.',
   downloadFailed: 'No fue posible descargar la actualización. Revise la conexión e intente de nuevo.',
   installFailed: 'Android no pudo abrir el instalador. Toque «Instalar» para intentar de nuevo.',
@@ -121,7 +122,33 @@ export class InstalledApp {
     readonly packageName: string,
     /** 0 when the native side gives none. */
     readonly versionCode: number,
+    /** "" when the native side gives none. */
+    readonly versionName: string = '',
   ) {}
+
+  /** The version as the settings show it: name and code ("1.7.2+22"), "—" when unknown. */
+  get versionText(): string {
+    const name = this.versionName.trim();
+    if (this.versionCode <= 0) return name || '—';
+    return name ? `${name}+${this.versionCode}` : String(this.versionCode);
+  }
+}
+
+/**
+ * The installed application as the native side tells it: the one answer that both the update
+ * check and the settings read. Without a native side, the updates come with the device's
+ * application.
+ */
+export async function readInstalledApp(channel: MethodChannel): Promise<InstalledApp> {
+  let answer: unknown;
+  try {
+    answer = await channel.invokeMethod<unknown>('appInfo');
+  } catch (error) {
+    if (error instanceof MissingPluginException) throw new AppUpdateException(UpdateMessages.noNativeSide);
+    throw error;
+  }
+  const info = isMap(answer) ? answer : {};
+  return new InstalledApp(textField(info.packageName), integerField(info.versionCode), textField(info.versionName));
 }
 
 /** A published release, read from the release record; every key is optional. */
@@ -207,10 +234,8 @@ export class AppUpdateService {
   }
 
   /** The installed package name and version code, as the native side tells them. */
-  async installed(): Promise<InstalledApp> {
-    const answer = await this.channel.invokeMethod<unknown>('appInfo');
-    const info = isMap(answer) ? answer : {};
-    return new InstalledApp(textField(info.packageName), integerField(info.versionCode));
+  installed(): Promise<InstalledApp> {
+    return readInstalledApp(this.channel);
   }
 
   /** The newer release, or null when none is published. */
@@ -356,6 +381,12 @@ let installedService: AppUpdateService | undefined;
 /** Makes `service` the one the views use (the root, tests); null forgets it. */
 export function installAppUpdateService(service: AppUpdateService | null): void {
   installedService = service ?? undefined;
+}
+
+/** The installed application through the views' update service (or its channel), or null when the native side cannot tell. */
+export function installedApp(): Promise<InstalledApp | null> {
+  const reading = installedService ? installedService.installed() : readInstalledApp(new MethodChannel(APP_UPDATES_CHANNEL));
+  return reading.catch(() => null);
 }
 
 /**

@@ -2,7 +2,7 @@
 // request, retries with growing waits, and hands back a file only once its SHA-256 digest
 // matches the release. Also the native calls that start the system installer.
 import { MethodChannel } from '../platform/channels';
-import type { FileStore } from '../platform/file_store';
+import { concatBytes, type FileAppender, type FileStore } from '../platform/file_store';
 import {
   headerValue,
   TransportError,
@@ -11,6 +11,8 @@ import {
   type HttpTransport,
 } from '../platform/http/transport';
 import { createSha256, type Sha256 } from '../platform/sha256';
+
+export { concatBytes };
 
 export const APP_UPDATES_CHANNEL = 'tavrolin/app_updates';
 
@@ -35,7 +37,7 @@ export const InstallerMessages = {
   dropped: 'Se cortó la conexión durante la descarga. Toque «Actualizar» para continuar donde quedó.',
   status: (status: number) => `El portal no entregó la actualización (respuesta ${status}). Intente más tarde.`,
   noSpace: (size: number) =>
-    `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.max(1, Math.round(size / 1_048_576))}${NBSP}MB libres.`,
+    `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.max(1, Math.ceil(size / 1_048_576))}${NBSP}MB libres.`,
   fileError: (message: string) => `No se pudo guardar la actualización en el equipo (${message}).`,
 } as const;
 
@@ -128,9 +130,8 @@ export interface InstallerDownloadOptions {
 }
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
-// Received bytes are written in batches of about this size: an append may cost as much as
-// the file's length on some stores (a browser's writable stream copies the file first).
-const WRITE_BATCH_BYTES = 1024 * 1024;
+// Received bytes are written in batches of about this size, through one appender per pass.
+const WRITE_BATCH_BYTES = 256 * 1024;
 const MAX_FAILED_PASSES = 5;
 
 /** A failure of the file system, kept apart from those of the connection. */
@@ -269,14 +270,25 @@ export class InstallerDownload {
 
   /** The file's SHA-256 digest in lower-case hexadecimal. */
   async _sha256Of(file: string): Promise<string> {
-    return this.hash().update(await this.files.readBytes(file)).digestHex();
+    const hash = this.hash();
+    for await (const chunk of this.files.readChunks(file)) hash.update(chunk);
+    return hash.digestHex();
   }
 
   /**
-   * Writes the body after the `from` bytes already in `part`. Answers true when the file is
-   * complete and verified; a body that ends short is a connection failure.
+   * Writes the body after the `from` bytes already in `part`, hashing as it goes: the bytes
+   * already there are read once, then every received byte is hashed and appended once.
+   * Answers true when the file is complete and verified; a body that ends short is a
+   * connection failure.
    */
   private async receive(reply: HttpStreamResponse, part: string, from: number, size: number, expected: string, progress: DownloadProgress): Promise<boolean> {
+    const hash = this.hash();
+    if (from > 0) {
+      await this.io(async () => {
+        for await (const chunk of this.files.readChunks(part)) hash.update(chunk);
+      });
+    }
+    const appender: FileAppender = await this.io(() => this.files.openAppend(part));
     let count = from;
     let batch: Uint8Array[] = [];
     let batched = 0;
@@ -285,28 +297,37 @@ export class InstallerDownload {
       const bytes = batch.length === 1 ? batch[0] : concatBytes(batch, batched);
       batch = [];
       batched = 0;
-      await this.io(() => this.files.appendBytes(part, bytes));
+      await this.io(() => appender.write(bytes));
     };
+    let passed = false;
     try {
-      for await (const chunk of bodyChunks(reply, this.timeouts.bodyMs)) {
-        if (count + chunk.byteLength > size) {
-          reply.cancel();
-          throw new InstallerDownloadException(InstallerMessages.overlong);
+      try {
+        for await (const chunk of bodyChunks(reply, this.timeouts.bodyMs)) {
+          if (count + chunk.byteLength > size) {
+            reply.cancel();
+            throw new InstallerDownloadException(InstallerMessages.overlong);
+          }
+          hash.update(chunk);
+          batch.push(chunk);
+          batched += chunk.byteLength;
+          count += chunk.byteLength;
+          if (batched >= WRITE_BATCH_BYTES) await flush();
+          progress(count, size);
         }
-        batch.push(chunk);
-        batched += chunk.byteLength;
-        count += chunk.byteLength;
-        if (batched >= WRITE_BATCH_BYTES) await flush();
-        progress(count, size);
+      } catch (error) {
+        // Bytes that arrived before the connection failed are kept for the next pass.
+        if (isConnectionFailure(error)) await flush();
+        throw error;
       }
-    } catch (error) {
-      // Bytes that arrived before the connection failed are kept for the next pass.
-      if (isConnectionFailure(error)) await flush();
-      throw error;
+      await flush();
+      passed = true;
+    } finally {
+      // Also after a failure: what was written stays (the next pass reads and hashes it again).
+      if (!passed) await appender.close().catch(() => {});
     }
-    await flush();
+    await this.io(() => appender.close());
     if (count < size) throw new ClosedEarly();
-    if ((await this.io(() => this._sha256Of(part))) === expected) return true;
+    if (hash.digestHex() === expected) return true;
     await this.io(() => this.files.delete(part));
     throw new InstallerDownloadException(InstallerMessages.digest);
   }
@@ -322,17 +343,6 @@ export class InstallerDownload {
       throw error instanceof FileFailure ? error : new FileFailure(error);
     }
   }
-}
-
-/** The chunks one after another; `length` is their total size. */
-export function concatBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,6 +19,8 @@ function domError(name: string): Error {
 class FakeFile implements OpfsFile {
   readonly kind = 'file' as const;
   bytes = new Uint8Array(0);
+  /** Bytes copied into swap files by streams that keep the existing data. */
+  copied = 0;
   move?: (destination: OpfsDirectory, name: string) => Promise<void>;
 
   constructor(
@@ -46,6 +48,7 @@ class FakeFile implements OpfsFile {
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<OpfsWritable> {
     // Like the browser: the changes go to a swap copy that replaces the file on close.
     let swap = options.keepExistingData ? this.bytes.slice() : new Uint8Array(0);
+    if (options.keepExistingData) this.copied += this.bytes.byteLength;
     let position = 0;
     return {
       write: async (data) => {
@@ -169,6 +172,25 @@ describe.each(stores)('%s file store', (_name, make) => {
     expect(await codeOf(store.rename('/cache/a.apk', '/cache/b'))).toBe('notFound');
   });
 
+  it('appends a pass of writes through one appender and reads a file back in pieces', async () => {
+    const store = await make();
+    const path = '/cache/x.part';
+    await store.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const appender = await store.openAppend(path);
+    for (let i = 4; i <= 10; i++) await appender.write(new Uint8Array([i]));
+    await appender.close();
+    await appender.close();
+    const fresh = await store.openAppend('/cache/new.part');
+    await fresh.write(new Uint8Array([7, 7]));
+    await fresh.close();
+    expect([...(await store.readBytes(path))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect([...(await store.readBytes('/cache/new.part'))]).toEqual([7, 7]);
+    const pieces: number[][] = [];
+    for await (const piece of store.readChunks(path, 4)) pieces.push([...piece]);
+    expect(pieces).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10]]);
+    expect(await codeOf((async () => { for await (const _ of store.readChunks('/cache/none')) void _; })())).toBe('notFound');
+  });
+
   it('directories: created with their parents, listed sorted, missing ones list empty; writes need the directory', async () => {
     const store = await make();
     expect(await store.list('/cache/updates')).toEqual([]);
@@ -193,6 +215,21 @@ describe.each(stores)('%s file store', (_name, make) => {
     const path = '/files/p.json';
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.writeText(path, JSON.stringify({ i, pad: 'x'.repeat(i * 10) }))));
     expect(JSON.parse(await store.readText(path)).i).toBe(19);
+  });
+});
+
+describe('OPFS appends', () => {
+  it('copies the existing file once per appender, not once per write, and commits on close', async () => {
+    const { store, root } = await opfs();
+    const path = '/cache/big.part';
+    await store.writeBytes(path, new Uint8Array(10_000));
+    const file = (root.entries.get('cache') as FakeDirectory).entries.get('big.part') as FakeFile;
+    const appender = await store.openAppend(path);
+    for (let i = 0; i < 100; i++) await appender.write(new Uint8Array(100).fill(1));
+    expect(await store.length(path)).toBe(10_000);
+    await appender.close();
+    expect(await store.length(path)).toBe(20_000);
+    expect(file.copied).toBe(10_000);
   });
 });
 

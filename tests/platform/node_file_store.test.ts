@@ -61,6 +61,21 @@ describe('file operations', () => {
     expect(await store.list(joinPath(store.cacheDir, 'none'))).toEqual([]);
   });
 
+  it('appends through one appender and reads the file back in pieces', async () => {
+    const part = joinPath(store.cacheDir, 'big.part');
+    await store.writeBytes(part, new Uint8Array([1, 2, 3]));
+    const appender = await store.openAppend(part);
+    for (let i = 4; i <= 10; i++) await appender.write(new Uint8Array([i]));
+    await appender.close();
+    const pieces: number[][] = [];
+    for await (const piece of store.readChunks(part, 4)) pieces.push([...piece]);
+    expect(pieces).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10]]);
+    const missing = (async () => {
+      for await (const _ of store.readChunks(joinPath(store.cacheDir, 'none'))) void _;
+    })();
+    await expect(missing).rejects.toMatchObject({ code: 'notFound' });
+  });
+
   it.each([
     ['readText', () => store.readText(joinPath(store.filesDir, 'missing'))],
     ['length', () => store.length(joinPath(store.filesDir, 'missing'))],

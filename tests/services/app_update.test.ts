@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/http/transport';
-import { AppUpdateException, AppUpdateRelease, AppUpdateService, UpdateMessages } from '../../src/services/app_update';
+import { installNativeBridge } from '../../src/platform/channels';
+import { AppUpdateException, AppUpdateRelease, AppUpdateService, InstalledApp, UpdateMessages } from '../../src/services/app_update';
 import { CHANNEL, useUpdateFixture } from './app_update_fixture';
 
 const APP_ID = 'com.tavrolin.reziruvaro';
@@ -125,6 +126,26 @@ describe('checkForUpdate against the release server', () => {
     fx.bridge.answer(CHANNEL, 'appInfo', info);
     await expect(fx.service().checkForUpdate()).rejects.toThrow(new AppUpdateException(UpdateMessages.identity));
     expect(fx.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no bridge at all', () => installNativeBridge(null)],
+    ['no handler for the call', () => fx.bridge.missing(CHANNEL, 'appInfo')],
+  ])('without a native side (%s) says that updates come with the device\'s application', async (_name, arrange) => {
+    arrange();
+    const error = await fx.service().checkForUpdate().catch((e: unknown) => e);
+    expect(error).toEqual(new AppUpdateException(UpdateMessages.noNativeSide));
+    expect((error as Error).message).not.toMatch(/conexi/i);
+    expect(fx.server.requests).toHaveLength(0);
+  });
+
+  it('reads the version the settings show from the answer the check compares', async () => {
+    expect((await fx.service().installed()).versionText).toBe('1.7.0+20');
+    fx.bridge.answer(CHANNEL, 'appInfo', { packageName: fx.server.packageName, versionCode: '23', versionName: ' 1.8.0 ' });
+    const app = await fx.service().installed();
+    expect([app.versionCode, app.versionText]).toEqual([23, '1.8.0+23']);
+    expect(new InstalledApp('x', 0, '').versionText).toBe('—');
+    expect(new InstalledApp('x', 7, '').versionText).toBe('7');
   });
 
   it.each([

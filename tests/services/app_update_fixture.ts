@@ -116,6 +116,19 @@ export function failingAppends(inner: FileStore, error: Error, afterBytes = 0): 
           return target.appendBytes(file, bytes);
         };
       }
+      if (key === 'openAppend') {
+        return async (file: string) => {
+          const appender = await target.openAppend(file);
+          return {
+            write: async (bytes: Uint8Array) => {
+              if (appended + bytes.byteLength > afterBytes) throw error;
+              appended += bytes.byteLength;
+              return appender.write(bytes);
+            },
+            close: () => appender.close(),
+          };
+        };
+      }
       const value = Reflect.get(target, key, receiver) as unknown;
       return typeof value === 'function' ? value.bind(target) : value;
     },

@@ -58,6 +58,40 @@ describe('download', () => {
     expect(fractions.at(-1)).toBe(1);
   });
 
+  it('hashes while it streams: a resumed download reads the partial file once and appends without copying it', async () => {
+    fx.server.switches.dropAfterBytes = 60_000;
+    fx.server.switches.dropTimes = 1;
+    const work = { read: 0, appendedWhole: 0, appenders: 0, written: 0 };
+    const files = new Proxy(fx.files, {
+      get(target, key) {
+        if (key === 'readBytes') return async (f: string) => {
+          const b = await target.readBytes(f);
+          work.read += b.byteLength;
+          return b;
+        };
+        if (key === 'readChunks') return async function* (f: string, n?: number) {
+          for await (const c of target.readChunks(f, n)) {
+            work.read += c.byteLength;
+            yield c;
+          }
+        };
+        if (key === 'appendBytes') return async (f: string, b: Uint8Array) => {
+          work.appendedWhole += b.byteLength;
+          return target.appendBytes(f, b);
+        };
+        if (key === 'openAppend') return async (f: string) => {
+          work.appenders++;
+          const a = await target.openAppend(f);
+          return { write: (b: Uint8Array) => ((work.written += b.byteLength), a.write(b)), close: () => a.close() };
+        };
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    expect(await holdsInstaller(await download(undefined, fx.service({ files })))).toBe(true);
+    expect(work).toEqual({ read: 60_000, appendedWhole: 0, appenders: 2, written: SIZE });
+  });
+
   it('deletes the partial file of a wrong digest and says so', async () => {
     fx.server.switches.wrongDigest = true;
     expect(await failure(download())).toBe(InstallerMessages.digest);
@@ -126,18 +160,21 @@ describe('download', () => {
   });
 
   it.each([
-    ['no space left', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC', errno: -28 }), `No hay espacio para guardar la actualización en el equipo: se necesitan 2\u00a0MB libres.`],
+    ['no space left', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC', errno: -28 }), `No hay espacio para guardar la actualización en el equipo: se necesitan 3\u00a0MB libres.`],
     ['another file error', new Error('EACCES'), 'No se pudo guardar la actualización en el equipo (file error: x).'],
   ])('reports %s', async (_name, cause, expected) => {
     const files = failingAppends(fx.files, new FileStoreError('io', 'x', 'file error: x', cause));
     expect(await failure(download(undefined, fx.service({ files })))).toBe(expected);
   });
 
-  it('names the needed space in whole MiB', () => {
-    expect(InstallerMessages.noSpace(1_572_864)).toContain('se necesitan 2\u00a0MB libres');
-    expect(InstallerMessages.noSpace(52_428_800)).toContain('se necesitan 50\u00a0MB libres');
-    // A small installer still needs some room.
-    expect(InstallerMessages.noSpace(150_000)).toContain('se necesitan 1\u00a0MB libres');
+  it.each([
+    [1_572_864, 2],
+    [52_428_800, 50],
+    [52_428_801, 51],
+    [53_000_000, 51],
+    [150_000, 1],
+  ])('names the needed space for %i bytes in whole MiB, rounded up: %i', (size, mb) => {
+    expect(InstallerMessages.noSpace(size)).toContain(`se necesitan ${mb}\u00a0MB libres`);
   });
 
   it.each([

@@ -291,6 +291,53 @@ describe('buttons', () => {
   });
 });
 
+describe('GlyphButton tooltip', () => {
+  function pressed(onPressed = vi.fn()) {
+    vi.useFakeTimers();
+    render(<GlyphButton glyph="g-camara" tooltip="Leer con la cámara" onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Leer con la cámara' });
+    const wait = (ms: number) =>
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+    const tooltip = () => screen.queryByRole('tooltip')?.textContent ?? null;
+    return { button, onPressed, wait, tooltip };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the name in a themed tooltip on a long press, which then presses nothing; no browser title', () => {
+    const t = pressed();
+    expect(t.button.getAttribute('title')).toBeNull();
+    fireEvent.pointerDown(t.button, { pointerType: 'touch', clientX: 10, clientY: 10 });
+    t.wait(499);
+    expect(t.tooltip()).toBeNull();
+    t.wait(1);
+    expect(t.tooltip()).toBe('Leer con la cámara');
+    expect(screen.getByRole('tooltip').className).toMatch(/tooltip/);
+    fireEvent.pointerUp(t.button);
+    fireEvent.click(t.button);
+    expect(t.onPressed).not.toHaveBeenCalled();
+    t.wait(1499);
+    expect(t.tooltip()).toBe('Leer con la cámara');
+    t.wait(1);
+    expect(t.tooltip()).toBeNull();
+    fireEvent.click(t.button);
+    expect(t.onPressed).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, (t: ReturnType<typeof pressed>) => void]>([
+    ['a short tap', (t) => fireEvent.pointerUp(t.button)],
+    ['a press that moves away (a scroll)', (t) => fireEvent.pointerMove(t.button, { clientX: 10, clientY: 40 })],
+  ])('shows no tooltip after %s', (_, end) => {
+    const t = pressed();
+    fireEvent.pointerDown(t.button, { pointerType: 'touch', clientX: 10, clientY: 10 });
+    t.wait(100);
+    end(t);
+    t.wait(1000);
+    expect(t.tooltip()).toBeNull();
+  });
+});
+
 describe('MoreMenu', () => {
   it('opens under its button and answers the chosen value', async () => {
     const onSelected = vi.fn();

@@ -172,10 +172,11 @@ describe('ScannerListener', () => {
 });
 
 describe('keyInputFromDom', () => {
-  it.each<[string, KeyboardEventInit, { terminator: boolean; character: string | null }]>([
+  it.each<[string, KeyboardEventInit, { terminator: boolean; character: string | null; tab?: boolean; backspace?: boolean }]>([
     ['a printable key', { key: 'a' }, { terminator: false, character: 'a' }],
     ['Enter', { key: 'Enter', code: 'NumpadEnter' }, { terminator: true, character: null }],
-    ['Tab', { key: 'Tab' }, { terminator: true, character: null }],
+    ['Tab', { key: 'Tab' }, { terminator: true, character: null, tab: true }],
+    ['Backspace', { key: 'Backspace' }, { terminator: false, character: null, backspace: true }],
     ['Ctrl+] as the group separator', { key: ']', ctrlKey: true }, { terminator: false, character: '\u001d' }],
     ['Ctrl+C as a control character', { key: 'c', ctrlKey: true }, { terminator: false, character: '\u0003' }],
     ['a named key', { key: 'Shift' }, { terminator: false, character: null }],

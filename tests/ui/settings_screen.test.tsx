@@ -88,7 +88,19 @@ describe('device block', () => {
     renderScreen(session, <SettingsScreen />);
     expect(keyValue('Modelo')).toBe(model);
     expect(keyValue('Android')).toBe(release);
-    expect(keyValue('Versión de la app')).toBe('1.7.2+22');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['name and code', { packageName: 'com.tavrolin.reziruvaro', versionName: '1.8.0', versionCode: '23' }, '1.8.0+23'],
+    ['no native side', undefined, '—'],
+  ])('shows the installed version as the update check reads it: %s', async (_name, appInfo, shown) => {
+    const { session, bridge } = await offlineSession();
+    if (appInfo === undefined) bridge.missing('tavrolin/app_updates', 'appInfo');
+    else bridge.answer('tavrolin/app_updates', 'appInfo', appInfo);
+    renderScreen(session, <SettingsScreen />);
+    await waitFor(() => expect(keyValue('Versión de la app')).toBe(shown));
+    await act(() => flush());
+    expect(keyValue('Versión de la app')).toBe(shown);
   });
 
   it('"Buscar actualización" runs the manual check, which tells also when nothing is newer', async () => {

@@ -10,6 +10,7 @@ import { Navigator, NavigatorHost, useNavigator } from '../../../src/ui/toolkit/
 import { SCANNER_EVENT_CHANNEL } from '../../../src/ui/widgets/hardware_scanner';
 import type { ScanSource } from '../../../src/ui/widgets/scan_input';
 import { useScanQueue } from '../../../src/ui/widgets/scan_queue';
+import { PadText, QuantityPad } from '../../../src/ui/widgets/qty_pad';
 import { ScannerListener, useCameraScanContext } from '../../../src/ui/widgets/scanner_listener';
 
 export const title = 'Escáner y cola de lecturas';
@@ -88,6 +89,7 @@ function ScannerPage() {
   const [handled, setHandled] = useState<string[]>([]);
   const [failure, setFailure] = useState('');
   const [deviceCode, setDeviceCode] = useState('7790001000015');
+  const [pad, setPad] = useState<{ text: string; confirmed: string | null } | null>(null);
   const busyRef = useRef(busy);
   busyRef.current = busy;
 
@@ -125,7 +127,7 @@ function ScannerPage() {
     ));
 
   const scanWithCamera = async () => {
-    const code = await CameraBarcodeScanner.scanBarcode(camera);
+    const code = await CameraBarcodeScanner.scanFromButton(camera);
     if (code !== null) deliver(code, 'camera');
   };
 
@@ -140,7 +142,11 @@ function ScannerPage() {
           <Button variant="outlined" onClick={() => void scanWithCamera()}>
             Cámara
           </Button>
+          <Button variant="outlined" onClick={() => setPad({ text: '', confirmed: null })}>
+            Abrir teclado
+          </Button>
         </div>
+        {pad && <PadDemo pad={pad} onChange={setPad} />}
         <div style={{ display: 'flex', gap: 8 }}>
           <input
             aria-label="Código del dispositivo"
@@ -179,5 +185,32 @@ function ScannerPage() {
         )}
       </div>
     </ScannerListener>
+  );
+}
+
+/** The quantity keypad inside the listener: typed text, and what "Confirmar" took. */
+function PadDemo({ pad, onChange }: { pad: { text: string; confirmed: string | null }; onChange: (p: { text: string; confirmed: string | null } | null) => void }) {
+  const edit = (change: (t: PadText) => void) => {
+    const t = new PadText(pad.text);
+    t.fresh = false;
+    change(t);
+    onChange({ ...pad, text: t.text });
+  };
+  return (
+    <div style={{ width: 320 }}>
+      <div data-testid="pad-text">{pad.text}</div>
+      <div data-testid="pad-confirmed">{pad.confirmed ?? ''}</div>
+      <QuantityPad
+        onKey={(k) => edit((t) => t.key(k))}
+        onBackspace={() => edit((t) => t.backspace())}
+        onConfirm={() => onChange({ ...pad, confirmed: pad.text })}
+        onCancel={() => onChange(null)}
+        confirmLabel="Confirmar"
+        canConfirm={pad.text !== ''}
+        busy={false}
+        allowDecimal
+        keyHeight={40}
+      />
+    </div>
   );
 }

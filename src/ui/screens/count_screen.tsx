@@ -66,7 +66,7 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
     whoCounted: async (sheet) => {
       await showModalBottomSheet<void>(nav, () => <WhoCountedSheet sheet={sheet} />, { label: 'Quién lo contó' });
     },
-    scanCamera: () => CameraBarcodeScanner.scanBarcode(camera),
+    scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
     reportProduct: (r) =>
       reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName, {
         productCode: r.productCode,

@@ -149,7 +149,7 @@ function ReportProductSheet(props: SheetProps) {
   };
 
   const scanCamera = async () => {
-    const code = await CameraBarcodeScanner.scanBarcode(camera);
+    const code = await CameraBarcodeScanner.scanFromButton(camera);
     if (code !== null && shown()) takeCode(code);
   };
 

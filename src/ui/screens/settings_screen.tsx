@@ -3,7 +3,8 @@
 // device with the manual update check. Every setting goes through the session's setters,
 // which save it in the preferences file at once; only the scanner fields are edited on a
 // copy until "Guardar el lector".
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { installedApp } from '../../services/app_update';
 import { fmtNumber } from '../../services/formatting';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
@@ -19,9 +20,6 @@ import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../wi
 import { askQuantity } from '../widgets/qty_pad';
 import { BackButton } from './coming_soon';
 import styles from './settings_screen.module.css';
-
-/** The application's version as the settings screen shows it. */
-export const APP_VERSION_TEXT = '1.7.2+22';
 
 export function KeyRow({ label, value }: { label: string; value: string }) {
   return (
@@ -76,6 +74,13 @@ export function SettingsScreen() {
   const [extra, setExtra] = useState(() => session.scannerExtra);
   const [scannerAuto, setScannerAuto] = useState(() => session.scannerAuto);
   const [scannerChanged, setScannerChanged] = useState(false);
+  // The version that the update check compares, from the same answer of the native side.
+  const [version, setVersion] = useState('—');
+  useEffect(() => {
+    void installedApp().then((app) => {
+      if (mounted.current) setVersion(app ? app.versionText : '—');
+    });
+  }, [mounted]);
 
   const saveScanner = async () => {
     await session.setScannerConfig(action, scannerAuto, extra);
@@ -245,7 +250,7 @@ export function SettingsScreen() {
         <Block>
           <KeyRow label="Modelo" value={model || '—'} />
           <KeyRow label="Android" value={release || '—'} />
-          <KeyRow label="Versión de la app" value={APP_VERSION_TEXT} />
+          <KeyRow label="Versión de la app" value={version} />
           <div className={styles.buttonRow}>
             <Button variant="outlined" onClick={run(checkUpdate)}>
               Buscar actualización

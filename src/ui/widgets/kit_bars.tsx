@@ -9,6 +9,7 @@ import { useNotifier } from '../toolkit/use_notifier';
 import { Palette, TextStyles, Tone, textCss, toneFg } from '../theme';
 import { Glyph } from './glyph';
 import { clampStyle } from './kit_rows';
+import { useLongPressTooltip } from './kit_tooltip';
 import styles from './kit.module.css';
 
 export interface BottomBarProps {
@@ -238,12 +239,25 @@ export interface GlyphButtonProps {
   color?: string;
 }
 
-/** An icon button; disabled (border-grey glyph) without `onPressed`. */
+/** An icon button; disabled (border-grey glyph) without `onPressed`. A long press shows its name in a tooltip. */
 export function GlyphButton({ glyph, tooltip, onPressed, size = 22, color }: GlyphButtonProps) {
   const glyphColor = onPressed ? color : Palette.border;
+  const tip = useLongPressTooltip(tooltip);
   return (
-    <IconButton tooltip={tooltip} disabled={!onPressed} onClick={onPressed}>
+    <IconButton
+      ref={(el) => {
+        tip.anchor.current = el;
+      }}
+      tooltip={tooltip}
+      title={undefined}
+      disabled={!onPressed}
+      onClick={() => {
+        if (!tip.takeClick()) onPressed?.();
+      }}
+      {...tip.handlers}
+    >
       <Glyph name={glyph} size={size} color={glyphColor} semanticLabel={tooltip} />
+      {tip.bubble}
     </IconButton>
   );
 }
@@ -264,16 +278,25 @@ export function MoreMenu<T>({ items, onSelected, enabled = true }: MoreMenuProps
     const value = await showMenu(nav, button.current, items, 'Más opciones');
     if (value !== undefined) onSelected(value);
   };
+  const tip = useLongPressTooltip('Más opciones');
   return (
     <IconButton
-      ref={button}
+      ref={(el) => {
+        button.current = el;
+        tip.anchor.current = el;
+      }}
       tooltip="Más opciones"
+      title={undefined}
       className={styles.moreMenu}
       aria-haspopup="menu"
       aria-disabled={reacts ? undefined : true}
-      onClick={() => void open()}
+      onClick={() => {
+        if (!tip.takeClick()) void open();
+      }}
+      {...tip.handlers}
     >
       <Glyph name="g-opciones" size={20} color={enabled ? undefined : Palette.border} semanticLabel="Más opciones" />
+      {tip.bubble}
     </IconButton>
   );
 }

@@ -1,5 +1,5 @@
 // The quantity keypad and the quantity sheet that asks for one quantity with it.
-import { useReducer, useRef, useState } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { fmtNumber, plainQty } from '../../services/formatting';
 import { Button } from '../toolkit/controls';
 import { FitBox } from '../toolkit/fit_box';
@@ -11,6 +11,7 @@ import { Glyph } from './glyph';
 import { FiguresStrip, type LabeledValueProps } from './kit_rows';
 import { SheetHeader } from './kit_bars';
 import { PadText } from './pad_text';
+import { ScanPadContext } from './scanner_listener';
 import styles from './qty_pad.module.css';
 
 export { PadText } from './pad_text';
@@ -37,6 +38,7 @@ const padRows = [
 /** The keypad: digits, separator, backspace, "Cancelar" and the confirm button. */
 export function QuantityPad({ onKey, onBackspace, onConfirm, onCancel, confirmLabel, canConfirm, busy, allowDecimal, keyHeight }: QuantityPadProps) {
   const confirmEnabled = !busy && canConfirm;
+  useHardwareKeys({ onKey, onBackspace, onConfirm, confirmEnabled, busy, allowDecimal });
   return (
     <div className={styles.pad} data-testid="quantity-pad">
       <div className={styles.keys}>
@@ -78,6 +80,33 @@ export function QuantityPad({ onKey, onBackspace, onConfirm, onCancel, confirmLa
       </div>
     </div>
   );
+}
+
+/**
+ * Inside a scanner listener, the keys of a hardware keypad typed at a person's pace reach the
+ * pad as its own keys do: digits, "." or ",", backspace, and Enter to confirm.
+ */
+function useHardwareKeys(props: Pick<QuantityPadProps, 'onKey' | 'onBackspace' | 'onConfirm' | 'busy' | 'allowDecimal'> & { confirmEnabled: boolean }) {
+  const host = useContext(ScanPadContext);
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(() => {
+    if (!host) return;
+    return host.attach({
+      key: (ch) => {
+        const p = latest.current;
+        const k = ch === ',' ? '.' : ch;
+        if (p.busy || !/^[0-9.]$/.test(k) || (k === '.' && !p.allowDecimal)) return;
+        p.onKey(k);
+      },
+      backspace: () => {
+        if (!latest.current.busy) latest.current.onBackspace();
+      },
+      confirm: () => {
+        if (latest.current.confirmEnabled) latest.current.onConfirm();
+      },
+    });
+  }, [host]);
 }
 
 export interface AskQuantityOptions {

@@ -12,6 +12,8 @@ export const SCAN_IDLE_GAP_MS = 250;
 export const DUPLICATE_WINDOW_MS = 600;
 /** Focus changes are gathered for this long before the focus check. */
 export const FOCUS_DEBOUNCE_MS = 60;
+/** Keys closer together than this are a scanner's burst; a person types slower. */
+export const SCAN_BURST_KEY_MS = 50;
 /** GS1 group separator: the one control character a code may carry. */
 export const GROUP_SEPARATOR = '\u001d';
 
@@ -24,6 +26,18 @@ export interface KeyInput {
   terminator: boolean;
   /** The text the key produces, if any. */
   character: string | null;
+  /** The terminator is Tab (its default action moves the focus). */
+  tab?: boolean;
+  backspace?: boolean;
+}
+
+/** An open keypad that takes the keys typed at a person's pace. */
+export interface PadKeys {
+  /** One character typed; the pad keeps what it accepts. */
+  key(character: string): void;
+  backspace(): void;
+  /** Enter typed on its own. */
+  confirm(): void;
 }
 
 /** What the view around the logic provides. */
@@ -48,7 +62,7 @@ export interface ScanInputOptions {
   /** Device reads, listened to from start() to dispose(). */
   codes?: BroadcastStream<string>;
   gap?: number;
-  /** Wall clock in milliseconds. */
+  /** Monotonic clock in milliseconds (performance.now by default). */
   now?: () => number;
 }
 
@@ -67,6 +81,11 @@ export class ScanInput {
   private readonly now: () => number;
 
   private mounted = true;
+  private pad: PadKeys | null = null;
+  /** Keys not yet known to be a person's or the start of a scanner's burst. */
+  private held = '';
+  private heldTimer: Timer | undefined;
+  private lastKeyAt = -Infinity;
   private keyBuffer = '';
   private keyTimer: Timer | undefined;
   private wedgeTimer: Timer | undefined;
@@ -84,7 +103,7 @@ export class ScanInput {
     this.onScan = options.onScan;
     this.codes = options.codes;
     this.gap = options.gap ?? SCAN_IDLE_GAP_MS;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Subscribes to the device reads and runs the focus check after the first frame. */
@@ -94,16 +113,46 @@ export class ScanInput {
     this.scheduleFocusCheck();
   }
 
-  /** One hardware key event; it is only observed, never consumed. */
-  key(event: KeyInput): void {
-    if (event.kind !== 'down') return;
+  /**
+   * While a keypad is open, keys typed at a person's pace go to it; a burst of keys closer
+   * than SCAN_BURST_KEY_MS is a scan. Null closes it.
+   */
+  setPad(pad: PadKeys | null): void {
+    if (pad === this.pad) return;
+    this.stopHeldTimer();
+    this.held = '';
+    this.pad = pad;
+  }
+
+  /**
+   * One hardware key event. Answers true when its default action must be stopped: Tab (it
+   * would move the focus into a field), a terminator that ends a code, and the keys taken
+   * for an open keypad (the hidden field must not copy them).
+   */
+  key(event: KeyInput): boolean {
+    if (!this.mounted || !this.host.isCurrentRoute()) return false;
     if (this.host.focusState() === 'editable') {
       // The user is typing into a real field.
       this.stopKeyTimer();
       this.keyBuffer = '';
-      return;
+      this.releaseHeld();
+      return false;
     }
+    const pad = this.pad;
+    if (event.kind !== 'down') return event.tab === true || (pad !== null && (event.character !== null || event.backspace === true));
+    const now = this.now();
+    const inBurst = now - this.lastKeyAt < SCAN_BURST_KEY_MS;
     if (event.terminator) {
+      if (pad && this.keyBuffer === '' && this.held !== '') {
+        if (inBurst) {
+          // A short code read at once.
+          this.keyBuffer = this.held;
+          this.held = '';
+          this.stopHeldTimer();
+        } else {
+          this.releaseHeld();
+        }
+      }
       // The hidden field saw the same characters. Take its copy out now: left for its idle
       // timer, a second read inside the gap would be appended to it and arrive as one code.
       const fieldText = this.host.readWedge();
@@ -112,16 +161,42 @@ export class ScanInput {
       if (fieldText !== '') {
         this.clearWedgeField();
         if (!keysSawIt) this.emit(fieldText, 'wedge');
+      } else if (pad && !keysSawIt && !event.tab) {
+        pad.confirm();
+        return true;
       }
-      return;
+      return event.tab === true || keysSawIt || fieldText !== '' || pad !== null;
+    }
+    if (event.backspace) {
+      if (!pad) return false;
+      if (this.keyBuffer === '') {
+        this.releaseHeld();
+        pad.backspace();
+      }
+      return true;
     }
     const ch = event.character;
-    if (!ch) return;
+    if (!ch) return false;
     const first = ch.codePointAt(0)!;
-    if (first < 0x20 && ch[0] !== GROUP_SEPARATOR) return;
+    if (first < 0x20 && ch[0] !== GROUP_SEPARATOR) return false;
+    this.lastKeyAt = now;
+    if (pad && this.keyBuffer === '') {
+      if (this.held !== '' && inBurst) {
+        // The second key of a burst: a scanner is typing.
+        this.keyBuffer = this.held;
+        this.held = '';
+        this.stopHeldTimer();
+      } else {
+        this.releaseHeld();
+        this.held = ch;
+        this.heldTimer = setTimeout(() => this.releaseHeld(), SCAN_BURST_KEY_MS);
+        return true;
+      }
+    }
     this.keyBuffer += ch;
     this.stopKeyTimer();
     this.keyTimer = setTimeout(() => this.flushKeys(), this.gap);
+    return pad !== null;
   }
 
   /** The hidden field's text changed. */
@@ -188,6 +263,9 @@ export class ScanInput {
     this.subscription = undefined;
     this.stopKeyTimer();
     this.stopWedgeTimer();
+    this.stopHeldTimer();
+    this.held = '';
+    this.pad = null;
     if (this.focusTimer !== undefined) clearTimeout(this.focusTimer);
     this.focusTimer = undefined;
     this.cancelFrame?.();
@@ -199,6 +277,20 @@ export class ScanInput {
     const text = this.keyBuffer;
     this.keyBuffer = '';
     this.emit(text, 'keys');
+  }
+
+  /** Held keys turned out to be a person's: they go to the open keypad. */
+  private releaseHeld(): void {
+    this.stopHeldTimer();
+    const text = this.held;
+    this.held = '';
+    if (text === '' || !this.pad || !this.mounted) return;
+    for (const ch of text) this.pad.key(ch);
+  }
+
+  private stopHeldTimer(): void {
+    if (this.heldTimer !== undefined) clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
   }
 
   private clearWedgeField(): void {

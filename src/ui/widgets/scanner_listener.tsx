@@ -1,12 +1,20 @@
 // Wraps a scanning screen: hardware key presses, a hidden keyboard-wedge field and the device
 // scanner's reads become codes, each delivered once and only while the screen's route is on top.
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { CameraScanContext } from '../../services/camera_scanner';
 import { useRoute } from '../toolkit/route_context';
 import { SnackBarContext } from '../toolkit/snack_bar';
 import { useMounted } from '../toolkit/use_mounted';
 import { HardwareScanner } from './hardware_scanner';
-import { SCAN_IDLE_GAP_MS, ScanInput, type FocusState, type KeyInput, type ScanInputHost, type ScanSource } from './scan_input';
+import { SCAN_IDLE_GAP_MS, ScanInput, type FocusState, type KeyInput, type PadKeys, type ScanInputHost, type ScanSource } from './scan_input';
+
+/** Lets a keypad shown inside a scanner listener take the keys typed at a person's pace. */
+export interface ScanPadHost {
+  /** The keypad is open; the answer closes it. The last one opened takes the keys. */
+  attach(pad: PadKeys): () => void;
+}
+
+export const ScanPadContext = createContext<ScanPadHost | null>(null);
 
 export interface ScannerListenerProps {
   children?: ReactNode;
@@ -45,6 +53,20 @@ export function ScannerListener({ children, onScan, gap = SCAN_IDLE_GAP_MS, clas
   useLayoutEffect(() => {
     onScanRef.current = onScan;
   });
+  const pads = useRef<PadKeys[]>([]);
+  const padHost = useMemo<ScanPadHost>(
+    () => ({
+      attach: (pad) => {
+        pads.current = [...pads.current, pad];
+        input.current?.setPad(pad);
+        return () => {
+          pads.current = pads.current.filter((p) => p !== pad);
+          input.current?.setPad(pads.current.at(-1) ?? null);
+        };
+      },
+    }),
+    [],
+  );
 
   useEffect(() => {
     const scan = new ScanInput({
@@ -54,7 +76,10 @@ export function ScannerListener({ children, onScan, gap = SCAN_IDLE_GAP_MS, clas
       gap,
     });
     input.current = scan;
-    const onKey = (e: KeyboardEvent) => scan.key(keyInputFromDom(e));
+    scan.setPad(pads.current.at(-1) ?? null);
+    const onKey = (e: KeyboardEvent) => {
+      if (scan.key(keyInputFromDom(e))) e.preventDefault();
+    };
     const onFocus = () => scan.focusChanged();
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocus);
@@ -91,7 +116,7 @@ export function ScannerListener({ children, onScan, gap = SCAN_IDLE_GAP_MS, clas
         style={wedgeStyle}
         onChange={(e) => input.current?.wedgeChanged(e.currentTarget.value)}
       />
-      {children}
+      <ScanPadContext.Provider value={padHost}>{children}</ScanPadContext.Provider>
     </div>
   );
 }
@@ -158,7 +183,9 @@ function keyboardInset(): number {
  */
 export function keyInputFromDom(e: KeyboardEvent): KeyInput {
   const kind = e.type === 'keyup' ? 'up' : e.repeat ? 'repeat' : 'down';
-  if (e.key === 'Enter' || e.key === 'Tab') return { kind, terminator: true, character: null };
+  if (e.key === 'Enter') return { kind, terminator: true, character: null };
+  if (e.key === 'Tab') return { kind, terminator: true, character: null, tab: true };
+  if (e.key === 'Backspace') return { kind, terminator: false, character: null, backspace: true };
   if (e.isComposing || [...e.key].length !== 1) return { kind, terminator: false, character: null };
   if (e.metaKey || (e.altKey && !e.ctrlKey)) return { kind, terminator: false, character: null };
   if (e.ctrlKey && !e.altKey) {
