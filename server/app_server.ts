@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { GATEWAY_PATH } from '../src/platform/http/gateway_protocol';
 import { NodeHttpTransport } from '../src/platform/http/node';
+import type { HttpTransport } from '../src/platform/http/transport';
 import { createGateway, normalizeOrigin, refuse } from './gateway';
 import { serveStatic } from './static_files';
 
@@ -18,6 +19,8 @@ export interface AppServerOptions {
   releaseOrigins?: string[];
   maxRequestBodyBytes?: number;
   maxReplyBytes?: number;
+  /** The transport the gateway forwards with; a Node transport of its own by default. */
+  transport?: HttpTransport;
   /** Time allowed for a request's headers, and for the whole request, body included (ms). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -59,7 +62,8 @@ function hostName(hostHeader: string | undefined): string {
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
   const host = options.host ?? '127.0.0.1';
   const distDir = options.distDir ?? 'dist';
-  const transport = new NodeHttpTransport();
+  let own: NodeHttpTransport | undefined;
+  const transport = options.transport ?? (own = new NodeHttpTransport());
   const gateway = createGateway({
     transport,
     allowedOrigins: [...options.odooOrigins, ...(options.releaseOrigins ?? [])].map(normalizeOrigin),
@@ -115,7 +119,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await transport.close();
+      await own?.close();
     },
   };
 }
