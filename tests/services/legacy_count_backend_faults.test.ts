@@ -1,50 +1,27 @@
 // The plain-Odoo count backend under lost and odd replies, concurrent handhelds and the
 // inventory shapes of series 13 and 14, against the emulator over real HTTP. A transport
 // between the client and the emulator holds, loses or rewrites chosen replies.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_DB,
   DEMO_LOGIN,
   DEMO_MANAGER_LOGIN,
   DEMO_MANAGER_PASSWORD,
   DEMO_PASSWORD,
-  startEmulator,
   type Emulator,
-  type OdooVersion,
 } from '../../emulator/index';
-import { discoverAddons } from '../../emulator/addons';
-import { COUNT_ADDON } from '../../emulator/addons/count_state';
-import { DEMO_TRANSFERS_ADDON } from '../../emulator/addons/stock_picking';
 import type { CountLine, CountReply } from '../../src/models/count';
 import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
 import { NodeHttpTransport } from '../../src/platform/http/node';
 import { TransportError, type HttpRequest, type HttpResponse, type HttpStreamResponse, type HttpTransport } from '../../src/platform/http/transport';
 import { LegacyCountBackend } from '../../src/services/legacy_count_backend';
 import { undoPlan } from '../../src/services/legacy_count_undo';
-import { OdooClient, OdooException } from '../../src/services/odoo_client';
+import { OdooClient } from '../../src/services/odoo_client';
 import { mergeLines } from '../../src/state/count_controller_merge';
+import { failure, located, usePlainEmulators } from './legacy_count_support';
 
 const LINE = 'stock.inventory.line';
-const versions: OdooVersion[] = [12, 13, 14];
-const emulators = new Map<OdooVersion, Emulator>();
-
-beforeAll(async () => {
-  const addons = (await discoverAddons()).filter((addon) => addon.name !== DEMO_TRANSFERS_ADDON);
-  const enabledAddons = addons.map((addon) => addon.name).filter((name) => name !== COUNT_ADDON);
-  for (const version of versions) emulators.set(version, await startEmulator({ version, addons, enabledAddons }));
-});
-
-afterAll(async () => {
-  await Promise.all([...emulators.values()].map((emu) => emu.close()));
-});
-
-beforeEach(() => {
-  for (const emu of emulators.values()) {
-    emu.orm.clock = () => new Date();
-    const open = emu.orm.search('stock.inventory', [['state', 'in', ['draft', 'confirm']]]);
-    if (open.length > 0) emu.orm.write('stock.inventory', open, { state: 'cancel' });
-  }
-});
+const emulators = usePlainEmulators([12, 13, 14]);
 
 interface Call {
   readonly model: string;
@@ -144,9 +121,6 @@ function scan(h: Handheld, id: number, code: string, qty = 1, uuid = key(), conf
   return h.backend.scan(id, code, qty, uuid, h.device, null, confirm);
 }
 
-function located(emu: Emulator, location: number): Record<string, unknown> {
-  return emu.version === 12 ? { location_id: location } : { location_ids: [[6, 0, [location]]] };
-}
 
 /** A count of the stock location: free ("partial" on 12, empty on 13/14), or prefilled with the stock. */
 function stockCount(emu: Emulator, prefilled: boolean): number {
@@ -188,14 +162,6 @@ function linesOf(emu: Emulator, inventoryId: number, productId: number) {
   return emu.orm.searchRead(LINE, [['inventory_id', '=', inventoryId], ['product_id', '=', productId]], ['product_qty', 'location_id']);
 }
 
-async function failure(promise: Promise<unknown>): Promise<OdooException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(OdooException);
-  return error as OdooException;
-}
 
 describe.each([12, 14] as const)('a read sent again with its key, series %i', (version) => {
   const emu = () => emulators.get(version)!;
