@@ -53,6 +53,7 @@ function legacyCountBackend(session: SessionProvider, client: OdooClient): Legac
     mayCount: session.caps.isStockUser || session.caps.isStockManager,
     stockLocationId: session.warehouse?.stockLocationId ?? null,
     hasFilter: session.inventoryHasFilter,
+    locationField: session.inventoryLocationField,
     lotsOnLines: session.caps.inventoryLineHasLot,
     loadCounted: (inventoryId) => countedInventoryLines(session, inventoryId),
     saveCounted: (inventoryId, ids) => saveCountedInventoryLines(session, inventoryId, ids),

@@ -28,10 +28,12 @@ export async function loadMetadata(session: SessionProvider): Promise<void> {
   session.moveLineHasLotName = 'lot_name' in moveLine;
 
   try {
-    const inventory = await client.fieldsGet('stock.inventory', ['filter'], ['type', 'string'], context);
+    const inventory = await client.fieldsGet('stock.inventory', ['filter', 'location_id', 'location_ids'], ['type', 'string'], context);
     session.inventoryHasFilter = 'filter' in inventory;
+    session.inventoryLocationField = 'location_ids' in inventory ? 'location_ids' : 'location_id';
   } catch {
     session.inventoryHasFilter = false;
+    session.inventoryLocationField = 'location_id';
   }
 
   await loadCurrencyMetadata(session);

@@ -87,6 +87,8 @@ export class SessionProvider extends ChangeNotifier {
   moveLineQtyField = 'product_uom_qty';
   moveLineHasLotName = true;
   inventoryHasFilter = false;
+  /** The inventory's counted location: one "location_id" (12) or the list "location_ids" (13/14). */
+  inventoryLocationField: 'location_id' | 'location_ids' = 'location_id';
   lastPurchaseDateField: string | null = null;
   lastSaleDateField: string | null = null;
   lastPurchaseDateModel: string | null = null;
