@@ -509,6 +509,7 @@ function unexpected(method: string, model: string): OdooException {
 }
 
 function listOfMaps(result: unknown, method: string, model: string): JsonMap[] {
-  if (!Array.isArray(result)) throw unexpected(method, model);
-  return result.filter(isJsonMap);
+  // A row that is not a record is a reply this client cannot read, never a row to skip.
+  if (!Array.isArray(result) || !result.every(isJsonMap)) throw unexpected(method, model);
+  return result;
 }
