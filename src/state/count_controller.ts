@@ -380,6 +380,7 @@ export class CountController extends ChangeNotifier {
         const read = this._queue[0];
         if (!read) {
           this._draining = false;
+          this._heldBackBy = null;
           this.notifyListeners();
           this._schedulePoll({ keepSooner: true });
           return;
