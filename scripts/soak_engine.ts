@@ -12,6 +12,7 @@ import {
   DEMO_MANAGER_LOGIN,
   DEMO_MANAGER_PASSWORD,
   DEMO_PASSWORD,
+  seededRandom,
   startEmulator,
   type Emulator,
 } from '../emulator/index';
@@ -72,18 +73,6 @@ const TRANSPORT = { connectTimeoutMs: 600, sendTimeoutMs: 1_200, receiveTimeoutM
 const SHELF = 'CEN-A2';
 
 type Random = () => number;
-
-/** A small seeded generator (mulberry32), so that a run can be repeated. */
-function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const between = (random: Random, [low, high]: readonly [number, number]) => low + random() * (high - low);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -235,7 +224,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const { mode, faultSeconds, handhelds: count } = options;
   const readGap = options.readGapMs ?? [500, 2_000];
   const spell = options.faultSpellMs ?? [1_500, 4_000];
-  const random = seeded(options.seed ?? 20_250_301);
+  const random = seededRandom(options.seed ?? 20_250_301);
   const addons = await discoverAddons();
   const emu = await startEmulator({
     addons,
