@@ -178,6 +178,10 @@ export class App {
       } catch (e) {
         reply = htmlReply(500, `The server encountered an internal error: ${e instanceof Error ? e.message : String(e)}`);
       }
+      if (faulted && sw.loseReply) {
+        req.socket.destroy();
+        return;
+      }
     }
     await this.send(res, reply, faulted && sw.stallBodyMs > 0 ? sw.stallBodyMs : 0, closed);
     if (!res.destroyed) record.status = reply.status;
@@ -356,7 +360,8 @@ export class App {
         const p = this.bind('call_kw', params, ['model', 'method', 'args', 'kwargs', 'path?']);
         if (!Array.isArray(p.args)) throw typeError(`call_kw() argument after * must be an iterable, not ${pyTypeName(p.args)}`);
         if (!isObject(p.kwargs)) throw typeError(`call_kw() argument after ** must be a mapping, not ${pyTypeName(p.kwargs)}`);
-        return orm.env(uid).call(String(p.model), String(p.method), p.args, p.kwargs);
+        // One transaction per call: a call that raises leaves nothing behind.
+        return orm.transaction(() => orm.env(uid).call(String(p.model), String(p.method), p.args as unknown[], p.kwargs as Record<string, unknown>));
       }
       default:
         throw notFound();

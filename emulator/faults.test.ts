@@ -78,6 +78,17 @@ describe('transport faults', () => {
     expect(emu.count({ model: 'res.users', method: 'has_group' })).toBeGreaterThanOrEqual(2);
   });
 
+  it('loses the reply of a call it has applied: the connection drops after the call ran', async () => {
+    const s = new RpcSession(emu.url);
+    await s.login(DEMO_LOGIN, DEMO_PASSWORD);
+    Object.assign(emu.switches, { target: { model: 'res.partner', method: 'create' }, times: 1, loseReply: true });
+    expect((await s.callKw('res.users', 'context_get')).status).toBe(200);
+    await expect(s.callKw('res.partner', 'create', [{ name: 'Aplicado sin respuesta' }])).rejects.toThrow();
+    expect(emu.orm.search('res.partner', [['name', '=', 'Aplicado sin respuesta']])).toHaveLength(1);
+    const again = await s.result('res.partner', 'create', [{ name: 'Con respuesta' }]);
+    expect(emu.orm.table('res.partner').get(again)).toMatchObject({ name: 'Con respuesta' });
+  });
+
   it('delays a route by the given time', async () => {
     emu.switches.delays = [{ target: 'authenticate', ms: 120 }];
     const t0 = Date.now();

@@ -68,6 +68,8 @@ export class Switches {
   truncatedJson!: boolean;
   /** A JSON array body instead of the envelope object. */
   jsonArrayReply!: boolean;
+  /** Run the call, then drop the connection instead of answering: the server applied it, the client never hears. */
+  loseReply!: boolean;
   /** The next N calls to routes that need a user answer code 100 (within `target`). */
   expireNext!: number;
   /** Extra waits before matching requests; not limited by `times`. */
@@ -119,6 +121,7 @@ export class Switches {
     this.failWith = null;
     this.truncatedJson = false;
     this.jsonArrayReply = false;
+    this.loseReply = false;
     this.expireNext = 0;
     this.delays = [];
     this.databaseListing = true;
@@ -138,7 +141,8 @@ export class Switches {
       this.status !== null ||
       this.failWith !== null ||
       this.truncatedJson ||
-      this.jsonArrayReply
+      this.jsonArrayReply ||
+      this.loseReply
     );
   }
 

@@ -11,7 +11,7 @@
  *   emu.switches                  changeable at any time (see faults.ts):
  *     refuse, stallConnect, stallReplyMs, stallBodyMs (Infinity + emu.releaseStalls()),
  *     htmlReply, status (+ statusWithErrorObject), failWith (a ServerError), truncatedJson,
- *     jsonArrayReply, expireNext (N calls answer code 100), delays [{target, ms}],
+ *     jsonArrayReply, loseReply (the call runs, its reply is lost), expireNext (N calls answer code 100), delays [{target, ms}],
  *     target ('all' | route | {route, path, model, method}) and times limit the faults;
  *     databaseListing, databaseListRoute, getListRoute, imageReply, loginCooldown,
  *     addons (Set of add-on names switched on)

@@ -20,6 +20,22 @@ const probe: Addon = {
     });
     reg.extendModel('product.product', { fields: { probe_text: { type: 'char', string: 'Probe', compute: (r) => `#${r.id}` } } });
     reg.registerMethod('res.users', 'probe_api', (c) => ({ version: 1, uid: c.env.uid, warehouse: c.env.context.warehouse ?? false }), { modelLevel: true, params: [] });
+    // Writes records and add-on state, then raises unless told to finish.
+    reg.registerMethod(
+      'probe.note',
+      'probe_partial',
+      (c) => {
+        const log = c.env.orm.addonState('probe', () => ({ calls: [] as string[], seen: new Map<string, number>() }));
+        log.calls.push(String(c.params.name));
+        log.seen.set(String(c.params.name), log.calls.length);
+        const id = c.env.create('probe.note', { name: String(c.params.name) });
+        const [first] = c.env.search('probe.note', [], { order: 'id', limit: 1 });
+        c.env.write('probe.note', [first], { name: 'touched' });
+        if (c.params.finish !== true) throw userError('A medio camino.');
+        return id;
+      },
+      { modelLevel: true, params: ['name', 'finish?'] },
+    );
     reg.registerMethod('probe.note', 'write', (c) => {
       if ((c.params.vals as Record<string, unknown>).name === 'forbidden') throw userError('No se permite ese nombre.');
       return c.super();
@@ -128,6 +144,24 @@ describe('add-ons', () => {
     const refused = await s.callKw('probe.note', 'write', [[note], { name: 'forbidden' }]);
     expect(refused.json.error.data).toMatchObject({ name: 'odoo.exceptions.UserError', message: 'No se permite ese nombre.' });
     expect(await s.result('probe.note', 'write', [[note], { name: 'renamed' }])).toBe(true);
+  });
+
+  it('leave nothing behind from a call that raises: records and add-on state are as before it', async () => {
+    const notes = () => emu.orm.searchRead('probe.note', [], ['name'], { order: 'id' }).map((r) => r.name);
+    const before = notes();
+    const log = () => emu.orm.addonState('probe', () => ({ calls: [] as string[], seen: new Map<string, number>() }));
+    const failed = await s.callKw('probe.note', 'probe_partial', [], { name: 'half' });
+    expect(failed.json.error.data).toMatchObject({ name: 'odoo.exceptions.UserError', message: 'A medio camino.' });
+    expect(notes()).toEqual(before);
+    expect(log().calls).toEqual([]);
+    const done = await s.result('probe.note', 'probe_partial', [], { name: 'whole', finish: true });
+    const kept = log();
+    expect(notes()).toEqual(['touched', ...before.slice(1), 'whole']);
+    expect(await s.callKw('probe.note', 'probe_partial', [], { name: 'again' })).toMatchObject({ json: { error: expect.anything() } });
+    // The state object a holder kept is the one rolled back, in place.
+    expect([kept.calls, [...kept.seen.keys()]]).toEqual([['whole'], ['whole']]);
+    expect(emu.orm.table('probe.note').get(done)).toMatchObject({ name: 'whole' });
+    expect(notes()).toHaveLength(before.length + 1);
   });
 
   it('vanish while switched off: models, fields, methods and groups', async () => {

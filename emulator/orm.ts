@@ -684,6 +684,8 @@ export class Orm {
   private readonly xmlids = new Map<string, { model: string; id: number }>();
   private readonly passwords = new Map<number, { salt: Buffer; hash: Buffer }>();
   private readonly states = new Map<string, unknown>();
+  /** What the open transaction found before it first touched a table or an add-on state. */
+  private journal: Journal | null = null;
   /** Called with the uid whenever a password is set (sessions of that user end). */
   readonly passwordListeners = new Set<(uid: number) => void>();
 
@@ -707,7 +709,42 @@ export class Orm {
   table(model: string): Map<number, Row> {
     let t = this.tables.get(model);
     if (!t) this.tables.set(model, (t = new Map()));
+    if (this.journal && !this.journal.tables.has(model)) {
+      this.journal.tables.set(model, new Map([...t].map(([id, row]) => [id, copyValue(row) as Row])));
+    }
     return t;
+  }
+
+  /**
+   * Runs `work` as one transaction, as Odoo runs each call: when it throws, every record
+   * and every add-on state is put back as it was before (id sequences are not, as in
+   * PostgreSQL). A transaction inside another one is part of it.
+   */
+  transaction<T>(work: () => T): T {
+    if (this.journal) return work();
+    const journal: Journal = { tables: new Map(), states: new Map() };
+    this.journal = journal;
+    try {
+      return work();
+    } catch (e) {
+      this.journal = null;
+      this.rollback(journal);
+      throw e;
+    } finally {
+      this.journal = null;
+    }
+  }
+
+  private rollback(journal: Journal): void {
+    for (const [model, rows] of journal.tables) {
+      const live = this.table(model);
+      live.clear();
+      for (const [id, row] of rows) live.set(id, row);
+    }
+    for (const [name, saved] of journal.states) {
+      if (saved === ABSENT) this.states.delete(name);
+      else if (!restoreInto(this.states.get(name), saved)) this.states.set(name, saved);
+    }
   }
 
   nextId(model: string): number {
@@ -815,6 +852,9 @@ export class Orm {
 
   /** Private state of an add-on for this database, made on first use. */
   addonState<T>(name: string, init: () => T): T {
+    if (this.journal && !this.journal.states.has(name)) {
+      this.journal.states.set(name, this.states.has(name) ? copyValue(this.states.get(name)) : ABSENT);
+    }
     if (!this.states.has(name)) this.states.set(name, init());
     return this.states.get(name) as T;
   }
@@ -827,4 +867,48 @@ export class Orm {
   today(): string {
     return dateText(this.clock());
   }
+}
+
+const ABSENT = Symbol('absent');
+
+interface Journal {
+  tables: Map<string, Map<number, Row>>;
+  states: Map<string, unknown>;
+}
+
+/** A deep copy of plain data (objects, arrays, maps, sets); class instances and functions are shared. */
+function copyValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copyValue(v)]));
+  if (value instanceof Set) return new Set([...value].map(copyValue));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = copyValue(v);
+  return out;
+}
+
+/** Puts `saved` back into the live object itself, so that holders of it see the rollback; false when it cannot. */
+function restoreInto(live: unknown, saved: unknown): boolean {
+  if (live instanceof Map && saved instanceof Map) {
+    live.clear();
+    for (const [k, v] of saved) live.set(k, v);
+    return true;
+  }
+  if (live instanceof Set && saved instanceof Set) {
+    live.clear();
+    for (const v of saved) live.add(v);
+    return true;
+  }
+  if (Array.isArray(live) && Array.isArray(saved)) {
+    live.splice(0, live.length, ...saved);
+    return true;
+  }
+  if (live && saved && typeof live === 'object' && typeof saved === 'object' && Object.getPrototypeOf(live) === Object.prototype) {
+    for (const key of Object.keys(live)) delete (live as Record<string, unknown>)[key];
+    Object.assign(live, saved);
+    return true;
+  }
+  return false;
 }

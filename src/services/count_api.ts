@@ -14,7 +14,7 @@ import { intOrNull, mapOf, mapsOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { randomHex } from '../platform/secure_random';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';
-import { unlessServerError, type OdooClient } from './odoo_client';
+import { OdooException, unlessServerError, type OdooClient } from './odoo_client';
 
 const MODEL = 'stock.inventory';
 const OPEN_TIMEOUT_MS = 60_000;
@@ -158,24 +158,40 @@ export class CountApi implements CountBackend {
     return CountCloseInfo.from(await this.call('qor_count_close_info', { inventory_id: inventoryId }, CLOSE_INFO_TIMEOUT_MS));
   }
 
-  setPolicy(inventoryId: number, policy: string): Promise<JsonMap> {
-    return this.call('qor_count_set_policy', { inventory_id: inventoryId, policy });
+  async setPolicy(inventoryId: number, policy: string): Promise<JsonMap> {
+    // Only a failure matters: the module may answer nothing.
+    return mapOf(await this.send('qor_count_set_policy', { inventory_id: inventoryId, policy }));
   }
 
   validate(inventoryId: number): Promise<JsonMap> {
     return this.call('qor_count_validate', { inventory_id: inventoryId }, VALIDATE_TIMEOUT_MS);
   }
 
+  /** A read or a total change: its reply must say what became of it (a status). */
   private async reply(method: string, params: JsonMap): Promise<CountReply> {
-    return CountReply.from(await this.call(method, params));
+    const reply = CountReply.from(await this.call(method, params));
+    if (reply.status === '' && COUNTING_METHODS.has(method)) throw invalidReply();
+    return reply;
   }
 
-  /** One call of the module; a reply that is not an object reads as an empty one. */
+  /** One call of the module whose answer is an object; anything else (none, null, a list) is an invalid reply. */
   private async call(method: string, params: JsonMap, timeout?: number): Promise<JsonMap> {
-    const kwargs: JsonMap = { ...params, context: this.contextOf() };
-    const reply = await this.client.callKw(MODEL, method, [], kwargs, timeout === undefined ? {} : { timeout });
-    return mapOf(reply);
+    const reply = await this.send(method, params, timeout);
+    if (!isJsonMap(reply)) throw invalidReply();
+    return { ...reply };
   }
+
+  private send(method: string, params: JsonMap, timeout?: number): Promise<unknown> {
+    const kwargs: JsonMap = { ...params, context: this.contextOf() };
+    return this.client.callKw(MODEL, method, [], kwargs, timeout === undefined ? {} : { timeout });
+  }
+}
+
+/** The calls that count or set a quantity: without a status nobody can tell whether they did. */
+const COUNTING_METHODS: ReadonlySet<string> = new Set(['qor_count_scan', 'qor_count_add', 'qor_count_identity', 'qor_count_set']);
+
+function invalidReply(): OdooException {
+  return new OdooException('Respuesta no válida desde TAVROLIN (falta el resultado).', { kind: 'invalidReply' });
 }
 
 /** The params with "since" added, unless the cursor is null or false (0 and "" are sent). */

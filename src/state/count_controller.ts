@@ -1,8 +1,10 @@
 // The controller of one open count on the count screen: opens it, queues the reads and
-// sends them one at a time in arrival order, resends them after network failures under
-// the same request id, asks the user when the server needs an answer, runs the screen's
-// direct operations behind the queued reads, and keeps the copy of the count current by
-// merging every reply and polling for changes made elsewhere.
+// sends them one at a time in arrival order, resends them under the same request id after
+// every failure that leaves unknown whether the server applied them, keeps the reads that
+// wait for a location until it is known, asks the user when the server needs an answer,
+// runs the screen's direct operations behind the queued reads, and keeps the copy of the
+// count current by merging every reply and polling for changes made elsewhere, between
+// reads as well.
 import {
   CountInventory,
   CountReader,
@@ -34,7 +36,7 @@ export class PendingRead {
   confirm = false;
   /** Already resent with quantity 1 after a "serial_qty" answer. */
   serialRetry = false;
-  /** Network failures of this read so far. */
+  /** Failures of this read so far after which it was kept to be sent again. */
   attempts = 0;
   /** Identity values typed for the new lot or serial this read asked for; the read is then sent as their answer. */
   identity: Readonly<Record<string, string>> | null = null;
@@ -82,6 +84,7 @@ const POLL_QUIET_MS = 10_000;
 const QUIET_AFTER_S = 30;
 
 const OFFLINE_TEXT = 'Sin conexión. Las lecturas se envían solas cuando vuelva la señal.';
+const UNSURE_TEXT = 'El servidor no respondió bien. Las lecturas se envían solas en cuanto responda.';
 const WAITS_CANCELLED_AT_OPEN = new Set(['identity', 'confirm', 'qty']);
 
 /** Resolves once, by `complete`. */
@@ -121,9 +124,13 @@ export class CountController extends ChangeNotifier {
   private _notice: CountNotice | null = null;
   private _prompt: CountPrompt | null = null;
   private _queue: PendingRead[] = [];
+  /** Reads answered "need_location": sent again, first in the queue, once the reader has a location. */
+  private _awaitingLocation: PendingRead[] = [];
   private _opening = true;
   private _openError: string | null = null;
   private _offline = false;
+  /** Why the head read is being held back for a resend, until a read is answered. */
+  private _heldBackBy: 'transport' | 'session' | null = null;
   private _closed = false;
   private _draining = false;
   private _busy = false;
@@ -132,6 +139,12 @@ export class CountController extends ChangeNotifier {
   private _paused = false;
   private _promptCompleter: Completer | null = null;
   private _pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the armed poll timer fires (Date.now() time). */
+  private _pollDueAt = 0;
+  /** The running poll, settled either way; reads and operations wait for it before they send. */
+  private _pollRun: Promise<void> | null = null;
+  /** Reads and operations in flight, settled either way; a poll waits for them before it sends. */
+  private readonly _inFlight = new Set<Promise<void>>();
   private _lastActivity = Date.now();
   private _openRun: Promise<void> | null = null;
   private readonly _sleeps = new Set<Sleep>();
@@ -199,13 +212,21 @@ export class CountController extends ChangeNotifier {
   get queue(): readonly PendingRead[] {
     return this._queue;
   }
+  /** Reads the server could not count without a location; they are sent again once the reader has one. */
+  get awaitingLocation(): readonly PendingRead[] {
+    return this._awaitingLocation;
+  }
+  /** Reads not counted yet: queued or waiting for the location. */
+  get unsentCount(): number {
+    return this._queue.length + this._awaitingLocation.length;
+  }
   get opening(): boolean {
     return this._opening;
   }
   get openError(): string | null {
     return this._openError;
   }
-  /** The last server call failed for lack of network. */
+  /** The last server call failed for lack of network (or of a usable answer). */
   get offline(): boolean {
     return this._offline;
   }
@@ -320,7 +341,27 @@ export class CountController extends ChangeNotifier {
     if (this._queue[0] === read) this._queue.shift();
   }
 
+  /** Runs one server call of a read or an operation, never beside a poll (they would race over the cursor). */
+  private async _exchange<T>(call: () => Promise<T>): Promise<T> {
+    while (this._pollRun) await this._pollRun;
+    const run = call();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._inFlight.add(settled);
+    try {
+      return await run;
+    } finally {
+      this._inFlight.delete(settled);
+    }
+  }
+
   private _sendRead(read: PendingRead): Promise<CountReply> {
+    return this._exchange(() => this._sendReadNow(read));
+  }
+
+  private _sendReadNow(read: PendingRead): Promise<CountReply> {
     const { inventoryId, deviceId } = this;
     if (read.identity) {
       return this.backend.identity(inventoryId, read.identity, read.qty > 0 ? read.qty : 1, read.uuid, deviceId, this._cursor);
@@ -339,8 +380,9 @@ export class CountController extends ChangeNotifier {
         const read = this._queue[0];
         if (!read) {
           this._draining = false;
+          this._heldBackBy = null;
           this.notifyListeners();
-          this._schedulePoll();
+          this._schedulePoll({ keepSooner: true });
           return;
         }
         if (this._busy) {
@@ -353,13 +395,10 @@ export class CountController extends ChangeNotifier {
         } catch (e) {
           if (this.disposed) return;
           if (!(e instanceof OdooException)) throw e;
-          if (e.isNetwork) {
+          if (keepsRead(e)) {
+            // The server may have counted it, or will once the session is renewed: the key makes a resend count once.
             read.attempts++;
-            if (!this._offline) {
-              this._offline = true;
-              this.onSound('warn');
-              this._notice = new CountNotice(OFFLINE_TEXT, NoticeLevel.warn);
-            }
+            this._heldBack(e);
             this.notifyListeners();
             await this._sleep(Math.min(read.attempts + 1, MAX_RETRY_S) * 1000);
           } else {
@@ -372,6 +411,7 @@ export class CountController extends ChangeNotifier {
         }
         if (this.disposed) return;
         this._offline = false;
+        this._heldBackBy = null;
         this._apply(reply);
 
         // The answer to an identity prompt is reported as it comes; it asks nothing more.
@@ -380,10 +420,18 @@ export class CountController extends ChangeNotifier {
           read.qty = 1;
           continue;
         }
+        if (reply.status === 'need_location' && !this._closed) {
+          this._removeHead(read);
+          if (!this._awaitingLocation.includes(read)) this._awaitingLocation.push(read);
+          this._report(reply);
+          this.notifyListeners();
+          continue;
+        }
         const kind = read.identity ? null : promptKindOf(reply);
         if (kind === null || this._closed) {
           this._removeHead(read);
           this._report(reply);
+          this._resumeAwaiting();
           this.notifyListeners();
           continue;
         }
@@ -401,12 +449,41 @@ export class CountController extends ChangeNotifier {
       this._draining = false;
       if (!this.disposed) {
         this.notifyListeners();
-        this._schedulePoll();
+        this._schedulePoll({ keepSooner: true });
       }
       throw e;
     } finally {
       if (this.disposed) this._draining = false;
     }
+  }
+
+  /** The notice and sound of a read kept for a resend after `e`: once, when the reads start being held back (or for another reason). */
+  private _heldBack(e: OdooException): void {
+    if (e.outcomeUnknown) this._offline = true;
+    const why = e.isSessionExpired ? 'session' : 'transport';
+    if (this._heldBackBy === why) return;
+    this._heldBackBy = why;
+    if (e.isSessionExpired) {
+      this.onSound('error');
+      this._notice = new CountNotice(e.message, NoticeLevel.error);
+    } else {
+      this.onSound('warn');
+      this._notice = new CountNotice(e.isNetwork ? OFFLINE_TEXT : UNSURE_TEXT, NoticeLevel.warn);
+    }
+  }
+
+  /**
+   * Once the reader counts in a location and waits for nothing, the reads that waited for
+   * a location go first in the queue (behind a read a prompt holds), under their own keys.
+   * Answers whether any did.
+   */
+  private _resumeAwaiting(): boolean {
+    if (this._awaitingLocation.length === 0 || this._closed) return false;
+    if (this._reader.waiting === 'location' || this._reader.location?.id == null) return false;
+    const at = this._prompt !== null && this._queue[0] === this._prompt.read ? 1 : 0;
+    this._queue.splice(at, 0, ...this._awaitingLocation);
+    this._awaitingLocation = [];
+    return true;
   }
 
   // ---- Prompt answers ----
@@ -463,11 +540,12 @@ export class CountController extends ChangeNotifier {
     completer.complete();
   }
 
-  /** Empties the queue; the read an open prompt asks about stays. */
+  /** Empties the queue and forgets the reads waiting for a location; the read an open prompt asks about stays. */
   dropPending(): void {
-    if (this._queue.length === 0) return;
+    if (this.unsentCount === 0) return;
     const head = this._queue[0];
     this._queue = this._prompt && this._prompt.read === head ? [head] : [];
+    this._awaitingLocation = [];
     this.notifyListeners();
   }
 
@@ -484,7 +562,7 @@ export class CountController extends ChangeNotifier {
   /** Cancels the reader's wait; the reply is merged but not reported. */
   private async _quietCancel(): Promise<void> {
     try {
-      const reply = await this.backend.cancel(this.inventoryId, this._cursor);
+      const reply = await this._exchange(() => this.backend.cancel(this.inventoryId, this._cursor));
       if (this.disposed) return;
       this._offline = false;
       this._apply(reply);
@@ -511,9 +589,20 @@ export class CountController extends ChangeNotifier {
     return this._run(() => this.backend.undo(this.inventoryId, eventId, this.deviceId, this._cursor));
   }
 
-  /** The reader stops waiting for a lot or a location. */
-  cancelWaiting(): Promise<CountReply | null> {
-    return this._run(() => this.backend.cancel(this.inventoryId, this._cursor));
+  /** The reader stops waiting for a lot or a location; reads that waited for the location are dropped, saying so. */
+  async cancelWaiting(): Promise<CountReply | null> {
+    const reply = await this._run(() => this.backend.cancel(this.inventoryId, this._cursor));
+    const dropped = this._awaitingLocation;
+    if (reply === null || this.disposed || dropped.length === 0 || this._reader.waiting === 'location') return reply;
+    this._awaitingLocation = [];
+    const name = dropped[0].product?.name || dropped[0].code || '';
+    const text =
+      dropped.length === 1
+        ? `No se contó ${name}: se canceló la espera de la ubicación. Léalo de nuevo si corresponde.`
+        : `No se contaron ${dropped.length} lecturas: se canceló la espera de la ubicación. Léalas de nuevo si corresponde.`;
+    this._notice = new CountNotice(text, NoticeLevel.warn, reply);
+    this.notifyListeners();
+    return reply;
   }
 
   setLocation(location: Ref): Promise<CountReply | null> {
@@ -543,7 +632,7 @@ export class CountController extends ChangeNotifier {
     this.notifyListeners();
     let reply: CountReply;
     try {
-      reply = await operation();
+      reply = await this._exchange(operation);
     } catch (e) {
       this._busy = false;
       if (this.disposed) {
@@ -555,7 +644,7 @@ export class CountController extends ChangeNotifier {
         throw e;
       }
       this.onSound('error');
-      if (e.isNetwork) this._offline = true;
+      if (e.outcomeUnknown) this._offline = true;
       this._notice = new CountNotice(e.message, NoticeLevel.error);
       this.notifyListeners();
       return null;
@@ -565,6 +654,8 @@ export class CountController extends ChangeNotifier {
     this._offline = false;
     this._apply(reply);
     this._report(reply);
+    // A location chosen here lets the reads that waited for it go.
+    if (this._resumeAwaiting()) void this._drain();
     this.notifyListeners();
     return reply;
   }
@@ -612,6 +703,7 @@ export class CountController extends ChangeNotifier {
       this._inventory = new CountInventory(inv.id, inv.name, state, inv.location, inv.scope, inv.policy, inv.company, inv.date, inv.reason);
     }
     this._queue = [];
+    this._awaitingLocation = [];
     this._cancelPollTimer();
     this._notice = new CountNotice(
       state === 'cancel' ? 'Este conteo fue cancelado.' : 'Este conteo ya fue cerrado. No se pueden agregar más lecturas.',
@@ -638,7 +730,7 @@ export class CountController extends ChangeNotifier {
     this._paused = paused;
     if (!paused) {
       this._lastActivity = Date.now();
-      this._schedulePoll(true);
+      this._schedulePoll({ soon: true });
     }
   }
 
@@ -655,43 +747,73 @@ export class CountController extends ChangeNotifier {
     this._pollTimer = null;
   }
 
-  private _schedulePoll(soon = false): void {
-    this._cancelPollTimer();
-    if (this.disposed || this._closed) return;
+  /**
+   * Arms the poll timer: 1 s when `soon`, 10 s after more than 30 s without activity, else
+   * 3 s. With `keepSooner` a timer that fires earlier stays, so that reads made one after
+   * another never put the poll off.
+   */
+  private _schedulePoll(options: { soon?: boolean; keepSooner?: boolean } = {}): void {
+    if (this.disposed || this._closed) {
+      this._cancelPollTimer();
+      return;
+    }
     const idleSeconds = Math.floor((Date.now() - this._lastActivity) / 1000);
-    const delay = soon ? POLL_SOON_MS : idleSeconds > QUIET_AFTER_S ? POLL_QUIET_MS : POLL_MS;
+    const delay = options.soon ? POLL_SOON_MS : idleSeconds > QUIET_AFTER_S ? POLL_QUIET_MS : POLL_MS;
+    const due = Date.now() + delay;
+    if (options.keepSooner && this._pollTimer !== null && this._pollDueAt <= due) return;
+    this._cancelPollTimer();
+    this._pollDueAt = due;
     this._pollTimer = setTimeout(() => {
       this._pollTimer = null;
       void this._pollOnce();
     }, delay);
   }
 
+  /**
+   * One poll, also while reads are being sent: it waits for the read or operation in
+   * flight and goes before the next one, so that polls and reads never race.
+   */
   private async _pollOnce(): Promise<void> {
     if (this.disposed || this._closed) return;
-    const skip = this._paused || this._draining || this._busy || this._polling || this._opening || this._openError !== null;
+    const skip = this._paused || this._polling || this._opening || this._openError !== null;
     if (!skip) {
       this._polling = true;
+      const run = this._poll();
+      this._pollRun = run.then(
+        () => undefined,
+        () => undefined,
+      );
       try {
-        const changes = await this.backend.changes(this.inventoryId, this._cursor);
-        if (this.disposed) return;
-        this._offline = false;
-        if (changes) {
-          if (!changes.isEmpty) this._lastActivity = Date.now();
-          this._applyChanges(changes);
-        }
-        this.notifyListeners();
-      } catch (e) {
-        if (this.disposed) return;
-        if (!(e instanceof OdooException)) throw e;
-        if (e.isNetwork && !this._offline) {
-          this._offline = true;
-          this.notifyListeners();
-        }
+        await run;
       } finally {
         this._polling = false;
+        this._pollRun = null;
       }
+      if (this.disposed) return;
     }
     this._schedulePoll();
+  }
+
+  private async _poll(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.all(this._inFlight);
+    if (this.disposed || this._closed || this._paused) return;
+    try {
+      const changes = await this.backend.changes(this.inventoryId, this._cursor);
+      if (this.disposed) return;
+      this._offline = false;
+      if (changes) {
+        if (!changes.isEmpty) this._lastActivity = Date.now();
+        this._applyChanges(changes);
+      }
+      this.notifyListeners();
+    } catch (e) {
+      if (this.disposed) return;
+      if (!(e instanceof OdooException)) throw e;
+      if (e.outcomeUnknown && !this._offline) {
+        this._offline = true;
+        this.notifyListeners();
+      }
+    }
   }
 
   // ---- Waiting and disposal ----
@@ -723,6 +845,11 @@ export class CountController extends ChangeNotifier {
     }
     this._sleeps.clear();
   }
+}
+
+/** A read that met `e` stays queued: the server may have applied it (the key makes a resend count once), or it will after a new login. */
+function keepsRead(e: OdooException): boolean {
+  return e.outcomeUnknown || e.isSessionExpired;
 }
 
 /** The question a reply asks of the user, if any. */

@@ -65,7 +65,7 @@ describe('CountApi.newUuid', () => {
 
 describe('CountApi requests', () => {
   it('sends each operation with its keyword arguments in order, context last and read anew', async () => {
-    const { api, sent } = scripted({ result: {} });
+    const { api, sent } = scripted({ result: { status: 'counted' } });
     await api.list();
     await api.create({ scope: 'free', name: 'X' });
     await api.open(7, 'dev1');
@@ -152,18 +152,44 @@ describe('CountApi requests', () => {
 });
 
 describe('CountApi replies', () => {
-  it.each([[null], [false], [[1, 2]], ['texto'], [17]])('a reply of %j reads as an empty object', async (result) => {
-    const { api } = scripted({ result });
+  it.each([[undefined], [null], [false], [[1, 2]], ['texto'], [17]])('a reply of %j is an invalid reply, never an empty success', async (result) => {
+    const { api } = scripted(result === undefined ? ({} as Answer) : { result });
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['open', () => api.open(5, 'd')],
+      ['scan', () => api.scan(5, 'x', 1, 'u', 'd', null, false)],
+      ['add', () => api.add(5, 3, 1, 'u', 'd', null, false)],
+      ['identity', () => api.identity(5, { code: 'L1' }, 1, 'u', 'd', null)],
+      ['setQty', () => api.setQty(5, 1, 4, 2, 'u', 'd', null)],
+      ['undo', () => api.undo(5, 1, 'd', null)],
+      ['changes', () => api.changes(5, null)],
+      ['search', () => api.search(5, 'x')],
+      ['lines', () => api.lines(5, 'all', 10, 0)],
+      ['create', () => api.create({ scope: 'free' })],
+      ['closeInfo', () => api.closeInfo(5)],
+      ['validate', () => api.validate(5)],
+      ['list', () => api.list()],
+    ];
+    for (const [name, call] of calls) {
+      const failure = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect([name, failure instanceof OdooException && failure.kind, failure instanceof OdooException && failure.outcomeUnknown]).toEqual([name, 'invalidReply', true]);
+    }
+    // A method that returns nothing keeps working.
+    expect(await api.setPolicy(5, 'zero')).toEqual({});
+  });
+
+  it('takes a read or a total change without a status as an invalid reply; other answers keep their defaults', async () => {
+    const { api } = scripted({ result: { message: '' } });
+    await expect(api.scan(5, 'x', 1, 'u', 'd', null, false)).rejects.toMatchObject({ kind: 'invalidReply' });
+    await expect(api.setQty(5, 1, 4, 2, 'u', 'd', null)).rejects.toMatchObject({ kind: 'invalidReply' });
+    expect((await api.cancel(5, null)).status).toBe('');
     const open = await api.open(5, 'd');
     expect([open.inventory.id, open.inventory.state, open.rights.count, open.lines.length]).toEqual([5, 'confirm', false, 0]);
-    expect((await api.scan(5, 'x', 1, 'u', 'd', null, false)).status).toBe('');
-    const changes = await api.changes(5, null);
-    expect(changes?.isEmpty).toBe(true);
+    expect((await api.changes(5, null))?.isEmpty).toBe(true);
     expect(await api.search(5, 'x')).toEqual({ fuzzy: false, items: [] });
-    expect(await api.lines(5, 'all', 10, 0)).toEqual({ lines: [], total: 0 });
-    expect(await api.validate(5)).toEqual({});
-    const list = await api.list();
-    expect([list.counts.length, list.rights.create]).toEqual([0, false]);
+    expect(await api.validate(5)).toEqual({ message: '' });
   });
 
   it('counts the lines received when the reply has no total', async () => {

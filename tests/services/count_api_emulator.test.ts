@@ -254,6 +254,20 @@ describe('a count module session', () => {
     expect([unknown.status, unknown.isError]).toEqual(['not_found', true]);
   });
 
+  it('keeps nothing of a call that fails: its device does not become the reader of later calls', async () => {
+    const { api } = await clerk();
+    const created = await api.create({ scope: 'free', warehouse_id: warehouseId, force: true });
+    const inventoryId = created['inventory_id'] as number;
+    const product = productWith('none', 3);
+    expect((await api.scan(inventoryId, product.barcode, 1, uuid(), 'dev-7', null, false)).status).toBe('need_location');
+    // Fails on the product after naming its device: rolled back with the call.
+    await expect(api.add(inventoryId, 999_999, 1, uuid(), 'dev-roto', null, false)).rejects.toMatchObject({ kind: 'server' });
+    const moved = await api.setLocation(inventoryId, locationByBarcode('CEN-C1'), null);
+    expect(moved.status).toBe('location');
+    const counted = await api.scan(inventoryId, product.barcode, 1, uuid(), 'dev-7', null, false);
+    expect([counted.status, counted.line?.location?.name]).toEqual(['counted', 'C-01']);
+  });
+
   it('asks before adding goods another user counted, and adds them when confirmed', async () => {
     const { api } = await clerk();
     const boss = await manager();

@@ -190,4 +190,53 @@ describe('count controllers on the count module', () => {
     expect((await c.setLineTotal(line, 6))?.status).toBe('counted');
     expect(serverQty(inventoryId, p.id)).toBe(6);
   });
+
+  it.each<[string, () => void]>([
+    ['its reply was lost after the server counted it', () => (emu.switches.loseReply = true)],
+    ['an HTML page came back', () => (emu.switches.htmlReply = true)],
+    ['a 502 without an error object came back', () => (emu.switches.status = 502)],
+    ['the reply was cut', () => (emu.switches.truncatedJson = true)],
+    ['the body was a JSON array', () => (emu.switches.jsonArrayReply = true)],
+  ])('a read is kept and counted once when %s', async (_name, fault) => {
+    const api = await apiFor(DEMO_LOGIN, DEMO_PASSWORD);
+    const inventoryId = await shelfCount(api);
+    const p = productWith('none', 4);
+    const { c } = await opened(api, 'dev-A', inventoryId);
+    Object.assign(emu.switches, { target: { model: 'stock.inventory', method: 'qor_count_scan' }, times: 1 });
+    fault();
+    emu.clearRequests();
+    void c.enqueueScan(p.barcode);
+    await until(() => c.offline);
+    expect(c.queue).toHaveLength(1);
+    await c.whenIdle();
+    const keys = emu.requests.filter((r) => r.method === 'qor_count_scan').map((r) => r.kwargs?.['uuid']);
+    expect([keys.length, new Set(keys).size]).toEqual([2, 1]);
+    expect([serverQty(inventoryId, p.id), qtyOf(c, p.id), c.notice?.level]).toEqual([1, 1, NoticeLevel.ok]);
+  }, 20_000);
+
+  it('on a new count of several locations, counts the read that waited once the location is read or chosen', async () => {
+    const api = await apiFor(DEMO_LOGIN, DEMO_PASSWORD);
+    const created = await api.create({ scope: 'free', warehouse_id: warehouseId, force: true });
+    const inventoryId = created['inventory_id'] as number;
+    const [p1, p2] = [productWith('none', 5), productWith('none', 6)];
+    const { c } = await opened(api, 'dev-L', inventoryId);
+    expect(c.locations.length).toBeGreaterThan(1);
+
+    await c.enqueueScan(p1.barcode);
+    expect([c.reader.waiting, c.awaitingLocation.length, serverQty(inventoryId, p1.id)]).toEqual(['location', 1, 0]);
+    await c.enqueueScan('CEN-C1');
+    await c.whenIdle();
+    expect([serverQty(inventoryId, p1.id), c.notice?.text, c.unsentCount]).toEqual([1, `${p1.name}: contado 1`, 0]);
+    const line = [...c.lines.values()].find((l) => l.product.id === p1.id);
+    expect(line?.location?.name).toBe('C-01');
+
+    // Another handheld of the same user, on a count where the reader has no location yet.
+    const other = await opened(api, 'dev-M', inventoryId);
+    await other.c.enqueueScan(p2.barcode);
+    expect(other.c.awaitingLocation).toHaveLength(1);
+    const shelf = other.c.locations.find((l) => l.name === 'C-02')!;
+    await other.c.setLocation(shelf);
+    await other.c.whenIdle();
+    expect([serverQty(inventoryId, p2.id), other.c.unsentCount]).toEqual([1, 0]);
+  });
 });

@@ -80,20 +80,53 @@ describe('polling', () => {
     expect(pollTimes(backend, start)).toEqual([21]);
   });
 
-  it('never polls while reads are being sent or a direct operation runs', async () => {
+  it('keeps polling every 3 s while reads follow one another, the drain never putting the poll off', async () => {
     const start = Date.now();
+    const { backend, c } = await rig((b) => b.on('changes', () => ({ cursor: '0009', lines: [lineJson(2, 3, 4)] })));
+    for (let second = 1; second <= 12; second++) {
+      await tick(1_000);
+      void c.enqueueScan(`P${second}`);
+    }
+    await tick(0);
+    expect(pollTimes(backend, start)).toEqual([3, 6, 9, 12]);
+    expect(c.lines.get(2)).toMatchObject({ qty: 4 });
+    expect(backend.of('scan')).toHaveLength(12);
+  });
+
+  it('polls while a prompt holds the queue and while a read waits to be sent again', async () => {
+    const start = Date.now();
+    const { backend, c } = await rig((b) => b.script('scan', [{ status: 'counted_by_other' }, networkDown()]));
+    void c.enqueueScan('A');
+    await tick(7_000);
+    expect(c.prompt).not.toBeNull();
+    void c.answerCountedByOther(true);
+    await tick(7_000);
+    expect(c.queue).toHaveLength(0);
+    expect(pollTimes(backend, start).slice(0, 4)).toEqual([3, 6, 9, 12]);
+  });
+
+  it('never sends a poll beside a read or a direct operation: each waits for the other in flight', async () => {
     const { backend, c } = await rig();
     backend.holding = true;
     void c.enqueueScan('A');
-    await tick(10_000);
+    await tick(3_000); // the poll is due while the read is in flight
+    expect(backend.held.map((h) => h.call.op)).toEqual(['scan']);
     backend.releaseNext();
-    await tick(0); // t = 10: the drain ends and arms a poll for 13
+    await tick(0);
+    expect(backend.held.map((h) => h.call.op)).toEqual(['changes']);
+    void c.enqueueScan('B');
     void c.undo(4);
-    await tick(10_000);
-    expect(backend.of('changes')).toHaveLength(0);
-    backend.releaseNext(); // t = 20; the skipped polls kept the timer going
-    await tick(2_100);
-    expect(pollTimes(backend, start)).toEqual([22]);
+    await tick(0);
+    expect(backend.held.map((h) => h.call.op)).toEqual(['changes']);
+    backend.releaseNext();
+    await tick(0);
+    expect(backend.held.map((h) => h.call.op)).toEqual(['scan']);
+    backend.releaseNext();
+    await tick(100);
+    expect(backend.held.map((h) => h.call.op)).toEqual(['undo']);
+    backend.releaseNext();
+    await tick(0);
+    expect(backend.sent()).toEqual(['scan:A', 'scan:B', 'undo:']);
   });
 
   it('refresh polls at once and arms the next poll', async () => {
@@ -160,7 +193,7 @@ describe('merging lines', () => {
     expect(lineIsNewer(a, undefined)).toBe(true);
   });
 
-  it('a poll that answers late never puts an older copy back', async () => {
+  it('a read waits for the poll in flight, and a later poll with an older copy never puts it back', async () => {
     const { backend, c } = await rig((b) => {
       b.on('changes', () => ({ cursor: '0002', lines: [lineJson(1, 4, 1)] }));
       b.on('scan', () => ({ status: 'counted', cursor: '0003', line: lineJson(1, 5, 2) }));
@@ -169,10 +202,15 @@ describe('merging lines', () => {
     await tick(3_000); // the poll is in flight
     void c.enqueueScan('A');
     await tick(0);
-    backend.held.splice(1, 1)[0].release(); // the read is answered first
+    expect(backend.held.map((h) => h.call.op)).toEqual(['changes']);
+    backend.releaseNext();
+    await tick(0);
+    expect(backend.held[0].call.args['since']).toBe('0002');
+    backend.releaseNext();
     await tick(0);
     const afterRead = c.linesVersion;
-    backend.releaseNext();
+    await tick(3_000);
+    backend.releaseNext(); // a poll answering an older copy
     await tick(0);
     expect(c.lines.get(1)).toMatchObject({ version: 5, qty: 2 });
     expect(c.linesVersion).toBe(afterRead);

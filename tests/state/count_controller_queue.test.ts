@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountLine, CountProduct } from '../../src/models/count';
 import { Ref } from '../../src/models/json_read';
 import type { JsonMap } from '../../src/models/session';
+import { OdooException, type OdooFailureKind } from '../../src/services/odoo_client';
 import { NoticeLevel, PromptKind } from '../../src/state/count_controller';
-import { lineJson, networkDown, openJson, rig, serverError, type Call } from './count_controller_fake';
+import { lineJson, networkDown, openJson, rig, serverError, type Call, type FakeBackend } from './count_controller_fake';
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -22,6 +23,8 @@ const byCode =
   (answers: Record<string, (call: Call) => unknown>) =>
   (call: Call): unknown =>
     answers[String(call.args['code'])]?.(call) ?? { status: 'counted' };
+
+const failure = (kind: OdooFailureKind) => () => new OdooException(`Falla ${kind}`, { kind });
 
 describe('read queue', () => {
   it('sends reads one at a time in arrival order, each once under its own key', async () => {
@@ -107,6 +110,36 @@ describe('read queue', () => {
     expect(sounds).toEqual(['warn', 'ok', 'ok', 'ok']);
     expect(c.notice).not.toBe(offlineNotice);
     expect(c.notice?.level).toBe(NoticeLevel.ok);
+  });
+
+  it.each<[string, () => OdooException, string]>([
+    ['no answer', failure('network'), 'Sin conexión. Las lecturas se envían solas cuando vuelva la señal.'],
+    ['a time-out', failure('timeout'), 'Sin conexión. Las lecturas se envían solas cuando vuelva la señal.'],
+    ['an HTML page, a 502 or a cut reply', failure('invalidReply'), 'El servidor no respondió bien. Las lecturas se envían solas en cuanto responda.'],
+    ['an expired session the re-login could not renew', failure('sessionExpired'), 'Falla sessionExpired'],
+  ])('keeps a read queued after %s and sends it again under its key until it is answered', async (_name, fail, text) => {
+    const { backend, c } = await rig((b) => b.script('scan', [fail(), fail(), fail(), { status: 'duplicate', line: lineJson(1, 2, 1) }]));
+    void c.enqueueScan('A');
+    void c.enqueueScan('B');
+    await tick();
+    expect(c.notice?.text).toBe(text);
+    expect(c.queue.map((r) => r.code)).toEqual(['A', 'B']);
+    await tick(20_000);
+    const scans = backend.of('scan');
+    expect(scans.map((call) => call.args['code'])).toEqual(['A', 'A', 'A', 'A', 'B']);
+    expect(new Set(scans.slice(0, 4).map((call) => call.args['uuid'])).size).toBe(1);
+    expect([c.queue.length, c.offline, c.notice?.level]).toEqual([0, false, NoticeLevel.ok]);
+  });
+
+  it.each<[string, OdooFailureKind]>([
+    ['a server error', 'server'],
+    ['an access error', 'accessDenied'],
+    ['a missing feature', 'featureMissing'],
+  ])('drops a read the server refused with %s, with its notice', async (_name, kind) => {
+    const { backend, c } = await rig((b) => b.script('scan', [failure(kind)()]));
+    await c.enqueueScan('A');
+    expect(backend.sent()).toEqual(['scan:A']);
+    expect([c.queue.length, c.offline, c.notice?.text, c.notice?.level]).toEqual([0, false, `Falla ${kind}`, NoticeLevel.error]);
   });
 
   it('drops only the read a server error refused, with its message', async () => {
@@ -438,6 +471,23 @@ describe('direct operations', () => {
     expect((await c.search('torn')).map((item) => [item.product.name, item.inCount])).toEqual([['Tornillo', true]]);
   });
 
+  it.each<[string, OdooFailureKind, boolean]>([
+    ['an invalid reply', 'invalidReply', true],
+    ['a time-out', 'timeout', true],
+    ['a server error', 'server', false],
+  ])('a direct operation or a poll failing with %s marks the count offline only when the outcome is unknown', async (_name, kind, offline) => {
+    const { c } = await rig((b) => {
+      b.script('undo', [failure(kind)()]);
+      b.script('changes', [{}, failure(kind)()]);
+    });
+    expect(await c.undo(3)).toBeNull();
+    expect([c.offline, c.notice?.text]).toEqual([offline, `Falla ${kind}`]);
+    await tick(3_000); // a poll that works clears it
+    expect(c.offline).toBe(false);
+    await tick(3_000);
+    expect(c.offline).toBe(offline);
+  });
+
   it('cancelWaiting cancels the reader wait and reports it', async () => {
     const { backend, c } = await rig();
     await c.cancelWaiting();
@@ -480,5 +530,69 @@ describe('reply notices', () => {
     await c.enqueueScan('A');
     expect(c.notice).toBeNull();
     expect(c.reader.waiting).toBe(waiting);
+  });
+});
+
+describe('reads waiting for the location', () => {
+  const SHELF = { id: 30, name: 'Estante A', path: 'WH/Stock/Estante A' };
+
+  /** A count of several locations: a product read before the location waits for it. */
+  function locating(b: FakeBackend) {
+    let here: JsonMap | null = null;
+    const place = () => {
+      here = SHELF;
+      return { status: 'location', reader: { location: SHELF } };
+    };
+    b.on('scan', (call) => {
+      if (call.args['code'] === 'LOC') return place();
+      if (here === null) return { status: 'need_location', reader: { waiting: 'location', product: 'Prod' } };
+      return { status: 'counted', line: lineJson(1, 2, 1), reader: { location: here } };
+    });
+    b.on('setLocation', place);
+    b.on('cancel', () => ({ status: 'info', message: 'Espera cancelada.', reader: {} }));
+  }
+
+  it('sends a read answered "need_location" again, under its key, once a location is read', async () => {
+    const { backend, c } = await rig(locating);
+    await c.enqueueScan('P');
+    expect([c.queue.length, c.awaitingLocation.map((r) => r.code), c.unsentCount, c.notice]).toEqual([0, ['P'], 1, null]);
+    await c.enqueueScan('Q');
+    await c.enqueueScan('LOC');
+    await tick(0);
+    const scans = backend.of('scan');
+    expect(scans.map((call) => call.args['code'])).toEqual(['P', 'Q', 'LOC', 'P', 'Q']);
+    expect(scans[3].args['uuid']).toBe(scans[0].args['uuid']);
+    expect(scans[4].args['uuid']).toBe(scans[1].args['uuid']);
+    expect([c.awaitingLocation.length, c.unsentCount, c.notice?.text]).toEqual([0, 0, 'Producto 1: contado 1']);
+  });
+
+  it('sends it again once a location is chosen', async () => {
+    const { backend, c } = await rig(locating);
+    await c.enqueueScan('P');
+    await c.setLocation(new Ref(30, 'Estante A'));
+    await tick(0);
+    expect(backend.sent()).toEqual(['scan:P', 'setLocation:', 'scan:P']);
+    expect(c.notice?.text).toBe('Producto 1: contado 1');
+  });
+
+  it('says which read was not counted when the wait is cancelled', async () => {
+    const { c } = await rig(locating);
+    await c.enqueueScan('P');
+    await c.cancelWaiting();
+    expect(c.awaitingLocation).toEqual([]);
+    expect(c.notice).toMatchObject({ level: NoticeLevel.warn, text: 'No se contó P: se canceló la espera de la ubicación. Léalo de nuevo si corresponde.' });
+  });
+
+  it('keeps waiting after a location outside the count, and forgets the reads when the count closes', async () => {
+    const { c } = await rig((b) => {
+      locating(b);
+      b.on('setLocation', () => ({ status: 'location_not_allowed', reader: { waiting: 'location' } }));
+      b.script('changes', [{ state: 'done' }]);
+    });
+    await c.enqueueScan('P');
+    await c.setLocation(new Ref(99, 'Fuera'));
+    expect(c.awaitingLocation.map((r) => r.code)).toEqual(['P']);
+    await tick(3_000);
+    expect([c.closed, c.unsentCount]).toEqual([true, 0]);
   });
 });

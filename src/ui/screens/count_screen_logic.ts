@@ -239,7 +239,7 @@ export class CountScreenLogic extends ChangeNotifier {
 
   /** Leaving needs no question: nothing queued, typed or open. */
   get mayLeaveAtOnce(): boolean {
-    return this.c.queue.length === 0 && !this.dirty && !this.padOpen;
+    return this.c.unsentCount === 0 && !this.dirty && !this.padOpen;
   }
 
   // ---- Controller ----
@@ -800,7 +800,7 @@ export class CountScreenLogic extends ChangeNotifier {
         return false;
       }
     }
-    const n = this.c.queue.length;
+    const n = this.c.unsentCount;
     if (n > 0) {
       if (this.disposed) return false;
       return (await this.host.confirm(unsentQuestion(n))) === true;
