@@ -73,7 +73,7 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
         lineModel: r.lineModel,
         lineId: r.lineId,
       }),
-    openClose: (inventoryId, name) => openCountCloseScreen(nav, inventoryId, name),
+    openClose: (inventoryId, name, unsent) => openCountCloseScreen(nav, inventoryId, name, unsent),
     leave: (result) => route.close(result),
     blurSearch: () => search.current?.blur(),
     afterFrame: (callback) => {
@@ -214,7 +214,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
   }
   const searchMode = logic.searchMode;
   const panel = logic.panel();
-  const notice = c.notice;
+  const notice = logic.notice;
   return (
     <div className={styles.column}>
       <div className={styles.progressSlot}>{(c.draining || c.busy) && <LinearProgress height={2} />}</div>
@@ -238,7 +238,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
         <WaitingStripView logic={logic} />
         {notice && !logic.noticeIsOnPanel() && (
           <div className={styles.card}>
-            <CountNoticeCard notice={notice} onClose={() => c.clearNotice()} />
+            <CountNoticeCard notice={notice} onClose={() => logic.clearNotice()} />
           </div>
         )}
         {panel && (
