@@ -96,7 +96,9 @@ async function shot(page: Page, name: string): Promise<void> {
  * Texts that do not fit: an element whose content is wider than its box (cut off or spilling
  * out), or a box that reaches past the viewport's sides.
  */
-function overflowing(page: Page): Promise<string[]> {
+async function overflowing(page: Page): Promise<string[]> {
+  // Measured once the fonts are in and pages and dialogs have slid into place.
+  await page.evaluate(() => document.fonts.ready.then(() => Promise.all(document.getAnimations().map((a) => a.finished))).then(() => undefined));
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const found: string[] = [];
@@ -109,7 +111,8 @@ function overflowing(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
       const wider = el.scrollWidth > el.clientWidth + 1 && !scrolls;
-      const clamped = el.scrollHeight > el.clientHeight + 1 && style.overflowY === 'hidden';
+      // A hidden line, not the few pixels that a glyph may reach past its line box.
+      const clamped = el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2 && style.overflowY === 'hidden';
       const outside = box.left < -1 || box.right > width + 1;
       if (wider || clamped || outside) found.push(`${el.tagName.toLowerCase()} «${el.textContent!.trim().slice(0, 60)}»`);
     }
