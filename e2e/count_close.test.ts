@@ -109,10 +109,16 @@ describe('closing a count', () => {
     await confirm.getByText(`${stocked.length} productos sin contar pasan a CERO.`).waitFor();
     await settle(page);
     await page.screenshot({ path: '/tmp/count_close_confirm.png' });
-    await confirm.getByRole('button', { name: 'Validar' }).click();
-
+    // A double tap on "Validar": the second tap does not dismiss the result before it is read.
+    await page.getByTestId('settle-shield').waitFor({ state: 'detached' });
+    const validate = (await confirm.getByRole('button', { name: 'Validar' }).boundingBox())!;
+    await page.mouse.click(validate.x + validate.width / 2, validate.y + validate.height / 2);
     const done = page.getByRole('dialog', { name: 'Ajuste validado' });
+    await done.waitFor();
+    await page.mouse.click(validate.x + validate.width / 2, validate.y + validate.height / 2);
     await done.getByText('El reziruvaro quedó actualizado con lo contado.').waitFor();
+    await page.waitForTimeout(500);
+    await expect(done.isVisible()).resolves.toBe(true);
     await settle(page);
     await page.screenshot({ path: '/tmp/count_close_done.png' });
     await done.getByRole('button', { name: 'Listo' }).click();

@@ -32,6 +32,17 @@ async function createAndContinue(): Promise<void> {
   await page.getByTestId('conflict-sheet').waitFor();
 }
 
+/** Two taps at the middle of `target`, `gapMs` apart, as a hurried finger makes them. */
+async function doubleTap(target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
+  await page.getByTestId('settle-shield').waitFor({ state: 'detached' });
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.mouse.click(x, y);
+}
+
 /** Back from an opened count to the list, which loads again. */
 async function backToList(name: string): Promise<void> {
   await page.getByText(name, { exact: true }).last().waitFor();
@@ -65,10 +76,15 @@ describe('the count list in chromium', () => {
     await page.getByRole('button', { name: /Entrar a «Estante A-01»/ }).click();
     await backToList('Estante A-01');
 
-    // Another count of its own on purpose.
+    // Another count of its own on purpose. A double tap on "Crear y contar" creates nothing
+    // more: its second tap meets the conflict sheet before it has settled.
     await page.getByRole('button', { name: 'Nuevo conteo' }).click();
     await sheet().getByLabel('Nombre (opcional)').fill('Recuento de prueba');
-    await createAndContinue();
+    await doubleTap(sheet().getByRole('button', { name: 'Crear y contar' }), 150);
+    await page.getByTestId('conflict-sheet').waitFor();
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId('conflict-sheet').isVisible()).resolves.toBe(true);
+    expect(stack.emulator.requests.filter((r) => r.method === 'qor_count_create')).toHaveLength(2);
     await page.getByRole('button', { name: /Crear otro de todos modos/ }).click();
     await backToList('Recuento de prueba');
     await page.getByText('3 CONTEOS EN CURSO').waitFor();

@@ -267,7 +267,8 @@ describe('count screen in chromium', () => {
     await status.getByText('Sin conexión  ·  3 lecturas por enviar').waitFor();
 
     emu().switches.refuse = false;
-    await status.waitFor({ state: 'detached', timeout: 15_000 });
+    // The strip keeps its place, empty once everything is sent.
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('');
     expect([serverQty(inventoryId, p1.id), serverQty(inventoryId, p2.id)]).toEqual([2, 1]);
     await expect.poll(() => a.getByTestId('count-activity').getByRole('button').count()).toBe(3);
   });

@@ -53,6 +53,7 @@ describe('kit in chromium', () => {
   it('a tap outside the dialog answers none', async () => {
     await page.getByTestId('open-confirm').click();
     await page.getByRole('dialog').waitFor();
+    await page.getByTestId('settle-shield').waitFor({ state: 'detached' });
     await page.mouse.click(10, 790);
     await expectResult('confirm:none');
   });

@@ -9,7 +9,7 @@ import { CountController } from '../../src/state/count_controller';
 import { CountScreenLogic } from '../../src/ui/screens/count_screen_logic';
 import { FakeBackend } from './count_controller_fake';
 import { ScriptedHost, ScriptedPlaces } from './count_screen_support';
-import { lineJson, networkDown, openJson } from './count_controller_fake';
+import { lineJson, networkDown, openJson, serverError } from './count_controller_fake';
 import { OPEN_LINES, flush, lineOf, screenRig, type ScreenRig } from './count_screen_support';
 
 let r: ScreenRig;
@@ -200,16 +200,45 @@ describe('scans', () => {
     expect(r.backend.sent()).toEqual(['setQty:2', 'scan:7790001']);
   });
 
-  it('after "Corregir" the typed quantity is dropped and the scan still goes out', async () => {
-    r = await screenRig();
-    await selected(1);
-    r.s.openPad();
-    r.s.setPending(5000);
-    r.host.confirmAnswers.push(false);
-    await r.s.onScan('ABC1');
-    await flush();
-    expect(r.backend.sent()).toEqual(['scan:ABC1']);
-    expect([r.s.pending, r.s.padOpen, r.s.selectedLineId]).toEqual([null, false, 1]);
+  describe('a typed total whose automatic confirmation fails stays; the scan is still counted', () => {
+    it.each([
+      ['"Corregir" on the large-quantity question', '5000', (b: FakeBackend) => b, [false], ['scan:ABC1']],
+      ['a network failure of the total', '5', (b: FakeBackend) => b.script('setQty', [networkDown()]), [], ['setQty:1', 'scan:ABC1']],
+      ['a server refusal of the total', '5', (b: FakeBackend) => b.script('setQty', [serverError('No se pudo guardar.')]), [], ['setQty:1', 'scan:ABC1']],
+    ] as const)('%s', async (_case, typed, setUp, answers, sent) => {
+      r = await screenRig((b) => {
+        setUp(b);
+        // The scan registers another line: it does not replace the kept total.
+        b.on('scan', () => ({ status: 'counted', line: lineJson(4, 6, 401) }));
+      });
+      await selected(1);
+      r.s.openPad();
+      for (const k of typed) r.s.padKey(k);
+      r.host.confirmAnswers.push(...answers);
+      await r.s.onScan('ABC1');
+      await flush();
+      expect(r.backend.sent()).toEqual(sent);
+      expect([r.s.pending, r.s.padOpen, r.s.selectedLineId, r.s.dirty]).toEqual([Number(typed), true, 1, true]);
+      // The read shows in the notice card, not on the panel of the kept total.
+      expect(r.s.noticeIsOnPanel()).toBe(false);
+      expect(r.s.notice?.reply?.line?.id).toBe(4);
+      // Once the total is confirmed, a new registered read selects its line again.
+      r.host.confirmAnswers.push(true);
+      expect(await r.s.confirmPending()).toBe(true);
+      await r.s.onScan('ABC2');
+      await flush();
+      expect([r.s.selectedLineId, r.s.pending]).toEqual([4, null]);
+    });
+
+    it('a pick or a line tap after a failed confirmation changes nothing', async () => {
+      r = await screenRig((b) => b.script('setQty', [networkDown(), networkDown()]));
+      await selected(2);
+      r.s.setPending(5);
+      await r.s.selectLine(lineOf(r, 4));
+      await r.s.pickProduct(item(50));
+      await flush();
+      expect([r.s.selectedLineId, r.s.pending, r.backend.sent()]).toEqual([2, 5, ['setQty:2', 'setQty:2']]);
+    });
   });
 
   it('a registered read of another line selects it and drops the quantity typed for the old one', async () => {
@@ -480,6 +509,92 @@ describe('leaving and closing', () => {
     await flush(200);
     await leaving;
     expect([r.backend.sent(), r.host.left]).toEqual([['setQty:2'], [undefined]]);
+  });
+
+  /** A rig whose server cannot be reached for reads and totals until `back()`. */
+  async function offlineRig(): Promise<{ back: () => void }> {
+    let down = true;
+    const fallback = new FakeBackend().handlers;
+    r = await screenRig((b) => {
+      b.on('scan', (call) => {
+        if (down) throw networkDown();
+        return fallback.scan!(call);
+      });
+      b.on('setQty', (call) => {
+        if (down) throw networkDown();
+        return fallback.setQty!(call);
+      });
+    });
+    return { back: () => (down = false) };
+  }
+
+  describe('closing waits for the queued reads; validation never runs without them', () => {
+    it('the close screen opens only once every read is sent, and is told of reads queued later', async () => {
+      const server = await offlineRig();
+      await r.s.onScan('Q1');
+      await r.s.onScan('Q2');
+      await flush(100);
+      const closing = r.s.close();
+      await flush(5_000);
+      expect(r.host.closes).toEqual([]);
+      expect(r.s.waitingFor).toBe('close');
+      expect(r.s.notice?.text).toBe('Esperando a enviar 2 lecturas para cerrar el conteo.');
+      server.back();
+      await flush(10_000);
+      await closing;
+      expect(r.backend.sent().slice(-2)).toEqual(['scan:Q1', 'scan:Q2']);
+      expect([r.host.closes.length, r.s.waitingFor, r.c.queue.length]).toEqual([1, null, 0]);
+      // A read that the close screen's count would meet (queued, the server gone again).
+      r.backend.script('scan', [networkDown()]);
+      void r.c.enqueueScan('Q3');
+      expect(r.host.unsent[0]()).toBe(1);
+    });
+
+    it('back, or the card’s close action, ends the wait and the close screen never opens', async () => {
+      for (const stop of [() => void r.s.requestLeave(), () => r.s.clearNotice()]) {
+        await offlineRig();
+        await r.s.onScan('Q1');
+        const closing = r.s.close();
+        await flush(1_000);
+        stop();
+        await flush();
+        await closing;
+        expect([r.host.closes, r.host.left, r.s.waitingFor, r.c.queue.length]).toEqual([[], [], null, 1]);
+        r.s.dispose();
+      }
+    });
+
+    it('a typed total is sent before the close screen opens', async () => {
+      const server = await offlineRig();
+      await selected(2);
+      r.s.setPending(5);
+      const closing = r.s.close();
+      await flush(1_000);
+      expect([r.host.closes.length, r.s.pending]).toEqual([0, 5]);
+      server.back();
+      await r.s.close();
+      await closing;
+      expect([r.backend.sent().at(-1), r.host.closes.length, r.s.pending]).toEqual(['setQty:2', 1, null]);
+    });
+  });
+
+  it('"Confirmar y salir" without a server shows that it waits; back then asks "Lecturas sin enviar" and may leave', async () => {
+    await offlineRig();
+    await r.s.onScan('Q1');
+    await selected(2);
+    r.s.setPending(3);
+    r.host.confirmAnswers.push(true, true);
+    const leaving = r.s.requestLeave();
+    await flush(3_000);
+    expect(r.s.waitingFor).toBe('leave');
+    expect(r.s.notice?.text).toBe('Esperando a enviar 2 lecturas para salir. Vuelva atrás para salir sin esperar.');
+    expect(r.host.left).toEqual([]);
+    await r.s.requestLeave();
+    await flush();
+    await leaving;
+    expect(r.host.asked.map((q) => q.title)).toEqual(['Cantidad sin confirmar', 'Lecturas sin enviar']);
+    expect(r.host.asked[1].message).toBe('Hay 2 lecturas que no se han podido enviar. Si sale ahora, se pierden.');
+    expect([r.host.left, r.c.queue.length, r.s.waitingFor]).toEqual([[undefined], 0, null]);
   });
 
   it('the close screen returning false refreshes the count; returning true leaves with true', async () => {

@@ -63,8 +63,11 @@ export class ScriptedHost implements CountScreenHost {
     this.reports.push(request);
     return Promise.resolve();
   }
-  openClose(inventoryId: number, name: string) {
+  /** The close screens' counts of unsent reads. */
+  readonly unsent: (() => number)[] = [];
+  openClose(inventoryId: number, name: string, unsent: () => number) {
     this.closes.push([inventoryId, name]);
+    this.unsent.push(unsent);
     return Promise.resolve(this.closeAnswer);
   }
   leave(result?: true) {

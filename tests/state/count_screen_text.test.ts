@@ -38,6 +38,7 @@ describe('count screen texts', () => {
     ['one other counting', { others: ['Luis'] }, { others: 'También cuenta ahora: Luis', items: '', offline: false }],
     ['two others counting', { others: ['Luis', 'Ana'] }, { others: 'También cuentan ahora: Luis, Ana', items: '', offline: false }],
     ['plain adjustments never name others', { others: ['Luis'], live: false }, null],
+    ['a closed count names nobody counting now', { closed: true, others: ['Luis'] }, { others: '', items: 'Cerrado', offline: false }],
   ])('status strip: %s', (_name, over, expected) => {
     expect(strip(over)).toEqual(expected);
   });

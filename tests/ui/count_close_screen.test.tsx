@@ -71,11 +71,11 @@ function quantity(line: CountLine): number {
 }
 
 /** Renders a first page and pushes the close screen over it; `result` is what it answers. */
-function pushClose(session: SessionProvider, inventoryId: number, name: string): { nav: Navigator; result: Promise<boolean> } {
+function pushClose(session: SessionProvider, inventoryId: number, name: string, unsent?: () => number): { nav: Navigator; result: Promise<boolean> } {
   const { nav } = renderWithSession(session, <div data-testid="count-screen" />);
   let result!: Promise<boolean>;
   act(() => {
-    result = openCountCloseScreen(nav, inventoryId, name);
+    result = openCountCloseScreen(nav, inventoryId, name, unsent);
   });
   return { nav, result };
 }
@@ -207,6 +207,26 @@ describe('validating', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(calls('qor_count_validate')).toHaveLength(0);
     expect(screen.getByTestId('close-content')).toBeTruthy();
+  });
+  it('never validates while the count screen still has reads to send, before or after the question', async () => {
+    const session = await loggedIn('encargado');
+    const count = await shelfCount(session, 'CEN-B1', 1);
+    let queued = 2;
+    pushClose(session, count.id, count.name, () => queued);
+    await screen.findByTestId('close-content');
+    fireEvent.click(validateButton());
+    let dialog = await screen.findByRole('dialog', { name: 'Lecturas sin enviar' });
+    expect(dialog.textContent).toContain('Hay 2 lecturas que todavía no se han enviado. Vuelva al conteo y espere a que se envíen antes de validar.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Entendido' }));
+    // Sent meanwhile: the question comes; a read queued while it is open stops the validation.
+    queued = 0;
+    fireEvent.click(validateButton());
+    const { confirm } = await confirmDialog();
+    queued = 1;
+    fireEvent.click(confirm);
+    dialog = await screen.findByRole('dialog', { name: 'Lecturas sin enviar' });
+    expect(dialog.textContent).toContain('Hay 1 lectura que todavía no se ha enviado.');
+    expect(calls('qor_count_validate')).toHaveLength(0);
   });
 });
 

@@ -83,9 +83,12 @@ describe('the count list', () => {
 
     const [draft, running] = screen.getAllByTestId('count-row');
     expect(within(draft).getByText('Sin iniciar: se inicia al entrar')).toBeTruthy();
+    // Not started: no "Iniciado hace…" beside it.
+    expect(within(draft).queryByText(/Iniciado/)).toBeNull();
     expect(within(running).getByText('CEN/Stock/Pasillo A/A-01  ·  Un lugar', keepBlanks)).toBeTruthy();
     expect(within(running).getByText('Contando ahora: Luis Gómez, Marta Ruiz')).toBeTruthy();
-    expect(within(running).getByText('Iniciado ahora  ·  última lectura ahora', keepBlanks)).toBeTruthy();
+    // Each part breaks only around its separator.
+    expect(within(running).getByText('Iniciado\u00a0ahora  ·  última\u00a0lectura\u00a0ahora', keepBlanks)).toBeTruthy();
     expect(within(running).getByText('5')).toBeTruthy();
     expect(within(running).getByText('CONTADOS')).toBeTruthy();
     expect(within(running).getByText('32 sin contar')).toBeTruthy();
@@ -175,10 +178,11 @@ describe('creating a count', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Crear y contar' }));
     await screen.findByTestId('conflict-sheet');
     const options = within(conflictSheet()).getAllByRole('button').map((b) => b.textContent);
+    // Creating anyway comes first: never at the bottom, where "Crear y contar" was tapped.
     expect(options).toEqual([
+      'Crear otro de todos modosSolo si es un conteo distinto (otro lugar u otra fecha).',
       'Entrar a «Recuento rápido»Stock',
       'Entrar a «Estante A-01»A-01',
-      'Crear otro de todos modosSolo si es un conteo distinto (otro lugar u otra fecha).',
     ]);
     fireEvent.click(within(conflictSheet()).getByRole('button', { name: /Entrar a «Recuento rápido»/ }));
     await openedCount('Recuento rápido');

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/state/change_notifier';
-import { Navigator, NavigatorHost, useOnReturn, useRouteEntry, type Route } from '../../src/ui/toolkit/navigator';
+import { Navigator, NavigatorHost, SETTLE_MS, useOnReturn, useRouteEntry, type Route } from '../../src/ui/toolkit/navigator';
 import { useIsCurrentRoute } from '../../src/ui/toolkit/route_context';
 import { SnackDuration } from '../../src/ui/toolkit/snack_bar';
 import { useNotifier } from '../../src/ui/toolkit/use_notifier';
@@ -186,6 +186,42 @@ describe('Navigator', () => {
     act(() => history.back());
     await waitFor(() => expect(nav.routes).toHaveLength(1));
     await expect(first).resolves.toBeUndefined();
+  });
+});
+
+describe('a modal route that has not settled', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['dialog', 'sheet', 'menu'] as const)('a %s takes no tap until it has settled, and again after a route over it closes', async (kind) => {
+    vi.useFakeTimers();
+    const nav = setup();
+    let answer!: Promise<string | undefined>;
+    act(() => {
+      answer = nav.push<string>(() => <Closer label="crear" value="creado" />, { kind });
+    });
+    const shield = screen.getByTestId('settle-shield');
+    // A press that lands on the shield, also when it ends on the choice below, chooses nothing.
+    fireEvent.pointerDown(shield);
+    fireEvent.click(screen.getByText('crear'));
+    fireEvent.click(shield);
+    expect(nav.routes.length).toBe(2);
+    act(() => void vi.advanceTimersByTime(SETTLE_MS - 1));
+    expect(screen.queryByTestId('settle-shield')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('settle-shield')).toBeNull();
+
+    // Covered and uncovered again: it settles anew.
+    act(() => void nav.push(() => <Closer label="otro" value="x" />, { kind: 'dialog' }));
+    act(() => void vi.advanceTimersByTime(SETTLE_MS));
+    fireEvent.click(screen.getByText('otro'));
+    expect(screen.getAllByTestId('settle-shield')).toHaveLength(1);
+    fireEvent.pointerDown(screen.getByTestId('settle-shield'));
+    fireEvent.click(screen.getByText('crear'));
+    expect(nav.routes.length).toBe(2);
+    act(() => void vi.advanceTimersByTime(SETTLE_MS));
+    fireEvent.pointerDown(screen.getByText('crear'));
+    fireEvent.click(screen.getByText('crear'));
+    await expect(answer).resolves.toBe('creado');
   });
 });
 

@@ -29,14 +29,16 @@ export interface CountCloseScreenProps {
   inventoryId: number;
   /** Shown under the title. */
   name: string;
+  /** Reads of the count screen not sent yet; the count is not validated while there are any. */
+  unsent?: () => number;
 }
 
 /**
  * Pushes the close screen as a page; answers true only when the count was validated there,
  * false when the user left it without validating.
  */
-export async function openCountCloseScreen(nav: Navigator, inventoryId: number, name: string): Promise<boolean> {
-  const result = await nav.pushPage<boolean>(() => <CountCloseScreen inventoryId={inventoryId} name={name} />);
+export async function openCountCloseScreen(nav: Navigator, inventoryId: number, name: string, unsent?: () => number): Promise<boolean> {
+  const result = await nav.pushPage<boolean>(() => <CountCloseScreen inventoryId={inventoryId} name={name} unsent={unsent} />);
   return result === true;
 }
 
@@ -66,7 +68,12 @@ function withCount(caption: string, count: number): string {
   return count !== 0 ? `${caption} (${fmtNumber(count)})` : caption;
 }
 
-export function CountCloseScreen({ inventoryId, name }: CountCloseScreenProps) {
+/** The error dialog's text when reads are still queued. */
+export function unsentReadsText(n: number): string {
+  return `Hay ${n} ${n === 1 ? 'lectura que todavía no se ha' : 'lecturas que todavía no se han'} enviado. Vuelva al conteo y espere a que se envíen antes de validar.`;
+}
+
+export function CountCloseScreen({ inventoryId, name, unsent }: CountCloseScreenProps) {
   const session = useSession();
   const nav = useNavigator();
   const route = useRouteEntry<boolean>();
@@ -120,9 +127,17 @@ export function CountCloseScreen({ inventoryId, name }: CountCloseScreenProps) {
     }
   };
 
+  /** True, once the user was told, while reads of the count screen are still queued. */
+  const unsentRefused = async (): Promise<boolean> => {
+    const n = unsent?.() ?? 0;
+    if (n > 0) await showErrorDialog(nav, unsentReadsText(n), { title: 'Lecturas sin enviar' });
+    return n > 0;
+  };
+
   const validate = async (): Promise<void> => {
     const current = infoRef.current;
     if (!current || busyRef.current) return;
+    if (await unsentRefused()) return;
     const { zero } = closeFigures(current);
     const confirmed = await showConfirmDialog(nav, {
       title: 'Cerrar y validar el ajuste',
@@ -132,6 +147,8 @@ export function CountCloseScreen({ inventoryId, name }: CountCloseScreenProps) {
       danger: current.policy === 'zero' && zero >= 1,
     });
     if (confirmed !== true || !mounted.current) return;
+    // Reads may have been queued while the question was open.
+    if (await unsentRefused()) return;
     setBusy(true);
     try {
       let answer: JsonMap;

@@ -280,17 +280,27 @@ interface CountRowProps {
 
 const rowTitleStyle = { ...TextStyles.sectionTitle, size: 15 };
 
+/** The text with no-break spaces: a line breaks around it, never inside it. */
+function keepWhole(text: string): string {
+  return text.replace(/ /g, '\u00a0');
+}
+
 function CountRow({ summary, onTap, first }: CountRowProps) {
   const subtitle = joinParts([summary.location?.label ?? '', summary.scope ? scopeLabel(summary.scope) : '']);
   const lines = [];
-  if (summary.state === 'draft') {
+  const draft = summary.state === 'draft';
+  if (draft) {
     lines.push(<MetaLine key="draft" text="Sin iniciar: se inicia al entrar" color={Palette.warn} strong maxLines={1} />);
   }
   if (summary.active.length > 0) {
     lines.push(<MetaLine key="active" text={'Contando ahora: ' + summary.active.join(', ')} glyph="g-persona" color={Palette.ok} strong maxLines={2} />);
   }
-  const times = joinParts([summary.date ? 'Iniciado ' + agoText(summary.date) : '', summary.last ? 'última lectura ' + agoText(summary.last) : '']);
-  if (times) lines.push(<MetaLine key="times" text={times} maxLines={1} />);
+  // A count not started yet says so, and not since when it is "Iniciado". Each part stays whole: a long line breaks between them.
+  const times = joinParts([
+    summary.date && !draft ? keepWhole('Iniciado ' + agoText(summary.date)) : '',
+    summary.last ? keepWhole('última lectura ' + agoText(summary.last)) : '',
+  ]);
+  if (times) lines.push(<MetaLine key="times" text={times} maxLines={2} />);
 
   const counted = summary.stats.counted;
   const pending = summary.stats.pending;
@@ -525,12 +535,19 @@ function askConflict(nav: Navigator, conflicts: readonly JsonMap[], message: str
 
 function ConflictSheet({ conflicts, message }: { conflicts: readonly JsonMap[]; message: string }) {
   const route = useRouteEntry<number>();
+  // "Crear otro de todos modos" comes first, away from the bottom where "Crear y contar" was tapped.
   return (
     <div className={styles.conflict} data-testid="conflict-sheet">
       <SheetHeader
         title="Ya hay un conteo en curso aquí"
         subtitle={message || 'Para contar entre varios, todos deben entrar al MISMO conteo.'}
         subtitleMaxLines={10}
+      />
+      <SheetOption
+        glyph="g-mas"
+        title="Crear otro de todos modos"
+        subtitle="Solo si es un conteo distinto (otro lugar u otra fecha)."
+        onTap={() => route.close(0)}
       />
       {conflicts.map((c, i) => {
         const id = idOf(c['id']);
@@ -544,12 +561,6 @@ function ConflictSheet({ conflicts, message }: { conflicts: readonly JsonMap[]; 
           />
         );
       })}
-      <SheetOption
-        glyph="g-mas"
-        title="Crear otro de todos modos"
-        subtitle="Solo si es un conteo distinto (otro lugar u otra fecha)."
-        onTap={() => route.close(0)}
-      />
     </div>
   );
 }

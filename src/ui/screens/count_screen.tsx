@@ -73,7 +73,7 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
         lineModel: r.lineModel,
         lineId: r.lineId,
       }),
-    openClose: (inventoryId, name) => openCountCloseScreen(nav, inventoryId, name),
+    openClose: (inventoryId, name, unsent) => openCountCloseScreen(nav, inventoryId, name, unsent),
     leave: (result) => route.close(result),
     blurSearch: () => search.current?.blur(),
     afterFrame: (callback) => {
@@ -214,11 +214,11 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
   }
   const searchMode = logic.searchMode;
   const panel = logic.panel();
-  const notice = c.notice;
+  const notice = logic.notice;
   return (
     <div className={styles.column}>
       <div className={styles.progressSlot}>{(c.draining || c.busy) && <LinearProgress height={2} />}</div>
-      <StatusStripView c={c} />
+      <StatusStripView c={c} reserve={logic.canCount} />
       {logic.canCount && (
         <div className={styles.searchBand}>
           <SearchBox
@@ -235,12 +235,17 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
       )}
       {searchMode && <SearchResults logic={logic} />}
       <div className={searchMode ? styles.hidden : styles.rest}>
-        <WaitingStripView logic={logic} />
-        {notice && !logic.noticeIsOnPanel() && (
-          <div className={styles.card}>
-            <CountNoticeCard notice={notice} onClose={() => c.clearNotice()} />
+        {/* The slot keeps its height whatever it shows: a taller strip or notice lies over the panel, so nothing under the finger moves. */}
+        <div className={styles.noticeSlot} data-testid="count-notice-slot">
+          <div className={styles.noticeOverlay}>
+            <WaitingStripView logic={logic} />
+            {notice && !logic.noticeIsOnPanel() && (
+              <div className={styles.card}>
+                <CountNoticeCard notice={notice} onClose={() => logic.clearNotice()} />
+              </div>
+            )}
           </div>
-        )}
+        </div>
         {panel && (
           <div className={styles.card}>
             <CountProductPanel {...panel} />
@@ -277,11 +282,12 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
   );
 }
 
-function StatusStripView({ c }: { c: CountController }) {
+function StatusStripView({ c, reserve }: { c: CountController; reserve: boolean }) {
   const strip = statusStrip(c);
-  if (!strip) return null;
+  // While counting, the line of queued reads comes and goes with every read: its place is kept.
+  if (!strip) return reserve ? <div className={`${styles.status} ${styles.statusReserved}`} data-testid="count-status" /> : null;
   return (
-    <div className={styles.status} data-testid="count-status">
+    <div className={reserve ? `${styles.status} ${styles.statusReserved}` : styles.status} data-testid="count-status">
       {strip.others && (
         <div className={styles.statusLine}>
           <span className={styles.dot} />
@@ -312,12 +318,14 @@ function WaitingStripView({ logic }: { logic: CountScreenLogic }) {
       <div className={styles.waitingText} style={textCss(TextStyles.rowTitle, { size: 13.5 })}>
         {strip.text}
       </div>
-      <Button variant="text" onClick={act}>
-        {strip.actionLabel}
-      </Button>
-      <Button variant="text" className={styles.muted} onClick={() => logic.cancelWaiting()}>
-        Cancelar
-      </Button>
+      <div className={styles.waitingActions}>
+        <Button variant="text" className={styles.muted} onClick={() => logic.cancelWaiting()}>
+          Cancelar
+        </Button>
+        <Button variant="text" onClick={act}>
+          {strip.actionLabel}
+        </Button>
+      </div>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import type { CountEvent, CountLine, CountProduct, CountReader, CountSearchItem,
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { OdooException } from '../../services/odoo_client';
 import { ChangeNotifier } from '../../state/change_notifier';
-import { CountController, PromptKind, type CountPrompt } from '../../state/count_controller';
+import { CountController, CountNotice, NoticeLevel, PromptKind, type CountPrompt } from '../../state/count_controller';
 import { countBackend, productPlaceTexts } from '../../state/session_count';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';
@@ -100,8 +100,8 @@ export interface CountScreenHost {
   /** One camera read; null when the camera was closed or refused. */
   scanCamera(): Promise<string | null>;
   reportProduct(request: ProductReportRequest): Promise<void>;
-  /** The close screen; true when the count was validated there. */
-  openClose(inventoryId: number, name: string): Promise<boolean | undefined>;
+  /** The close screen; true when the count was validated there. `unsent` tells how many reads are still queued. */
+  openClose(inventoryId: number, name: string, unsent: () => number): Promise<boolean | undefined>;
   /** Leaves the screen, past the back guard. */
   leave(result?: true): void;
   blurSearch(): void;
@@ -110,6 +110,9 @@ export interface CountScreenHost {
 }
 
 export type MenuValue = 'loop' | 'location' | 'refresh' | 'close';
+
+/** What the screen waits for before it leaves or opens the close screen. */
+export type ReadsWait = 'leave' | 'close';
 
 export interface MenuChoice {
   value: MenuValue;
@@ -154,6 +157,11 @@ export class CountScreenLogic extends ChangeNotifier {
   private lastNotice: unknown = null;
   private confirming: Promise<boolean> | null = null;
   private leaving = false;
+  /** A typed total whose automatic confirmation failed: reads registered meanwhile do not replace it. */
+  private keptTyped = false;
+  /** Set while the screen waits for its reads to be sent; `stopWaiting` ends the wait. */
+  waitingFor: ReadsWait | null = null;
+  private stopWait: (() => void) | null = null;
   private readonly askedProductPlaces = new Set<number>();
   private readonly onController = () => this.controllerChanged();
 
@@ -242,6 +250,57 @@ export class CountScreenLogic extends ChangeNotifier {
     return this.c.unsentCount === 0 && !this.dirty && !this.padOpen;
   }
 
+  /** What leaving now would lose: the queued reads, and a typed total still being confirmed. */
+  get unsentCount(): number {
+    return this.c.unsentCount + (this.confirming !== null && this.dirty ? 1 : 0);
+  }
+
+  /** The notice the card shows: the wait for the reads while there is one, else the controller's. */
+  get notice(): CountNotice | null {
+    const wait = this.waitingFor;
+    if (wait === null) return this.c.notice;
+    const n = this.unsentCount;
+    const reads = n === 0 ? 'las lecturas' : `${n} ${n === 1 ? 'lectura' : 'lecturas'}`;
+    return wait === 'leave'
+      ? new CountNotice(`Esperando a enviar ${reads} para salir. Vuelva atrás para salir sin esperar.`, NoticeLevel.info)
+      : new CountNotice(`Esperando a enviar ${reads} para cerrar el conteo.`, NoticeLevel.info);
+  }
+
+  /** The card's close action: ends a wait, else clears the controller's notice. */
+  clearNotice(): void {
+    if (this.waitingFor !== null) this.stopWaiting();
+    else this.c.clearNotice();
+  }
+
+  stopWaiting(): void {
+    this.stopWait?.();
+  }
+
+  /** Runs `work` in the waiting state until it ends or `stopWaiting` is called ('stopped'). */
+  private async waitForReads<T>(kind: ReadsWait, work: () => Promise<T>): Promise<T | 'stopped'> {
+    let stop: () => void = () => {};
+    const stopped = new Promise<'stopped'>((resolve) => {
+      stop = () => resolve('stopped');
+    });
+    this.waitingFor = kind;
+    this.stopWait = stop;
+    this.changed();
+    try {
+      return await Promise.race([work(), stopped]);
+    } finally {
+      if (this.stopWait === stop) {
+        this.waitingFor = null;
+        this.stopWait = null;
+        if (!this.disposed) this.changed();
+      }
+    }
+  }
+
+  /** Something is queued, being sent or typed: leaving or closing waits for it. */
+  private get hasUnsent(): boolean {
+    return this.dirty || this.c.unsentCount > 0 || this.c.draining;
+  }
+
   // ---- Controller ----
 
   private controllerChanged(): void {
@@ -256,7 +315,7 @@ export class CountScreenLogic extends ChangeNotifier {
     if (notice !== this.lastNotice) {
       this.lastNotice = notice;
       const line = notice?.reply?.registered ? notice.reply.line : null;
-      if (line && line.id > 0) {
+      if (line && line.id > 0 && !(this.keptTyped && this.dirty)) {
         if (line.id !== this.selectedLineId || this.selectedProduct !== null) {
           this.selectedLineId = line.id;
           this.selectedProduct = null;
@@ -272,6 +331,7 @@ export class CountScreenLogic extends ChangeNotifier {
 
   /** The notice belongs to the read the panel shows, which marks it itself. */
   noticeIsOnPanel(): boolean {
+    if (this.waitingFor !== null) return false;
     const reply = this.c.notice?.reply;
     return !!reply && reply.registered && !!reply.line && reply.line.id === this.selectedLineId && this.selected !== null;
   }
@@ -317,7 +377,13 @@ export class CountScreenLogic extends ChangeNotifier {
     const code = this.session.normalizeScanCode(raw);
     if (code === '') return;
     this.closeSearch();
-    if (this.dirty) await this.confirmPending();
+    if (this.dirty && !(await this.confirmPending())) {
+      if (this.disposed) return;
+      // The typed total stays for the user to correct or confirm; the read is still counted.
+      if (this.dirty) this.keptTyped = true;
+      void this.c.enqueueScan(code);
+      return;
+    }
     if (this.disposed) return;
     if (this.padOpen || this.selectedProduct !== null) {
       this.padOpen = false;
@@ -436,7 +502,7 @@ export class CountScreenLogic extends ChangeNotifier {
 
   async pickProduct(item: CountSearchItem): Promise<void> {
     const p = item.product;
-    if (this.dirty) await this.confirmPending();
+    if (this.dirty && !(await this.confirmPending())) return;
     if (this.disposed) return;
     this.closeSearch();
     const rights = this.session.countRights;
@@ -565,7 +631,7 @@ export class CountScreenLogic extends ChangeNotifier {
 
   async selectLine(line: CountLine): Promise<void> {
     const other = line.id !== this.selectedLineId || this.selectedProduct !== null;
-    if (other && this.dirty) await this.confirmPending();
+    if (other && this.dirty && !(await this.confirmPending())) return;
     if (this.disposed) return;
     this.c.remember(line);
     if (line.id !== this.selectedLineId || this.selectedProduct !== null) {
@@ -683,7 +749,10 @@ export class CountScreenLogic extends ChangeNotifier {
 
   setPending(value: number | null, padText?: string): void {
     const line = this.selected;
-    if (this.pending === null && line) this.seenVersion = line.version;
+    if (this.pending === null) {
+      this.keptTyped = false;
+      if (line) this.seenVersion = line.version;
+    }
     this.pending = value;
     if (padText !== undefined) {
       this.padText = padText;
@@ -696,6 +765,7 @@ export class CountScreenLogic extends ChangeNotifier {
   }
 
   discardPending(): void {
+    this.keptTyped = false;
     this.pending = null;
     this.padOpen = false;
     if (this.selectedLineId === null) this.selectedProduct = null;
@@ -713,6 +783,7 @@ export class CountScreenLogic extends ChangeNotifier {
   }
 
   private closePad(): void {
+    this.keptTyped = false;
     this.pending = null;
     this.padOpen = false;
     this.changed();
@@ -767,8 +838,12 @@ export class CountScreenLogic extends ChangeNotifier {
 
   // ---- Leaving and closing ----
 
-  /** The back key when leaving needs a question. */
+  /** The back key when leaving needs a question; during a wait for the reads it ends the wait. */
   async requestLeave(): Promise<void> {
+    if (this.waitingFor !== null) {
+      this.stopWaiting();
+      return;
+    }
     if (this.padOpen && !this.dirty) {
       this.discardPending();
       return;
@@ -790,8 +865,13 @@ export class CountScreenLogic extends ChangeNotifier {
       const answer = await this.host.confirm(unconfirmedQuestion(line?.product.name ?? this.selectedProduct?.name ?? '', this.pending));
       if (this.disposed) return false;
       if (answer === true) {
-        if (!(await this.confirmPending())) return false;
-        await this.c.whenIdle();
+        // Waits, visibly, until the total and the queued reads are sent; back stops the wait.
+        const sent = await this.waitForReads('leave', async () => {
+          if (!(await this.confirmPending())) return false;
+          await this.c.whenIdle();
+          return true;
+        });
+        if (this.disposed || sent === false) return false;
       } else if (answer === false) {
         this.pending = null;
         this.changed();
@@ -800,7 +880,7 @@ export class CountScreenLogic extends ChangeNotifier {
         return false;
       }
     }
-    const n = this.c.unsentCount;
+    const n = this.unsentCount;
     if (n > 0) {
       if (this.disposed) return false;
       return (await this.host.confirm(unsentQuestion(n))) === true;
@@ -808,10 +888,23 @@ export class CountScreenLogic extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Opens the close screen once the typed total and every queued read are sent: the count
+   * is never validated without them. The wait shows on screen; back or the card's close
+   * action ends it without closing.
+   */
   async close(): Promise<void> {
-    if (this.dirty && !(await this.confirmPending())) return;
-    if (this.disposed) return;
-    const validated = await this.host.openClose(this.inventoryId, this.c.inventory?.name ?? this.name);
+    if (this.waitingFor !== null || this.leaving) return;
+    if (this.hasUnsent) {
+      const ready = await this.waitForReads('close', async () => {
+        if (this.dirty && !(await this.confirmPending())) return false;
+        await this.c.whenIdle();
+        return true;
+      });
+      if (ready !== true || this.disposed) return;
+    }
+    if (this.disposed || this.c.closed || this.c.unsentCount > 0) return;
+    const validated = await this.host.openClose(this.inventoryId, this.c.inventory?.name ?? this.name, () => this.c.unsentCount);
     if (validated === true && !this.disposed) {
       this.host.leave(true);
       return;

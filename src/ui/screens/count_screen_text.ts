@@ -59,7 +59,8 @@ export function statusStrip(c: Pick<CountController, 'closed' | 'inventory' | 'o
   if (c.offline) items.push('Sin conexión');
   const n = c.queue.length;
   if (n > 0) items.push(`${n} ${n === 1 ? 'lectura por enviar' : 'lecturas por enviar'}`);
-  const others = c.backend.hasLiveCount ? c.othersActive : [];
+  // Nobody counts in a closed count, whatever the participants' last reads say.
+  const others = c.backend.hasLiveCount && !c.closed ? c.othersActive : [];
   const othersText = others.length > 0 ? `También ${others.length === 1 ? 'cuenta' : 'cuentan'} ahora: ${others.map((p) => p.user).join(', ')}` : '';
   if (items.length === 0 && othersText === '') return null;
   return { others: othersText, items: items.join(PARTS), offline: c.offline };

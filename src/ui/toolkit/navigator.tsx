@@ -6,6 +6,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -16,6 +17,12 @@ import { useNotifierValue } from './use_notifier';
 import styles from './navigator.module.css';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'menu';
+
+/**
+ * How long a modal route ignores taps after it opens or becomes the top route again: the
+ * second tap of a double tap, or a tap already on its way, never lands on its choices.
+ */
+export const SETTLE_MS = 400;
 
 /** Where a menu opens: the bounding box of its button, in viewport coordinates. */
 export interface MenuAnchor {
@@ -395,9 +402,57 @@ function RouteFrame({ route, hidden, inert, children }: RouteFrameProps) {
   );
 }
 
+/** False for SETTLE_MS after `current` turns true. */
+function useSettled(current: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    setSettled(false);
+    if (!current) return;
+    const timer = setTimeout(() => setSettled(true), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+  return settled;
+}
+
+/**
+ * Over a modal route until it has settled: takes the taps that arrive meanwhile. A press that
+ * began on it is not completed as a click on what lies below once it is gone.
+ */
+function useSettleShield(current: boolean): { layer: Pick<React.HTMLAttributes<HTMLDivElement>, 'onPointerDownCapture' | 'onClickCapture'>; shield: ReactNode } {
+  const settled = useSettled(current);
+  const pressedEarly = useRef(false);
+  const layer = {
+    onPointerDownCapture: () => {
+      pressedEarly.current = false;
+    },
+    onClickCapture: (e: React.MouseEvent) => {
+      if (!pressedEarly.current) return;
+      pressedEarly.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+  const shield = settled ? null : (
+    <div
+      className={styles.shield}
+      data-testid="settle-shield"
+      aria-hidden
+      onPointerDown={() => {
+        pressedEarly.current = true;
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+    />
+  );
+  return { layer, shield };
+}
+
 function ModalFrame({ route, hidden, inert, children }: RouteFrameProps) {
   const panel = useRef<HTMLDivElement>(null);
   useModalFocus(panel);
+  const { layer, shield } = useSettleShield(!inert && !hidden);
   const opts = route.options;
   const onScrim = () => {
     if (route.dismissible && route.isCurrent) route.close(undefined);
@@ -413,13 +468,14 @@ function ModalFrame({ route, hidden, inert, children }: RouteFrameProps) {
 
   if (route.kind === 'dialog') {
     return (
-      <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="dialog">
+      <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="dialog" {...layer}>
         <div className={styles.scrim} onClick={onScrim} data-testid="scrim" />
         <div className={styles.dialogSlot}>
           <div {...common} className={styles.dialog}>
             {children}
           </div>
         </div>
+        {shield}
       </div>
     );
   }
@@ -428,12 +484,13 @@ function ModalFrame({ route, hidden, inert, children }: RouteFrameProps) {
     if (opts.heightFraction !== undefined) sheetStyle.height = `calc(${opts.heightFraction * 100}dvh - var(--safe-top))`;
     sheetStyle.maxHeight = `calc(${(opts.maxHeightFraction ?? 1) * 100}dvh - var(--safe-top) - var(--keyboard-inset))`;
     return (
-      <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="sheet">
+      <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="sheet" {...layer}>
         <div className={styles.scrim} onClick={onScrim} data-testid="scrim" />
         <div {...common} className={styles.sheet} style={sheetStyle}>
           {opts.showDragHandle !== false && <DragHandle route={route} />}
           <div className={styles.sheetBody}>{children}</div>
         </div>
+        {shield}
       </div>
     );
   }
@@ -450,11 +507,12 @@ function ModalFrame({ route, hidden, inert, children }: RouteFrameProps) {
     menuStyle.right = 8;
   }
   return (
-    <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="menu">
+    <div className={styles.modalLayer} style={style} inert={inert} data-route-kind="menu" {...layer}>
       <div className={styles.scrimClear} onClick={onScrim} data-testid="scrim" />
       <div {...common} className={styles.menu} style={menuStyle}>
         {children}
       </div>
+      {shield}
     </div>
   );
 }

@@ -1,0 +1,194 @@
+// The count screens at phone widths, in chromium against the emulator's count module: no
+// text overflows its box or is cut off, nothing contradicts itself, notices never move the
+// controls under the finger, and a count validated on one handheld shows closed on the other.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
+import { CountApi } from '../src/services/count_api';
+import { OdooClient } from '../src/services/odoo_client';
+import { startAppStack, type AppStack } from './support/app_stack';
+import { launchBrowser } from './support/browser';
+import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
+
+let stack: AppStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const SHOTS = process.env.COUNT_SHOTS ?? '';
+
+beforeAll(async () => {
+  stack = await startAppStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+const emu = () => stack.emulator;
+
+async function countApi(login: string, password: string): Promise<CountApi> {
+  const client = new OdooClient(emu().url, false);
+  const session = await client.authenticate(DEMO_DB, login, password);
+  const warehouseId = emu().orm.ref('stock.warehouse0');
+  return new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
+}
+
+let made = 0;
+
+async function shelfCount(barcode: string): Promise<{ inventoryId: number; name: string }> {
+  const api = await countApi(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
+  const [place] = emu().orm.search('stock.location', [['barcode', '=', barcode]]);
+  const name = `Estante de diseño ${++made}`;
+  const created = await api.create({ scope: 'place', warehouse_id: emu().orm.ref('stock.warehouse0'), place_id: place, force: true, name });
+  return { inventoryId: created['inventory_id'] as number, name };
+}
+
+function product(tracking: 'none' | 'lot', skip = 0): { barcode: string; name: string } {
+  const rows = emu().orm.searchRead('product.product', [['type', '=', 'product'], ['tracking', '=', tracking], ['barcode', '!=', false]], ['barcode', 'name'], {
+    order: 'id',
+  });
+  return { barcode: rows[skip].barcode as string, name: rows[skip].name as string };
+}
+
+async function phone(width: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 760 }, deviceScaleFactor: 1, locale: 'es-ES' });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  return page;
+}
+
+async function toCountList(page: Page, login: string, password: string): Promise<void> {
+  await openApp(page, stack.url);
+  await logIn(page, emu().url, login, password);
+  const central = page.getByText('Almacén Central', { exact: true });
+  await central.first().waitFor();
+  if (await page.getByText(WAREHOUSE_TITLE).isVisible()) await central.click();
+  await waitForHome(page, 'Almacén Central');
+  await page.getByText('Conteos de reziruvaro', { exact: true }).click();
+  await page.getByTestId('count-list').waitFor();
+}
+
+async function openCount(page: Page, name: string): Promise<void> {
+  await page.getByTestId('count-row').filter({ hasText: name }).first().click();
+  await page.getByPlaceholder('Nombre, referencia o código').waitFor();
+}
+
+async function scan(page: Page, code: string): Promise<void> {
+  await page.locator('[data-scanner-wedge]').last().focus();
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/**
+ * Texts that do not fit: an element whose content is wider than its box (cut off or spilling
+ * out), or a box that reaches past the viewport's sides.
+ */
+async function overflowing(page: Page): Promise<string[]> {
+  // Measured once the fonts are in and pages and dialogs have slid into place.
+  await page.evaluate(() => document.fonts.ready.then(() => Promise.all(document.getAnimations().map((a) => a.finished))).then(() => undefined));
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const top = [...document.querySelectorAll('[data-route-kind]')].pop() ?? document.body;
+    for (const el of top.querySelectorAll<HTMLElement>('*')) {
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!text) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
+      const wider = el.scrollWidth > el.clientWidth + 1 && !scrolls;
+      // A hidden line, not the few pixels that a glyph may reach past its line box.
+      const clamped = el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2 && style.overflowY === 'hidden';
+      const outside = box.left < -1 || box.right > width + 1;
+      if (wider || clamped || outside) found.push(`${el.tagName.toLowerCase()} «${el.textContent!.trim().slice(0, 60)}»`);
+    }
+    return found;
+  });
+}
+
+/** Layout checks leave out the app bar, whose title and subtitle end with an ellipsis by design. */
+async function overflowingBelowBar(page: Page): Promise<string[]> {
+  const bar = await page.locator('header').last().allTextContents().catch(() => []);
+  return (await overflowing(page)).filter((t) => !bar.some((b) => b.includes(t.slice(t.indexOf('«') + 1, -1))));
+}
+
+describe('count screens at phone widths', () => {
+  it.each([360, 412, 480])('at %i px no text overflows, is cut off or contradicts itself; notices move nothing', async (width) => {
+    const { inventoryId, name } = await shelfCount('CEN-A3');
+    // Started 35 minutes ago: the longest times line of the list.
+    const started = new Date(Date.now() - 35 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    emu().orm.write('stock.inventory', inventoryId, { date: started });
+    const api = await countApi(DEMO_LOGIN, DEMO_PASSWORD);
+    await api.open(inventoryId, 'dev-layout');
+    await api.scan(inventoryId, product('none', 1).barcode, 1, CountApi.newUuid(), 'dev-layout', null, false);
+
+    const page = await phone(width);
+    await toCountList(page, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
+    const draft = page.getByTestId('count-row').filter({ hasText: 'Pasillo C' });
+    await draft.getByText('Sin iniciar: se inicia al entrar').waitFor();
+    await expect(draft.getByText(/Iniciado/).count()).resolves.toBe(0);
+    await page.getByTestId('count-row').filter({ hasText: name }).getByText(/Iniciado.hace.35.min/).waitFor();
+    await shot(page, `list-${width}`);
+    expect(await overflowingBelowBar(page)).toEqual([]);
+
+    await openCount(page, name);
+    await scan(page, product('none').barcode);
+    const panel = page.getByTestId('count-product-panel');
+    await panel.waitFor();
+    const before = await panel.boundingBox();
+    // An error notice, the line of queued reads and the waiting strip come and go: the panel stays put.
+    await scan(page, 'NO-EXISTE-123');
+    await page.getByRole('status').filter({ hasText: 'Código' }).waitFor();
+    expect(await panel.boundingBox()).toEqual(before);
+    await shot(page, `count-${width}`);
+    expect(await overflowingBelowBar(page)).toEqual([]);
+    await scan(page, product('lot').barcode);
+    await page.getByTestId('count-waiting').waitFor();
+    expect(await panel.boundingBox()).toEqual(before);
+    await shot(page, `count-wait-${width}`);
+    expect(await overflowingBelowBar(page)).toEqual([]);
+    await page.getByTestId('count-waiting').getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByTestId('count-waiting').waitFor({ state: 'detached' });
+    expect(await panel.boundingBox()).toEqual(before);
+
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await page.getByRole('menuitem', { name: /Revisar y cerrar el conteo/ }).click();
+    await page.getByText('RESUMEN').waitFor();
+    await shot(page, `close-${width}`);
+    expect(await overflowingBelowBar(page)).toEqual([]);
+  });
+});
+
+describe('a count validated on another handheld', () => {
+  it('shows closed at the next poll, with nobody counting now', async () => {
+    const { inventoryId, name } = await shelfCount('CEN-B1');
+    const manager = await countApi(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
+    await manager.open(inventoryId, 'dev-manager');
+    await manager.scan(inventoryId, product('none', 2).barcode, 1, CountApi.newUuid(), 'dev-manager', null, false);
+    const page = await phone(412);
+    await toCountList(page, DEMO_LOGIN, DEMO_PASSWORD);
+    await openCount(page, name);
+    const strip = page.getByTestId('count-status');
+    await strip.getByText(/También cuenta ahora: /).waitFor();
+
+    expect((await manager.validate(inventoryId))['ok']).toBe(true);
+    await strip.getByText('Cerrado').waitFor({ timeout: 5_000 });
+    await expect(strip.getByText(/También cuenta/).count()).resolves.toBe(0);
+    await expect(page.getByPlaceholder('Nombre, referencia o código').count()).resolves.toBe(0);
+    await shot(page, 'closed-elsewhere');
+  });
+});
