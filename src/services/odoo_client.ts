@@ -48,11 +48,15 @@ export class OdooException extends Error {
   readonly data: JsonMap | null;
   readonly kind: OdooFailureKind;
 
-  constructor(message: string, options: { data?: JsonMap | null; kind?: OdooFailureKind } = {}) {
+  /** The answer was not an Odoo reply at all (a proxy or error page, cut or oversize text, another request's id). */
+  readonly foreignReply: boolean;
+
+  constructor(message: string, options: { data?: JsonMap | null; kind?: OdooFailureKind; foreign?: boolean } = {}) {
     super(message);
     this.name = 'OdooException';
     this.data = options.data ?? null;
     this.kind = options.kind ?? (this.data ? kindOfError(this.data) : 'server');
+    this.foreignReply = options.foreign ?? false;
   }
 
   /** The exchange failed at the transport level (no answer, time-out, certificate). */
@@ -97,14 +101,16 @@ function kindOfError(error: JsonMap): OdooFailureKind {
 }
 
 /**
- * The answer of an optional server call: a server error (missing module, access, odd reply)
- * gives `absent`; network failures and other errors go through.
+ * The answer of an optional server call: a server error (missing module, access, an Odoo
+ * reply of an unexpected shape) gives `absent`; network failures, answers that are not Odoo
+ * replies at all (a proxy page, cut text) and other errors go through, so a passing fault
+ * never reads as a missing feature.
  */
 export async function unlessServerError<T>(call: () => Promise<T>, absent: T): Promise<T> {
   try {
     return await call();
   } catch (e) {
-    if (e instanceof OdooException && !e.isNetwork) return absent;
+    if (e instanceof OdooException && !e.isNetwork && !e.foreignReply) return absent;
     throw e;
   }
 }
@@ -145,7 +151,7 @@ function transportFailure(error: TransportError, request: HttpRequest): OdooExce
     case 'tooLarge':
       return new OdooException(
         `La respuesta del servidor es demasiado grande (más de ${formatBytes(request.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES)}).`,
-        { kind: 'invalidReply' },
+        { kind: 'invalidReply', foreign: true },
       );
     case 'notForwarded':
       return new OdooException(
@@ -175,12 +181,18 @@ function statusFailure(response: HttpResponse): OdooException {
     return new OdooException(serverErrorMessage(body['error']), { data: body['error'] });
   }
   if (response.status === 404) {
-    return new OdooException('El servidor no respondió en esa dirección (404). Revise el dominio o IP.', { kind: 'invalidReply' });
+    return new OdooException('El servidor no respondió en esa dirección (404). Revise el dominio o IP.', {
+      kind: 'invalidReply',
+      foreign: true,
+    });
   }
   return new OdooException(`El servidor respondió con un error (HTTP ${response.status}). Intente de nuevo.`, {
     kind: 'invalidReply',
+    foreign: true,
   });
 }
+
+const foreignReply = { kind: 'invalidReply', foreign: true } as const;
 
 /**
  * The "result" of a 2xx JSON-RPC reply to request `id`, or its error as an OdooException.
@@ -188,14 +200,14 @@ function statusFailure(response: HttpResponse): OdooException {
  */
 function extractResult(body: Uint8Array, id: number): unknown {
   const decoded = parseJson(body);
-  if (!isJsonMap(decoded)) throw new OdooException('Respuesta no válida desde TAVROLIN (no JSON).', { kind: 'invalidReply' });
+  if (!isJsonMap(decoded)) throw new OdooException('Respuesta no válida desde TAVROLIN (no JSON).', foreignReply);
   const error = decoded['error'];
   if (error !== undefined && error !== null) {
     if (isJsonMap(error)) throw new OdooException(serverErrorMessage(error), { data: error });
-    throw new OdooException('Error desconocido en respuesta de TAVROLIN.', { kind: 'invalidReply' });
+    throw new OdooException('Error desconocido en respuesta de TAVROLIN.', foreignReply);
   }
   if (decoded['id'] !== id) {
-    throw new OdooException('Respuesta no válida desde TAVROLIN (no corresponde a la solicitud).', { kind: 'invalidReply' });
+    throw new OdooException('Respuesta no válida desde TAVROLIN (no corresponde a la solicitud).', foreignReply);
   }
   return decoded['result'] ?? null;
 }

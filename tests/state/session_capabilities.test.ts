@@ -81,12 +81,13 @@ describe('capabilities', () => {
     expect(session.caps).toMatchObject({ hasPlaceText: true, placesEnabled: false, hasProductReports: true, isReportReceiver: false, isStockUser: true, isStockManager: false });
   });
 
-  it('reads a probe answer of the wrong shape as absent and logs in', async () => {
-    emu.switches.target = { model: 'vellumark.place.plan', method: 'fields_get' };
-    emu.switches.jsonArrayReply = true;
-    const { session } = await loggedIn('completo');
-    expect(session.caps).toMatchObject({ hasPlaceText: true, placesEnabled: false, hasTraceResolver: true });
-    expect(session.session).not.toBeNull();
+  it('fails the login when a probe meets an answer that is not an Odoo reply, instead of hiding the feature', async () => {
+    for (const fault of ['jsonArrayReply', 'htmlReply'] as const) {
+      emu.switches.reset();
+      emu.switches.target = { model: 'vellumark.place.plan', method: 'fields_get' };
+      emu.switches[fault] = true;
+      await expect(loggedIn('completo')).rejects.toMatchObject({ kind: 'invalidReply', foreignReply: true });
+    }
   });
 
   it('has no inventory line lot where the line has no "prod_lot_id"', async () => {
