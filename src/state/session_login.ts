@@ -1,15 +1,18 @@
 // Login: completing the server address, choosing the database (typed, listed, or guessed
 // from the host and proven), authenticating and reading what the session needs.
-import { clearScanCaches } from './session_scan';
 import { OdooConnectionConfig } from '../models/profile';
-import { emptyPickingTypeIds } from '../models/operation_types';
+import type { OdooSession } from '../models/session';
+import type { HttpTransport } from '../platform/http/transport';
 import { CountApi } from '../services/count_api';
 import { OdooClient, OdooException, unlessServerError } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
+import type { LocalPrefs } from './local_prefs';
+import { LoginState } from './login_state';
 import { ServerCapabilities } from './server_capabilities';
 import { loadAccessProfile } from './session_access';
+import type { ServerLink } from './session_link';
 import { loadMetadata } from './session_metadata';
-import type { SessionProvider } from './session_provider';
+import { restoreWarehouse } from './session_warehouse';
 
 const CERTIFICATE_MESSAGE_START = 'El certificado del servidor no es válido.';
 
@@ -41,25 +44,37 @@ function isCertificateFailure(error: OdooException): boolean {
   return error.message.startsWith(CERTIFICATE_MESSAGE_START);
 }
 
-export async function login(session: SessionProvider, config: OdooConnectionConfig): Promise<void> {
+/** What a login needs of the session object beside the server. */
+export interface LoginHost {
+  readonly transport: HttpTransport | undefined;
+  readonly prefs: LocalPrefs;
+  /** Whether this login still owns the session: no newer login and no logout since it began. */
+  owns(): boolean;
+  /** The profile being logged in with, database completed, becomes the active one (not saved yet). */
+  useConfig(config: OdooConnectionConfig): void;
+  /** Saves the profile and makes it the active one. */
+  saveConnection(config: OdooConnectionConfig): Promise<void>;
+  /** A re-login renewed the client's server session. */
+  renewed(client: OdooClient, session: OdooSession): void;
+}
+
+/** Logs in with the profile and answers what the login found; fails with the error of the last attempt. */
+export async function login(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
   const url = normalizeServer(config.baseUrl);
   try {
-    await loginAt(session, config.copyWith({ baseUrl: url }));
+    return await loginAt(host, config.copyWith({ baseUrl: url }));
   } catch (e) {
     const typed = config.baseUrl.trim().toLowerCase();
     const retryPlain =
       e instanceof OdooException && e.isNetwork && !isCertificateFailure(e) && !typed.startsWith('http') && url.startsWith('https://');
     if (!retryPlain) throw e;
-    await loginAt(session, config.copyWith({ baseUrl: 'http://' + url.slice(8) }));
+    return loginAt(host, config.copyWith({ baseUrl: 'http://' + url.slice(8) }));
   }
 }
 
-async function loginAt(session: SessionProvider, config: OdooConnectionConfig): Promise<void> {
+async function loginAt(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
   const base = config.normalizedBaseUrl;
-  const client = new OdooClient(base, config.allowBadCertificates, session.transport);
-  session.client = client;
-  // Product ids and the placeholder belong to one database.
-  clearScanCaches(session);
+  const client = new OdooClient(base, config.allowBadCertificates, host.transport);
   let db = config.db.trim();
   if (!db) {
     if (config.manualDb) {
@@ -68,37 +83,43 @@ async function loginAt(session: SessionProvider, config: OdooConnectionConfig): 
     db = await detectDatabase(client, base, config);
   }
   const effective = config.copyWith({ db });
-  session.activeConfig = effective;
-  try {
-    session.session = await client.authenticate(db, config.login, config.password);
-    client.onReauthenticate = async () => {
-      if (session.client !== client) return false;
-      session.session = await client.authenticate(db, config.login, config.password);
-      return true;
-    };
-    await session._saveConnection(effective);
-    await loadMetadata(session);
-    session.caps = await ServerCapabilities.detect(client, session.baseContext);
-    const count = await CountApi.detect(client, session.baseContext);
-    session.countRights = count?.rights ?? null;
-    session.countApiVersion = count?.version ?? 0;
-    await loadAccessProfile(session);
-    session.verifyInfo = session.verificationAvailable ? await VerifyApi.detect(client, session.baseContext) : null;
-    session.verifyApi = session.verifyInfo ? new VerifyApi(client, () => session.baseContext) : null;
-    await session._restoreWarehouseIfPossible();
-    session.notifyListeners();
-  } catch (e) {
-    // A newer login owns the session by now: leave its state alone.
-    if (session.client === client) {
-      session.session = null;
-      session.client = null;
-      session.warehouse = null;
-      session.verifyInfo = null;
-      session.verifyApi = null;
-      session.pickingTypeIds = emptyPickingTypeIds();
-    }
-    throw e;
-  }
+  host.useConfig(effective);
+  // The newest server session of this client: a re-login may renew it during the login or after.
+  let current = await client.authenticate(db, config.login, config.password);
+  client.onReauthenticate = async () => {
+    if (!host.owns()) return false;
+    current = await client.authenticate(db, config.login, config.password);
+    host.renewed(client, current);
+    return true;
+  };
+  const link: ServerLink = {
+    requireClient: () => client,
+    get baseContext() {
+      return { ...current.userContext };
+    },
+  };
+  await host.saveConnection(effective);
+  const metadata = await loadMetadata(link, current);
+  const caps = await ServerCapabilities.detect(client, link.baseContext);
+  const count = await CountApi.detect(client, link.baseContext);
+  const access = await loadAccessProfile(link, caps);
+  const verifyInfo = access.verificationAvailable ? await VerifyApi.detect(client, link.baseContext) : null;
+  const verifyApi = verifyInfo ? new VerifyApi(client, () => link.baseContext) : null;
+  const choice = await restoreWarehouse(link, host.prefs, effective);
+  return new LoginState({
+    config: effective,
+    client,
+    session: current,
+    metadata,
+    caps,
+    countRights: count?.rights ?? null,
+    countApiVersion: count?.version ?? 0,
+    ...access,
+    verifyInfo,
+    verifyApi,
+    warehouse: choice?.warehouse ?? null,
+    pickingTypeIds: choice?.pickingTypeIds,
+  });
 }
 
 async function detectDatabase(client: OdooClient, base: string, config: OdooConnectionConfig): Promise<string> {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator, type FaultTarget } from '../../emulator/index';
 import { emptyPickingTypeIds } from '../../src/models/operation_types';
+import { DEFAULT_METADATA } from '../../src/state/login_state';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { OdooException } from '../../src/services/odoo_client';
 import { AccessLevel } from '../../src/models/access_level';
@@ -149,7 +150,7 @@ describe('address without a scheme', () => {
 });
 
 describe('failures after authentication', () => {
-  it('a lost connection during the capability probes clears the session but keeps the saved profile', async () => {
+  it('a lost connection during the capability probes clears the whole login but keeps the saved profile', async () => {
     const { session, notifications } = await startSession();
     const error = await cutConnectionAt({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'encargado')));
     expect(error.message).toBe('Sin conexión con el servidor. Verifique la red.');
@@ -157,20 +158,34 @@ describe('failures after authentication', () => {
     expect(session.pickingTypeIds).toEqual(emptyPickingTypeIds());
     expect(session.caps).toBe(ServerCapabilities.defaults);
     expect(session.savedConnections.map((c) => c.login)).toEqual(['encargado']);
-    expect(session.currencySymbol).toBe('€');
+    // The metadata read before the failure goes with the rest of the half-finished login.
+    expect(session.metadata).toBe(DEFAULT_METADATA);
+    expect(session.formatMoney(2)).toBe('2.00');
     expect(notifications()).toBe(1);
   });
 
-  it('a lost connection at the verification probe keeps what the earlier steps found', async () => {
+  it('a lost connection at the verification probe leaves nothing of what the earlier steps found', async () => {
     const { session } = await startSession();
     await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
-    expect(session.session).toBeNull();
-    expect(session.client).toBeNull();
-    expect(session.verifyInfo).toBeNull();
+    expect(session.loginState).toBeNull();
+    expect(session).toMatchObject({ session: null, client: null, verifyInfo: null, verifyApi: null, countRights: null, countApiVersion: 0 });
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(session.accessLevel).toBe(AccessLevel.supervisor);
+    expect(session.verificationAvailable).toBe(false);
+    expect(session.simpleVerifierFlow).toBe(false);
+    expect(session.metadata).toBe(DEFAULT_METADATA);
+  });
+
+  it('a failed login after a successful one leaves nothing of either', async () => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'completo'));
     expect(session.caps.placesEnabled).toBe(true);
-    expect(session.countApiVersion).toBeGreaterThan(0);
-    expect(session.accessLevel).toBe(AccessLevel.admin);
-    expect(session.verificationAvailable).toBe(true);
+    expect(session.warehouse).not.toBeNull();
+    await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
+    expect(session.loginState).toBeNull();
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(session.warehouse).toBeNull();
+    expect(() => session.caches).toThrow();
   });
 
   it('a failing transfer field read fails the login', async () => {

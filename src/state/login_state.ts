@@ -1,0 +1,153 @@
+// What one login established: the server and its client, the user's session and contexts,
+// what the server offers and allows the user, the metadata read once, and the chosen
+// warehouse with its operation types. A login builds it and the session assigns it once;
+// a change (the warehouse, the verification information, a renewed session) makes a copy.
+import { AccessLevel } from '../models/access_level';
+import type { CountRights } from '../models/json_read';
+import { emptyPickingTypeIds, type PickingTypeIds } from '../models/operation_types';
+import type { OdooConnectionConfig } from '../models/profile';
+import type { JsonMap, OdooSession } from '../models/session';
+import type { VerifyInfo } from '../models/verify';
+import type { Warehouse } from '../models/warehouse';
+import type { CountBackend } from '../services/count_backend';
+import type { MoneyFormat } from '../services/formatting';
+import type { OdooClient } from '../services/odoo_client';
+import type { VerifyApi } from '../services/verify_api';
+import { ServerCapabilities } from './server_capabilities';
+
+/** Field variants of the server version and the company currency. */
+export interface LoginMetadata {
+  /** The transfer's planned date: "scheduled_date", or "min_date" on old servers. */
+  readonly pickingDateField: string;
+  /** The move line's reserved quantity: "product_uom_qty" or "reserved_uom_qty". */
+  readonly moveLineQtyField: string;
+  readonly moveLineHasLotName: boolean;
+  /** stock.inventory has the field "filter". */
+  readonly inventoryHasFilter: boolean;
+  readonly lastPurchaseDateField: string | null;
+  readonly lastPurchaseDateModel: string | null;
+  readonly lastSaleDateField: string | null;
+  readonly lastSaleDateModel: string | null;
+  readonly currency: MoneyFormat;
+}
+
+export const DEFAULT_CURRENCY: MoneyFormat = Object.freeze({ currencySymbol: '', currencyName: '', currencyPosition: 'before', currencyDecimals: 2 });
+
+export const DEFAULT_METADATA: LoginMetadata = Object.freeze({
+  pickingDateField: 'scheduled_date',
+  moveLineQtyField: 'product_uom_qty',
+  moveLineHasLotName: true,
+  inventoryHasFilter: false,
+  lastPurchaseDateField: null,
+  lastPurchaseDateModel: null,
+  lastSaleDateField: null,
+  lastSaleDateModel: null,
+  currency: DEFAULT_CURRENCY,
+});
+
+/**
+ * What belongs to one login's database and is kept while it lasts: product tracking,
+ * product images, the placeholder picture, and the plain-Odoo count backend of the
+ * warehouse last asked for. Copies of the login state share it; a new login starts empty.
+ */
+export class LoginCaches {
+  readonly tracking = new Map<number, string>();
+  readonly images = new Map<number, Uint8Array | null>();
+  placeholderImage: Uint8Array | null = null;
+  placeholderFetched = false;
+  private plain: { readonly warehouseId: number | null; readonly backend: CountBackend } | null = null;
+
+  /** The plain count backend held now, whatever its warehouse. */
+  get plainCountBackend(): CountBackend | null {
+    return this.plain?.backend ?? null;
+  }
+
+  /** The plain count backend of the warehouse; `make` builds it when none is held for it. */
+  plainCountBackendFor(warehouseId: number | null, make: () => CountBackend): CountBackend {
+    if (this.plain?.warehouseId === warehouseId) return this.plain.backend;
+    const backend = make();
+    this.plain = { warehouseId, backend };
+    return backend;
+  }
+}
+
+export interface LoginStateFields {
+  /** The profile as logged in with: the completed address and the database used. */
+  readonly config: OdooConnectionConfig;
+  readonly client: OdooClient;
+  readonly session: OdooSession;
+  readonly caps: ServerCapabilities;
+  readonly accessLevel: AccessLevel;
+  readonly simpleVerifierFlow: boolean;
+  readonly verificationAvailable: boolean;
+  readonly verifyInfo: VerifyInfo | null;
+  readonly verifyApi: VerifyApi | null;
+  /** The count module's rights; null without the module. */
+  readonly countRights: CountRights | null;
+  readonly countApiVersion: number;
+  readonly metadata: LoginMetadata;
+  readonly warehouse: Warehouse | null;
+  readonly pickingTypeIds: Readonly<PickingTypeIds>;
+  readonly caches: LoginCaches;
+}
+
+export type LoginStateInit = Pick<LoginStateFields, 'config' | 'client' | 'session'> & Partial<LoginStateFields>;
+
+export class LoginState implements LoginStateFields {
+  readonly config: OdooConnectionConfig;
+  readonly client: OdooClient;
+  readonly session: OdooSession;
+  readonly caps: ServerCapabilities;
+  readonly accessLevel: AccessLevel;
+  readonly simpleVerifierFlow: boolean;
+  readonly verificationAvailable: boolean;
+  readonly verifyInfo: VerifyInfo | null;
+  readonly verifyApi: VerifyApi | null;
+  readonly countRights: CountRights | null;
+  readonly countApiVersion: number;
+  readonly metadata: LoginMetadata;
+  readonly warehouse: Warehouse | null;
+  readonly pickingTypeIds: Readonly<PickingTypeIds>;
+  readonly caches: LoginCaches;
+
+  /** What is not given takes the value of a login that found nothing: defaults, no warehouse, new caches. */
+  constructor(init: LoginStateInit) {
+    this.config = init.config;
+    this.client = init.client;
+    this.session = init.session;
+    this.caps = init.caps ?? ServerCapabilities.defaults;
+    this.accessLevel = init.accessLevel ?? AccessLevel.supervisor;
+    this.simpleVerifierFlow = init.simpleVerifierFlow ?? false;
+    this.verificationAvailable = init.verificationAvailable ?? false;
+    this.verifyInfo = init.verifyInfo ?? null;
+    this.verifyApi = init.verifyApi ?? null;
+    this.countRights = init.countRights ?? null;
+    this.countApiVersion = init.countApiVersion ?? 0;
+    this.metadata = init.metadata ?? DEFAULT_METADATA;
+    this.warehouse = init.warehouse ?? null;
+    this.pickingTypeIds = init.pickingTypeIds ?? emptyPickingTypeIds();
+    this.caches = init.caches ?? new LoginCaches();
+    Object.freeze(this);
+  }
+
+  /** The same login with the given changes; the caches stay shared. */
+  copyWith(changes: Partial<LoginStateFields>): LoginState {
+    return new LoginState({ ...this, ...changes });
+  }
+
+  /** A fresh copy of the user context. */
+  get baseContext(): JsonMap {
+    return { ...this.session.userContext };
+  }
+
+  /** The user context plus "warehouse" when a warehouse is chosen. */
+  contextWithWarehouseForQuantities(): JsonMap {
+    const context = this.baseContext;
+    if (this.warehouse) context['warehouse'] = this.warehouse.id;
+    return context;
+  }
+
+  get preferVerifierSimpleFlow(): boolean {
+    return this.simpleVerifierFlow || this.accessLevel === AccessLevel.verifier;
+  }
+}
