@@ -179,6 +179,7 @@ describe('failures after authentication', () => {
   it('a failed login after a successful one leaves nothing of either', async () => {
     const { session } = await startSession();
     await session.login(profile(emu.url, 'completo'));
+    await session.setWarehouse((await session.fetchWarehouses())[0]);
     expect(session.caps.placesEnabled).toBe(true);
     expect(session.warehouse).not.toBeNull();
     await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
