@@ -7,6 +7,8 @@ import { GatewayTransport } from '../src/platform/http/browser';
 import { GATEWAY_MARK_HEADER, GATEWAY_PATH } from '../src/platform/http/gateway_protocol';
 import { TransportError, type HttpRequest } from '../src/platform/http/transport';
 import { closedPort, httpServer, httpsServer, readBody, sleep, type Running } from '../tests/platform/support/loopback';
+import net from 'node:net';
+import { OdooClient } from '../src/services/odoo_client';
 import { startAppServer, type RunningAppServer } from './app_server';
 import { parseCli } from './main';
 
@@ -34,6 +36,22 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen = { method: req.method, headers: req.headers, body: await readBody(req) };
     if (url.pathname === '/stall') return;
+    if (url.pathname === '/trickle') {
+      res.writeHead(200);
+      for (let i = 0; i < 8 && !res.destroyed; i++) {
+        res.write(String(i));
+        await sleep(100);
+      }
+      return void res.end();
+    }
+    if (url.pathname === '/declared') {
+      res.writeHead(200, { 'content-length': url.searchParams.get('length') ?? '0' });
+      return void res.write('x');
+    }
+    if (url.pathname === '/late') {
+      await sleep(Number(url.searchParams.get('ms')));
+      return void res.end('late');
+    }
     if (url.pathname === '/big') {
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(3 * 1024 * 1024) });
       res.write(Buffer.alloc(1024 * 1024, 1));
@@ -116,8 +134,56 @@ describe('gateway', () => {
     expect(message).toContain('Destination not allowed');
     const error = await gateway.send({ method: 'GET', url: `${other.origin}/web` }).catch((e) => e);
     expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'other', message });
+    expect(error).toMatchObject({ kind: 'notForwarded', message, notSent: true });
     expect(otherHits).toBe(0);
+  });
+
+  it('an Odoo client behind it says that this app server does not forward to that server', async () => {
+    const client = new OdooClient(`${other.origin}/`, false, gateway);
+    const error = await client.authenticate('demo', 'admin', 'admin').catch((e) => e);
+    expect(error).toMatchObject({
+      kind: 'accessRefused',
+      isNetwork: false,
+      outcomeUnknown: false,
+      message: `Este servidor de la aplicación no reenvía a ${other.origin}: solo a los servidores con que se inició.`,
+    });
+    expect(client.reachedServer).toBe(false);
+    expect(otherHits).toBe(0);
+  });
+
+  it("sends the target's Host header upstream, never one the caller names, and drops connection headers", async () => {
+    const reply = await gateway.send({
+      method: 'POST',
+      url: `${upstream.origin}/`,
+      headers: { Host: 'evil.example', hOsT: 'evil2.example', 'Content-Length': '1', 'Transfer-Encoding': 'chunked', 'X-Kept': 'yes' },
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(reply.status).toBe(200);
+    expect(seen.headers.host).toBe(upstream.origin.slice('http://'.length));
+    expect(seen.headers['x-kept']).toBe('yes');
+    expect([...seen.body]).toEqual([1, 2, 3]);
+  });
+
+  it('fails a reply that trickles past the receive time-out on time, and streams one to a download', async () => {
+    const started = Date.now();
+    await expect(gateway.send({ method: 'GET', url: `${upstream.origin}/trickle`, receiveTimeoutMs: 300 })).rejects.toMatchObject({
+      kind: 'receiveTimeout',
+    });
+    expect(Date.now() - started).toBeLessThan(650);
+    const download = await gateway.open({ method: 'GET', url: `${upstream.origin}/trickle`, receiveTimeoutMs: 300 });
+    let text = '';
+    for await (const chunk of download.body) text += Buffer.from(chunk).toString();
+    expect(text).toBe('01234567');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['send', () => gateway.send({ method: 'GET', url: `${upstream.origin}/declared?length=20000`, maxReplyBytes: 10_240 })],
+    ['open', async () => {
+      const reply = await gateway.open({ method: 'GET', url: `${upstream.origin}/declared?length=20000`, maxReplyBytes: 10_240 });
+      for await (const _ of reply.body) void _;
+    }],
+  ])('holds a reply to the bound the request names (%s)', async (_, read) => {
+    await expect(read()).rejects.toMatchObject({ kind: 'tooLarge', message: 'La respuesta supera el límite de 10 kB.' });
   });
 
   it.each<[string, () => HttpRequest, string]>([
@@ -188,6 +254,91 @@ describe('gateway', () => {
     await expect(iterator.next()).resolves.toMatchObject({ done: true });
     release();
     await sleep(20);
+  });
+});
+
+describe('gateway bounds of its own', () => {
+  let strict: RunningAppServer;
+  let silentGateway: Running;
+
+  beforeAll(async () => {
+    strict = await startAppServer({
+      port: 0,
+      distDir: path.join(root, 'dist'),
+      odooOrigins: [upstream.origin],
+      maxReplyBytes: 10_240,
+      headersTimeoutMs: 200,
+      requestTimeoutMs: 400,
+    });
+    // Takes the gateway request and never answers it.
+    silentGateway = await httpServer(() => {});
+  });
+
+  afterAll(async () => {
+    await strict.close();
+    await silentGateway.close();
+  });
+
+  /** Opens a raw connection to the strict server, writes `text` and resolves when the server closes it. */
+  function closedAfter(text: string): Promise<{ ms: number; answer: string }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      let answer = '';
+      const socket = net.connect(strict.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve({ ms: Date.now() - started, answer }));
+      socket.on('error', reject);
+    });
+  }
+
+  it('limits replies however much a request asks for', async () => {
+    const own = new GatewayTransport({ gatewayUrl: `${strict.url}${GATEWAY_PATH}` });
+    await expect(own.send({ method: 'GET', url: `${upstream.origin}/declared?length=20000` })).rejects.toMatchObject({ kind: 'tooLarge' });
+  });
+
+  it.each([
+    ['headers that never finish', 'POST /__gateway HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    [
+      'a body that never finishes',
+      'POST /__gateway HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\nx-reziruvaro-gateway: 1\r\ncontent-length: 100\r\n\r\n{"met',
+    ],
+  ])('closes a request with %s', async (_, text) => {
+    const { ms, answer } = await closedAfter(text);
+    expect(ms).toBeLessThan(2000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408|^$/);
+  });
+
+  it('lets a reply take longer than the request time-out once the request is complete', async () => {
+    const own = new GatewayTransport({ gatewayUrl: `${strict.url}${GATEWAY_PATH}` });
+    const reply = await own.send({ method: 'GET', url: `${upstream.origin}/late?ms=700` });
+    expect(Buffer.from(reply.body).toString()).toBe('late');
+  });
+
+  it('fails on time when the gateway itself stops answering', async () => {
+    const own = new GatewayTransport({ gatewayUrl: `${silentGateway.origin}${GATEWAY_PATH}`, gatewayMarginMs: 100 });
+    const started = Date.now();
+    const request: HttpRequest = { method: 'GET', url: `${upstream.origin}/`, connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 100 };
+    await expect(own.send(request)).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('host names on a loopback address', () => {
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['127.1.2.3', 200],
+    ['localhost:8080', 200],
+    ['LocalHost', 200],
+    ['[::1]:8080', 200],
+    ['127.0.0.1.example.com', 403],
+    ['127.0.0.1.example.com:8080', 403],
+    ['127.evil.example', 403],
+    ['127.0.0.256', 403],
+    ['localhost.example.com', 403],
+    ['[::1].example.com', 403],
+  ])('Host %j answers %i', async (host, status) => {
+    const answer = await raw({ method: 'GET', path: '/', headers: { host } });
+    expect(answer.status).toBe(status);
   });
 });
 

@@ -1,6 +1,6 @@
 // The HTTP gateway of the browser build: executes a request described in JSON with the
 // Node transport and streams the reply back in frames (see gateway_protocol.ts). It
-// forwards only to the origins it was configured with.
+// forwards only to the origins it was configured with, with the target's own Host header.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   FRAME_DATA,
@@ -10,10 +10,17 @@ import {
   GATEWAY_CONTENT_TYPE,
   GATEWAY_MARK_HEADER,
   framePrefix,
+  type GatewayFailure,
   type GatewayRefusal,
   type GatewayRequest,
 } from '../src/platform/http/gateway_protocol';
-import { TransportError, type HttpMethod, type HttpRequest, type HttpTransport } from '../src/platform/http/transport';
+import {
+  TransportError,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpTransport,
+  type ReceiveTimeoutScope,
+} from '../src/platform/http/transport';
 
 export interface GatewayOptions {
   transport: HttpTransport;
@@ -21,11 +28,24 @@ export interface GatewayOptions {
   allowedOrigins: Iterable<string>;
   /** Largest request body to forward, decoded (bytes). */
   maxRequestBodyBytes: number;
-  /** Largest reply body to pass through (bytes). */
+  /** Largest reply body to pass through (bytes); a request may ask for less. */
   maxReplyBytes: number;
 }
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+// Headers that belong to one connection, or that the transport sets itself from the
+// target and the body (the Host header among them): never taken from the caller.
+const CONNECTION_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+]);
 const MAX_TIMEOUT_MS = 15 * 60_000;
 // Room for the URL, the headers and the JSON around the base64 body.
 const ENVELOPE_BYTES = 256 * 1024;
@@ -57,12 +77,14 @@ export function refuse(res: ServerResponse, status: number, error: GatewayRefusa
   res.end(body);
 }
 
+/** The request body; fails when it is too large or the connection ends before it does. */
 function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) return reject(tooLarge());
     const chunks: Buffer[] = [];
     let length = 0;
+    let ended = false;
     req.on('data', (chunk: Buffer) => {
       length += chunk.byteLength;
       if (length > limit) {
@@ -73,8 +95,14 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks, length)));
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks, length));
+    });
     req.on('error', reject);
+    req.on('close', () => {
+      if (!ended) reject(new Error('request body cut short'));
+    });
   });
 }
 
@@ -92,7 +120,19 @@ function optionalTimeout(value: unknown, name: string): number | undefined {
   return value;
 }
 
-function parseRequest(raw: Buffer, maxBodyBytes: number): HttpRequest {
+function optionalScope(value: unknown): ReceiveTimeoutScope | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value !== 'reply' && value !== 'silence') throw badRequest('receiveTimeoutScope');
+  return value;
+}
+
+function optionalByteCount(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw badRequest(name);
+  return value;
+}
+
+function parseRequest(raw: Buffer, maxBodyBytes: number, maxReplyBytes: number): HttpRequest {
   let wire: GatewayRequest;
   try {
     wire = JSON.parse(raw.toString('utf8')) as GatewayRequest;
@@ -108,7 +148,7 @@ function parseRequest(raw: Buffer, maxBodyBytes: number): HttpRequest {
     headers = {};
     for (const [name, value] of Object.entries(wire.headers)) {
       if (typeof value !== 'string') throw badRequest('headers');
-      headers[name] = value;
+      if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers[name] = value;
     }
   }
   let body: Uint8Array | undefined;
@@ -128,6 +168,8 @@ function parseRequest(raw: Buffer, maxBodyBytes: number): HttpRequest {
     connectTimeoutMs: optionalTimeout(wire.connectTimeoutMs, 'connectTimeoutMs'),
     sendTimeoutMs: optionalTimeout(wire.sendTimeoutMs, 'sendTimeoutMs'),
     receiveTimeoutMs: optionalTimeout(wire.receiveTimeoutMs, 'receiveTimeoutMs'),
+    receiveTimeoutScope: optionalScope(wire.receiveTimeoutScope),
+    maxReplyBytes: Math.min(maxReplyBytes, optionalByteCount(wire.maxReplyBytes, 'maxReplyBytes') ?? Infinity),
     trustCertificateOf: wire.trustCertificateOf ?? undefined,
   };
 }
@@ -152,7 +194,8 @@ function drained(res: ServerResponse): Promise<void> {
 }
 
 function failureFrame(res: ServerResponse, error: TransportError): void {
-  frame(res, FRAME_FAILURE, Buffer.from(JSON.stringify({ kind: error.kind, message: error.message })));
+  const failure: GatewayFailure = { kind: error.kind, message: error.message, notSent: error.notSent };
+  frame(res, FRAME_FAILURE, Buffer.from(JSON.stringify(failure)));
 }
 
 export function createGateway(options: GatewayOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
@@ -166,7 +209,7 @@ export function createGateway(options: GatewayOptions): (req: IncomingMessage, r
       if (!(req.headers['content-type'] ?? '').startsWith('application/json') || req.headers[GATEWAY_MARK_HEADER] === undefined) {
         throw badRequest('content type or mark header');
       }
-      request = parseRequest(await readLimited(req, maxJsonBytes), options.maxRequestBodyBytes);
+      request = parseRequest(await readLimited(req, maxJsonBytes), options.maxRequestBodyBytes, options.maxReplyBytes);
       let origin: string;
       try {
         origin = new URL(request.url).origin;
@@ -176,7 +219,7 @@ export function createGateway(options: GatewayOptions): (req: IncomingMessage, r
       if (!allowed.has(origin)) {
         throw new Refusal(
           403,
-          'forbidden',
+          'notForwarded',
           `Destino no permitido: ${origin}. Este servidor solo reenvía a los servidores con que se inició. / ` +
             `Destination not allowed: ${origin}. This server only forwards to the servers it was started with.`,
         );
@@ -202,13 +245,8 @@ export function createGateway(options: GatewayOptions): (req: IncomingMessage, r
     res.on('close', stop);
     try {
       frame(res, FRAME_HEAD, Buffer.from(JSON.stringify({ status: reply.status, headers: reply.headers })));
-      let passed = 0;
+      // The transport holds the reply to request.maxReplyBytes and fails it with 'tooLarge'.
       for await (const chunk of reply.body) {
-        passed += chunk.byteLength;
-        if (passed > options.maxReplyBytes) {
-          reply.cancel();
-          throw new TransportError('other', 'La respuesta es demasiado grande. / The reply is too large.');
-        }
         if (res.destroyed) return;
         if (!frame(res, FRAME_DATA, chunk)) await drained(res);
       }

@@ -1,7 +1,9 @@
 // The one client of the Odoo server: JSON-RPC envelopes, the session cookie, Spanish
 // error messages and a shared one-time re-login when the server session expires.
 import {
+  DEFAULT_MAX_REPLY_BYTES,
   TransportError,
+  formatBytes,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -14,13 +16,17 @@ export { OdooSession } from '../models/session';
 const MSG_SESSION_EXPIRED = 'La sesión venció. Vuelva a ingresar.';
 const MSG_MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';
 const DATABASE_PATTERN = /database "([^"]+)" does not exist/;
+/** Bounds of reply bodies: JSON-RPC replies, and images. */
+export const MAX_JSON_REPLY_BYTES = DEFAULT_MAX_REPLY_BYTES;
+export const MAX_IMAGE_REPLY_BYTES = 16 * 1024 * 1024;
 
 /**
  * What went wrong, for code to decide on (never the message text):
  * - network, timeout, certificate: the exchange did not complete at the transport level;
  * - invalidReply: an answer came, but not a usable JSON-RPC reply (a proxy or HTML page,
  *   cut or non-JSON text, a missing result, another request's id);
- * - accessRefused: refused by something in front of the server (HTTP 403 without an Odoo error);
+ * - accessRefused: refused by something in front of the server (the app server's gateway
+ *   does not forward to it), so the request never reached it;
  * - accessDenied, featureMissing, sessionExpired, server: the server answered an Odoo error
  *   object (or the application refused the request itself).
  */
@@ -124,7 +130,7 @@ export function serverErrorMessage(error: JsonMap): string {
   return 'Error de TAVROLIN.';
 }
 
-function transportFailure(error: TransportError): OdooException {
+function transportFailure(error: TransportError, request: HttpRequest): OdooException {
   switch (error.kind) {
     case 'connectTimeout':
       return new OdooException('Tiempo de conexión agotado. Verifique la red y el dominio o IP.', { kind: 'timeout' });
@@ -133,8 +139,18 @@ function transportFailure(error: TransportError): OdooException {
       return new OdooException('El servidor tardó demasiado en responder. Intente de nuevo.', { kind: 'timeout' });
     case 'badCertificate':
       return new OdooException(
-        'El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.',
+        'El certificado del servidor no es válido. Active "Aceptar certificados propios" si es un servidor local.',
         { kind: 'certificate' },
+      );
+    case 'tooLarge':
+      return new OdooException(
+        `La respuesta del servidor es demasiado grande (más de ${formatBytes(request.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES)}).`,
+        { kind: 'invalidReply' },
+      );
+    case 'notForwarded':
+      return new OdooException(
+        `Este servidor de la aplicación no reenvía a ${safeOrigin(request.url) ?? request.url}: solo a los servidores con que se inició.`,
+        { kind: 'accessRefused' },
       );
     default:
       return new OdooException('Sin conexión con el servidor. Verifique la red.', { kind: 'network' });
@@ -190,9 +206,12 @@ interface Envelope {
   body: Uint8Array;
 }
 
-/** A failure of the exchange that got no 2xx reply: kept apart so listDatabases can fall back. */
+/** A failure of the exchange that got no 2xx reply (status 0: no reply): kept apart so listDatabases can fall back. */
 class ExchangeFailure {
-  constructor(readonly exception: OdooException) {}
+  constructor(
+    readonly exception: OdooException,
+    readonly status = 0,
+  ) {}
 }
 
 export interface CallOptions {
@@ -267,12 +286,21 @@ export class OdooClient {
   private readonly trustOrigin: string | undefined;
   private requestCounter = 0;
   private pendingReauth: Promise<boolean> | null = null;
+  private reached = false;
 
   constructor(baseUrl: string, allowBadCertificates: boolean, transport?: HttpTransport) {
     this.baseUrl = normalizeBaseUrl(baseUrl);
     this.allowBadCertificates = allowBadCertificates;
     this.transport = transport ?? defaultTransport();
     this.trustOrigin = allowBadCertificates ? safeOrigin(this.baseUrl) : undefined;
+  }
+
+  /**
+   * Whether any request of this client may have reached the server: it got a reply, or
+   * failed after its connection had been made. False while every connection failed.
+   */
+  get reachedServer(): boolean {
+    return this.reached;
   }
 
   async callKw(model: string, method: string, args: unknown[] = [], kwargs: JsonMap = {}, options: CallOptions = {}): Promise<unknown> {
@@ -317,17 +345,20 @@ export class OdooClient {
     let result: unknown;
     try {
       result = await this.postJson('/web/database/list', envelope);
-    } catch (first) {
-      if (first instanceof ExchangeFailure) {
+    } catch (caught) {
+      // Only a server without the route (404) may have the older one.
+      if (caught instanceof ExchangeFailure && caught.status === 404) {
         try {
           result = await this.postJson('/web/database/get_list', envelope);
         } catch (second) {
-          if (second instanceof ExchangeFailure) throw first.exception;
+          if (second instanceof ExchangeFailure) throw caught.exception;
           throw second;
         }
-      } else if (first instanceof OdooException && first.errorName.includes('AccessDenied')) {
-        throw new OdooException('El servidor no publica la lista de bases de datos.', { data: first.data });
       } else {
+        const first = caught instanceof ExchangeFailure ? caught.exception : caught;
+        if (first instanceof OdooException && first.errorName.includes('AccessDenied')) {
+          throw new OdooException('El servidor no publica la lista de bases de datos.', { data: first.data });
+        }
         throw first;
       }
     }
@@ -340,7 +371,12 @@ export class OdooClient {
   async getBytes(path: string): Promise<Uint8Array | null> {
     let response: HttpResponse;
     try {
-      response = await this.exchange({ method: 'GET', url: this.baseUrl + path, headers: this.headers('*/*', 'text/plain') });
+      response = await this.exchange({
+        method: 'GET',
+        url: this.baseUrl + path,
+        headers: this.headers('*/*', 'text/plain'),
+        maxReplyBytes: MAX_IMAGE_REPLY_BYTES,
+      });
     } catch (e) {
       if (e instanceof TransportError) return null;
       throw e;
@@ -407,16 +443,20 @@ export class OdooClient {
   /** Posts one envelope; answers the extracted result, throws OdooException or ExchangeFailure. */
   private async postJson(path: string, envelope: Envelope, timeout?: number): Promise<unknown> {
     let response: HttpResponse;
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this.headers('application/json', 'application/json'),
+      body: envelope.body,
+      maxReplyBytes: MAX_JSON_REPLY_BYTES,
+    };
     try {
-      response = await this.exchange(
-        { method: 'POST', url: this.baseUrl + path, headers: this.headers('application/json', 'application/json'), body: envelope.body },
-        timeout,
-      );
+      response = await this.exchange(request, timeout);
     } catch (e) {
-      if (e instanceof TransportError) throw new ExchangeFailure(transportFailure(e));
+      if (e instanceof TransportError) throw new ExchangeFailure(transportFailure(e, request));
       throw e;
     }
-    if (response.status < 200 || response.status > 299) throw new ExchangeFailure(statusFailure(response));
+    if (response.status < 200 || response.status > 299) throw new ExchangeFailure(statusFailure(response), response.status);
     return extractResult(response.body, envelope.id);
   }
 
@@ -428,7 +468,14 @@ export class OdooClient {
       request.receiveTimeoutMs = timeout;
     }
     if (this.trustOrigin) request.trustCertificateOf = this.trustOrigin;
-    const response = await this.transport.send(request);
+    let response: HttpResponse;
+    try {
+      response = await this.transport.send(request);
+    } catch (e) {
+      if (!(e instanceof TransportError && e.notSent)) this.reached = true;
+      throw e;
+    }
+    this.reached = true;
     this.jar.store(response.headers['set-cookie']);
     return response;
   }

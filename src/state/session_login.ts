@@ -14,8 +14,6 @@ import type { ServerLink } from './session_link';
 import { loadMetadata } from './session_metadata';
 import { restoreWarehouse } from './session_warehouse';
 
-const CERTIFICATE_MESSAGE_START = 'El certificado del servidor no es válido.';
-
 /** The address with a scheme: http for IPv4 addresses, localhost and ".local" hosts, else https. */
 export function normalizeServer(text: string): string {
   const trimmed = text.trim().replace(/\/+$/, '');
@@ -40,9 +38,7 @@ export function dbFromHost(url: string): string | null {
   return labels.length > 1 ? labels[0] : null;
 }
 
-function isCertificateFailure(error: OdooException): boolean {
-  return error.message.startsWith(CERTIFICATE_MESSAGE_START);
-}
+const SCHEME = /^https?:\/\//i;
 
 /** What a login needs of the session object beside the server. */
 export interface LoginHost {
@@ -58,27 +54,41 @@ export interface LoginHost {
   renewed(client: OdooClient, session: OdooSession): void;
 }
 
-/** Logs in with the profile and answers what the login found; fails with the error of the last attempt. */
+/**
+ * Logs in at the completed address and answers what the login found; an address typed
+ * without a scheme that could not be reached over https at all is tried once over http.
+ * The profile keeps the typed address.
+ */
 export async function login(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
   const url = normalizeServer(config.baseUrl);
+  const first = new OdooClient(url, config.allowBadCertificates, host.transport);
   try {
-    return await loginAt(host, config.copyWith({ baseUrl: url }));
+    return await loginAt(host, config, first);
   } catch (e) {
-    const typed = config.baseUrl.trim().toLowerCase();
-    const retryPlain =
-      e instanceof OdooException && e.isNetwork && !isCertificateFailure(e) && !typed.startsWith('http') && url.startsWith('https://');
-    if (!retryPlain) throw e;
-    return loginAt(host, config.copyWith({ baseUrl: 'http://' + url.slice(8) }));
+    if (!mayRetryPlain(e, first, config.baseUrl)) throw e;
+    return loginAt(host, config, new OdooClient('http://' + first.baseUrl.slice(8), config.allowBadCertificates, host.transport));
   }
 }
 
-async function loginAt(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
-  const base = config.normalizedBaseUrl;
-  const client = new OdooClient(base, config.allowBadCertificates, host.transport);
+/**
+ * Whether a failed https login may go once more over http: the user typed no scheme, and
+ * no connection to the server could be made at all (refused, unreachable, connect
+ * time-out, not forwarded), so nothing, the password least of all, went out. A rejected
+ * certificate, or any failure after the server had answered, is the outcome.
+ */
+function mayRetryPlain(error: unknown, client: OdooClient, typed: string): boolean {
+  if (!(error instanceof OdooException) || client.reachedServer) return false;
+  if (SCHEME.test(typed.trim()) || !client.baseUrl.startsWith('https://')) return false;
+  return error.kind === 'network' || error.kind === 'timeout' || error.kind === 'accessRefused';
+}
+
+/** One login attempt with the client of one address; the profile saved is `config`'s, with the chosen database. */
+async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: OdooClient): Promise<LoginState> {
+  const base = client.baseUrl;
   let db = config.db.trim();
   if (!db) {
     if (config.manualDb) {
-      throw new OdooException('Falta la base de datos: escríbala o desactive «Especificar base de datos».');
+      throw new OdooException('Falta la base de datos: escríbala o desactive «Indicar la base de datos».');
     }
     db = await detectDatabase(client, base, config);
   }
@@ -88,8 +98,11 @@ async function loginAt(host: LoginHost, config: OdooConnectionConfig): Promise<L
   let current = await client.authenticate(db, config.login, config.password);
   client.onReauthenticate = async () => {
     if (!host.owns()) return false;
-    current = await client.authenticate(db, config.login, config.password);
-    host.renewed(client, current);
+    const renewed = await client.authenticate(db, config.login, config.password);
+    // A logout or a newer login while this one was under way owns the session now.
+    if (!host.owns()) return false;
+    current = renewed;
+    host.renewed(client, renewed);
     return true;
   };
   const link: ServerLink = {
@@ -127,11 +140,12 @@ async function detectDatabase(client: OdooClient, base: string, config: OdooConn
   try {
     names = await client.listDatabases();
   } catch (e) {
-    if (!(e instanceof OdooException) || e.isNetwork) throw e;
+    // Only an answer of the server itself (listing forbidden, an error page, an odd reply) leads to a guess.
+    if (!(e instanceof OdooException) || e.isNetwork || e.kind === 'accessRefused') throw e;
     const guess = dbFromHost(base);
     if (guess === null || !(await canAuthenticate(client, guess, config))) {
       throw new OdooException(
-        'El servidor no publica sus bases de datos. Active "Especificar base de datos" en Opciones avanzadas y escriba el nombre de la base.',
+        'El servidor no publica sus bases de datos. Active "Indicar la base de datos" en Opciones avanzadas y escriba el nombre de la base.',
       );
     }
     names = [guess];
@@ -141,7 +155,7 @@ async function detectDatabase(client: OdooClient, base: string, config: OdooConn
     const guess = dbFromHost(base);
     if (guess === null || !names.includes(guess)) {
       throw new OdooException(
-        `Se detectaron ${names.length} bases de datos en el servidor. Active "Especificar base de datos" y escriba la que corresponde.`,
+        `Se detectaron ${names.length} bases de datos en el servidor. Active "Indicar la base de datos" y escriba la que corresponde.`,
       );
     }
     names = [guess];

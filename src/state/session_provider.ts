@@ -11,7 +11,7 @@ import { OdooConnectionConfig } from '../models/profile';
 import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
 import type { VerifyInfo } from '../models/verify';
 import type { Warehouse } from '../models/warehouse';
-import { installNativeBridge, type NativeBridge } from '../platform/channels';
+import { PlatformException, installNativeBridge, isNativeFailure, type NativeBridge } from '../platform/channels';
 import type { HttpTransport } from '../platform/http/transport';
 import type { FileStore } from '../platform/file_store';
 import { randomHex } from '../platform/secure_random';
@@ -27,6 +27,26 @@ import type { SessionLink } from './session_link';
 import { login, normalizeServer, type LoginHost } from './session_login';
 import { loadDashboardCounts } from './session_transfers';
 import { fetchWarehouses, saveWarehouse, warehousePrefKey, withOperationTypes } from './session_warehouse';
+
+/** How long start-up and the settings wait for the native side before going on without its answer. */
+export const NATIVE_ANSWER_MS = 3_000;
+
+/** The call's outcome, or a native failure ("timeout") when the native side does not answer in time. */
+function nativeAnswer<T>(call: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PlatformException('timeout', 'The native side did not answer.')), NATIVE_ANSWER_MS);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** The device's scanner configuration, sent to the native side. */
 export interface ScannerConfigurer {
@@ -71,6 +91,8 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   private readonly secrets: SecureStore;
   private readonly scanner: ScannerConfigurer | undefined;
   private readonly bridge: NativeBridge | null | undefined;
+  /** Passwords that the preferences file still holds (an older format), until the secure store holds them. */
+  private readonly passwordsInFile = new Map<string, string>();
 
   constructor(options: SessionProviderOptions) {
     super();
@@ -103,7 +125,10 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     this._scannerExtra = (await prefs.getString(PrefKeys.scannerExtra)) ?? '';
     this._scanSound = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scanSound);
     await this.configureScanner();
-    const info = await DeviceInfoService.getDeviceInfo();
+    const info = await nativeAnswer(DeviceInfoService.getDeviceInfo()).catch((e: unknown) => {
+      if (isNativeFailure(e)) return null;
+      throw e;
+    });
     if (info && Object.keys(info).length > 0) this._deviceInfo = info;
 
     const storedList = await prefs.getString(PrefKeys.connections);
@@ -200,10 +225,12 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   }
 
   private async configureScanner(): Promise<void> {
+    if (!this.scanner) return;
     try {
-      await this.scanner?.configure({ action: this._scannerAction, auto: this._scannerAuto, extra: this._scannerExtra });
-    } catch {
-      // A missing or failing native side leaves the scanner as it is.
+      await nativeAnswer(this.scanner.configure({ action: this._scannerAction, auto: this._scannerAuto, extra: this._scannerExtra }));
+    } catch (e) {
+      // A missing, failing or silent native side leaves the scanner as it is; anything else is a fault.
+      if (!isNativeFailure(e)) throw e;
     }
   }
 
@@ -401,6 +428,7 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
       if (!isJsonMap(element)) return null;
       const profile = OdooConnectionConfig.fromJson(element);
       if (!profile) return null;
+      if (profile.rememberCredentials && profile.password !== '') this.passwordsInFile.set(profile.profileKey, profile.password);
       if (!profile.rememberCredentials || profile.password !== '') return profile;
       return profile.copyWith({ password: await this.readSecret(profile.profileKey) });
     } catch {
@@ -427,22 +455,34 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   }
 
   /**
-   * Writes the profile keys. Passwords go to the secure store first, so the list is
-   * rewritten without "password" members only once they are kept there; an empty
-   * password never replaces a remembered one.
+   * Writes the profile keys. Passwords go to the secure store first, and a "password"
+   * member that the file still holds is dropped only once the store has taken it; an
+   * empty password never replaces a remembered one, and no new password goes to the file.
    */
   private async writeSavedConnections(): Promise<void> {
     for (const profile of this.savedConfigs) {
+      const key = profile.profileKey;
       try {
-        if (!profile.rememberCredentials) await this.secrets.delete(profile.profileKey);
-        else if (profile.password !== '') await this.secrets.write(profile.profileKey, profile.password);
+        if (!profile.rememberCredentials) {
+          this.passwordsInFile.delete(key);
+          await this.secrets.delete(key);
+        } else if (profile.password !== '') {
+          await this.secrets.write(key, profile.password);
+          this.passwordsInFile.delete(key);
+        }
       } catch {
-        // The password stays in memory for this run.
+        // The password stays in memory for this run, and in the file if it was there.
       }
     }
-    await this.prefs.setString(PrefKeys.connections, JSON.stringify(this.savedConfigs.map((c) => c.toJson())));
+    const stored = (profile: OdooConnectionConfig): JsonMap => {
+      const json = profile.toJson();
+      const kept = this.passwordsInFile.get(profile.profileKey);
+      if (kept !== undefined) json['password'] = kept;
+      return json;
+    };
+    await this.prefs.setString(PrefKeys.connections, JSON.stringify(this.savedConfigs.map(stored)));
     if (this._activeProfileKey !== null) await this.prefs.setString(PrefKeys.activeConnectionKey, this._activeProfileKey);
-    if (this._activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(this._activeConfig.toJson()));
+    if (this._activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(stored(this._activeConfig)));
   }
 
   async _saveConnection(config: OdooConnectionConfig): Promise<void> {
@@ -469,6 +509,7 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
       this._activeConfig = this.savedConfigs[0] ?? null;
       this._activeProfileKey = this._activeConfig?.profileKey ?? null;
     }
+    this.passwordsInFile.delete(key);
     await this.writeSavedConnections();
     await this.prefs.remove(warehousePrefKey(config));
     try {

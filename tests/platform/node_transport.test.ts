@@ -8,6 +8,7 @@ let plain: Running;
 let tls: Running;
 let silent: Running;
 let release: () => void = () => {};
+let refusedPort: number;
 
 beforeAll(async () => {
   plain = await httpServer(async (req, res) => {
@@ -26,9 +27,21 @@ beforeAll(async () => {
       res.write('part');
     } else if (url === '/trickle') {
       res.writeHead(200);
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 8 && !res.destroyed; i++) {
         res.write(String(i));
         await sleep(100);
+      }
+      res.end();
+    } else if (url.startsWith('/declared/')) {
+      // Announces a body of the given length, sends a little of it and waits.
+      res.writeHead(200, { 'content-length': url.slice('/declared/'.length) });
+      res.write('x');
+    } else if (url.startsWith('/chunked/')) {
+      res.writeHead(200);
+      const total = Number(url.slice('/chunked/'.length));
+      for (let sent = 0; sent < total && !res.destroyed; sent += 1000) {
+        res.write(Buffer.alloc(Math.min(1000, total - sent), 7));
+        await sleep(1);
       }
       res.end();
     } else if (url === '/stream') {
@@ -43,6 +56,7 @@ beforeAll(async () => {
   });
   tls = await httpsServer((_req, res) => res.end('secure'));
   silent = await silentTcpServer();
+  refusedPort = await closedPort();
 });
 
 afterAll(async () => {
@@ -87,9 +101,49 @@ describe('replies', () => {
     await own.close();
   });
 
-  it('keeps waiting while the body trickles in, however long in total', async () => {
-    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 500 });
+  it('fails a reply that trickles in for longer than the receive time-out, on time', async () => {
+    const started = Date.now();
+    const error = await failure({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 300 });
+    expect(error.kind).toBe('receiveTimeout');
+    expect(error.notSent).toBe(false);
+    // The whole reply takes 700 ms; no chunk restarts the clock.
+    expect(Date.now() - started).toBeLessThan(650);
+  });
+
+  it('reads a trickling reply that ends within the time-out', async () => {
+    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 5000 });
     expect(Buffer.from(reply.body).toString()).toBe('01234567');
+  });
+});
+
+describe('reply bounds', () => {
+  it.each<[string, string, number, string]>([
+    ['a declared length above the bound, before its body arrives', '/declared/102401', 102_400, '100 kB'],
+    ['a chunked body that grows past the bound', '/chunked/20000', 10_240, '10 kB'],
+  ])('fails %s as too large, with a Spanish message', async (_, path, limit, shown) => {
+    for (const read of [
+      () => transport.send({ method: 'GET', url: `${plain.origin}${path}`, maxReplyBytes: limit }),
+      async () => {
+        const reply = await transport.open({ method: 'GET', url: `${plain.origin}${path}`, maxReplyBytes: limit });
+        for await (const _ of reply.body) void _;
+      },
+    ]) {
+      const error = await read().then(() => null, (e: unknown) => e);
+      expect(error).toMatchObject({ kind: 'tooLarge', message: `La respuesta supera el límite de ${shown}.` });
+    }
+  });
+
+  it('accepts a body of exactly the bound', async () => {
+    const reply = await transport.send({ method: 'GET', url: `${plain.origin}/chunked/20000`, maxReplyBytes: 20_000 });
+    expect(reply.body.byteLength).toBe(20_000);
+  });
+
+  it('bounds send replies to 64 MB when the request names no bound; open only when asked', async () => {
+    const over = `${plain.origin}/declared/${64 * 1024 * 1024 + 1}`;
+    expect((await failure({ method: 'GET', url: over })).kind).toBe('tooLarge');
+    const reply = await transport.open({ method: 'GET', url: over });
+    expect(reply.status).toBe(200);
+    reply.cancel();
   });
 });
 
@@ -123,6 +177,16 @@ describe('failures', () => {
   it('reports a refused port as other', async () => {
     const error = await failure({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/` });
     expect(error.kind).toBe('other');
+  });
+
+  it.each<[string, () => HttpRequest, boolean]>([
+    ['a refused port', () => ({ method: 'GET', url: `http://127.0.0.1:${refusedPort}/` }), true],
+    ['a stalled TLS handshake', () => ({ method: 'GET', url: `https://127.0.0.1:${silent.port}/`, connectTimeoutMs: 200 }), true],
+    ['a rejected certificate', () => ({ method: 'GET', url: `${tls.origin}/` }), true],
+    ['no reply after the request went out', () => ({ method: 'GET', url: `${plain.origin}/stall-headers`, receiveTimeoutMs: 200 }), false],
+    ['a body cut by its bound', () => ({ method: 'GET', url: `${plain.origin}/declared/500`, maxReplyBytes: 100 }), false],
+  ])('tells whether anything was sent: %s', async (_, request, notSent) => {
+    expect((await failure(request())).notSent).toBe(notSent);
   });
 
   it.each([
@@ -169,6 +233,13 @@ describe('open()', () => {
     reply.cancel();
     expect((await iterator.next()).done).toBe(true);
     release();
+  });
+
+  it('keeps reading a body that trickles in for longer than the receive time-out', async () => {
+    const reply = await transport.open({ method: 'GET', url: `${plain.origin}/trickle`, receiveTimeoutMs: 300 });
+    let text = '';
+    for await (const chunk of reply.body) text += Buffer.from(chunk).toString();
+    expect(text).toBe('01234567');
   });
 
   it('fails the body with a receive time-out on silence', async () => {

@@ -6,11 +6,30 @@ import { DEFAULT_METADATA } from '../../src/state/login_state';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { OdooException } from '../../src/services/odoo_client';
 import { AccessLevel } from '../../src/models/access_level';
-import { profile, readPrefs, startSession, useEmulator } from '../state/session_support';
+import { mappedTransport, profile, readPrefs, startSession, testTransport, useEmulator } from '../state/session_support';
+import { NodeHttpTransport } from '../../src/platform/http/node';
+import type { HttpTransport } from '../../src/platform/http/transport';
+import { GatewayTransport } from '../../src/platform/http/browser';
+import { GATEWAY_PATH } from '../../src/platform/http/gateway_protocol';
+import type { SessionProvider } from '../../src/state/session_provider';
+import { startAppServer } from '../../server/app_server';
 
 let emu: Emulator;
+let current: SessionProvider;
+let almacenUid: number;
+// Time-outs short enough for a stalled reply to fail the test's login quickly.
+const patient = new NodeHttpTransport({ receiveTimeoutMs: 300 });
+const tlsProfile = () => profile(`demo.example.test:${emu.tlsPort}`, 'encargado', { allowBadCertificates: true });
 
 useEmulator({ version: 13, tls: true }, (e) => (emu = e));
+
+beforeAll(async () => {
+  const { session } = await startSession();
+  await session.login(profile(emu.url, 'almacen'));
+  almacenUid = session.session!.uid;
+});
+
+afterAll(() => patient.close());
 
 async function failure(promise: Promise<unknown>): Promise<OdooException> {
   const error = await promise.then(() => null, (e: unknown) => e);
@@ -51,7 +70,7 @@ describe('database', () => {
   it('fails before any request when the database option is on and no name is given', async () => {
     const { session } = await startSession();
     const error = await failure(session.login(profile(emu.url, 'almacen', { db: ' ', manualDb: true })));
-    expect(error.message).toBe('Falta la base de datos: escríbala o desactive «Especificar base de datos».');
+    expect(error.message).toBe('Falta la base de datos: escríbala o desactive «Indicar la base de datos».');
     expect(emu.requests).toHaveLength(0);
     expect(session.session).toBeNull();
   });
@@ -72,7 +91,7 @@ describe('database', () => {
     const { session } = await startSession();
     const error = await failure(session.login(profile(url(emu.port), 'almacen', { db: '' })));
     expect(error.message).toBe(
-      'El servidor no publica sus bases de datos. Active "Especificar base de datos" en Opciones avanzadas y escriba el nombre de la base.',
+      'El servidor no publica sus bases de datos. Active "Indicar la base de datos" en Opciones avanzadas y escriba el nombre de la base.',
     );
     expect(session.savedConnections).toHaveLength(0);
   });
@@ -104,7 +123,7 @@ describe('database with several or none on the server', () => {
   it('fails with the number of databases when the host names none of them', async () => {
     const { session } = await startSession();
     const error = await failure(session.login(profile(`http://gamma.example.test:${multi.port}`, 'almacen', { db: '' })));
-    expect(error.message).toBe('Se detectaron 2 bases de datos en el servidor. Active "Especificar base de datos" y escriba la que corresponde.');
+    expect(error.message).toBe('Se detectaron 2 bases de datos en el servidor. Active "Indicar la base de datos" y escriba la que corresponde.');
   });
 
   it('fails when the server lists no database', async () => {
@@ -120,12 +139,59 @@ describe('database with several or none on the server', () => {
   });
 });
 
+/** The test transport, with the URL of every request kept in `urls`. */
+function recording(transport: HttpTransport = testTransport): HttpTransport & { urls: string[] } {
+  const urls: string[] = [];
+  return {
+    urls,
+    send: (request) => (urls.push(request.url), transport.send(request)),
+    open: (request) => (urls.push(request.url), transport.open(request)),
+  };
+}
+
 describe('address without a scheme', () => {
-  it('is tried once over http after a network failure over https', async () => {
-    const { session } = await startSession();
-    await session.login(profile(`demo.example.test:${emu.port}`, 'almacen'));
-    expect(session.activeConfig?.baseUrl).toBe(`http://demo.example.test:${emu.port}`);
-    expect(session.client?.baseUrl).toBe(`http://demo.example.test:${emu.port}`);
+  it.each(['demo', 'httpbin'])(
+    'of %s.example.test is tried once over http when https cannot be reached, and saved as typed',
+    async (name) => {
+      const typed = `${name}.example.test:${emu.port}`;
+      const transport = recording();
+      const { session, files } = await startSession({ transport });
+      await session.login(profile(typed, 'almacen'));
+      expect(transport.urls[0]).toBe(`https://${typed}/web/session/authenticate`);
+      expect(session.client?.baseUrl).toBe(`http://${typed}`);
+      expect(session.activeConfig?.baseUrl).toBe(typed);
+      expect(JSON.parse((await readPrefs(files))['tavrolin_connections_v2'] as string)).toMatchObject([{ baseUrl: typed }]);
+
+      // The next login from the saved profile tries https first again.
+      transport.urls.length = 0;
+      await session.login(session.savedConnections[0]);
+      expect(transport.urls[0]).toBe(`https://${typed}/web/session/authenticate`);
+      expect(session.savedConnections).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, () => Promise<OdooException>, Partial<OdooException>]>([
+    [
+      'a lost connection during the probes',
+      () => cutConnectionAt({ model: 'res.users', method: 'has_group' }, () => current.login(tlsProfile())),
+      { kind: 'network' },
+    ],
+    [
+      'no answer to the authentication',
+      () => {
+        emu.switches.target = 'authenticate';
+        emu.switches.stallReplyMs = Infinity;
+        return failure(current.login(tlsProfile()));
+      },
+      { kind: 'timeout', message: 'El servidor tardó demasiado en responder. Intente de nuevo.' },
+    ],
+  ])('is not tried over http after https answered: %s', async (_, fail, expected) => {
+    const transport = recording(mappedTransport(patient));
+    current = (await startSession({ transport })).session;
+    expect(await fail()).toMatchObject(expected);
+    emu.releaseStalls();
+    expect(transport.urls.filter((url) => url.startsWith('http://'))).toEqual([]);
+    expect(current.savedConnections.length).toBeLessThanOrEqual(1);
   });
 
   it('is not retried when "https://" was typed', async () => {
@@ -138,7 +204,7 @@ describe('address without a scheme', () => {
   it('is not retried over http when the https certificate fails validation', async () => {
     const { session } = await startSession();
     const error = await failure(session.login(profile(`demo.example.test:${emu.tlsPort}`, 'almacen')));
-    expect(error.message).toBe('El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.');
+    expect(error.message).toBe('El certificado del servidor no es válido. Active "Aceptar certificados propios" si es un servidor local.');
     expect(emu.requests).toHaveLength(0);
   });
 
@@ -199,7 +265,49 @@ describe('failures after authentication', () => {
   });
 });
 
+describe('through the app server', () => {
+  it('is tried over http when the app server does not forward to the https address', async () => {
+    const typed = `demo.example.test:${emu.port}`;
+    const app = await startAppServer({ port: 0, distDir: '/nonexistent', odooOrigins: [`http://${typed}`], transport: testTransport });
+    try {
+      const { session } = await startSession({ transport: new GatewayTransport({ gatewayUrl: `${app.url}${GATEWAY_PATH}` }) });
+      await session.login(profile(typed, 'almacen'));
+      expect(session.client?.baseUrl).toBe(`http://${typed}`);
+      const other = await failure(session.login(profile(`otro.example.test:${emu.port}`, 'almacen')));
+      expect(other).toMatchObject({
+        kind: 'accessRefused',
+        message: `Este servidor de la aplicación no reenvía a http://otro.example.test:${emu.port}: solo a los servidores con que se inició.`,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('re-login', () => {
+  it.each<[string, (session: SessionProvider) => Promise<unknown>, (session: SessionProvider) => void]>([
+    ['a logout', (session) => session.logout(), (session) => expect([session.client, session.session]).toEqual([null, null])],
+    [
+      'a newer login',
+      (session) => session.login(profile(emu.url, 'encargado')),
+      (session) => expect(session.session?.uid).not.toBe(almacenUid),
+    ],
+  ])('that ends after %s leaves the newer state alone', async (_, meanwhile, check) => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const first = session.client!;
+    emu.expireAllSessions();
+    emu.clearRequests();
+    // The re-login's authentication waits until released; later ones go through.
+    Object.assign(emu.switches, { target: 'authenticate', times: 1, stallReplyMs: Infinity });
+    const call = failure(first.searchCount('stock.warehouse', []));
+    await vi.waitFor(() => expect(emu.count('authenticate')).toBe(1), { timeout: 5000, interval: 5 });
+    await meanwhile(session);
+    emu.releaseStalls();
+    expect((await call).message).toBe('La sesión venció. Vuelva a ingresar.');
+    check(session);
+  });
+
   it('renews an expired session once, replacing the session without a notification', async () => {
     const { session, notifications } = await startSession();
     await session.login(profile(emu.url, 'almacen'));

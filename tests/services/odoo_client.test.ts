@@ -10,6 +10,7 @@ import {
   type Emulator,
 } from '../../emulator/index';
 import { NodeHttpTransport } from '../../src/platform/http/node';
+import { httpServer, type Running } from '../platform/support/loopback';
 import type { HttpResponse, HttpTransport } from '../../src/platform/http/transport';
 import { OdooClient, OdooException, serverErrorMessage } from '../../src/services/odoo_client';
 
@@ -227,7 +228,7 @@ describe('transport failures', () => {
     const strict = new OdooClient(emu.tlsUrl!, false);
     const e = await failure(strict.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD));
     expect([e.message, e.isNetwork]).toEqual([
-      'El certificado del servidor no es válido. Active "Permitir certificado propio" si es un servidor local.',
+      'El certificado del servidor no es válido. Active "Aceptar certificados propios" si es un servidor local.',
       true,
     ]);
     const lax = new OdooClient(emu.tlsUrl!, true);
@@ -264,6 +265,34 @@ describe('transport failures', () => {
     expect(e.isNetwork).toBe(false);
     if (message) expect(e.message).toBe(message);
     else expect(e.data).not.toBeNull();
+  });
+});
+
+describe('reply bounds', () => {
+  let big: Running;
+
+  beforeAll(async () => {
+    // Announces a body longer than any bound and sends almost none of it.
+    big = await httpServer((req, res) => {
+      const length = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('length'));
+      res.writeHead(200, { 'content-type': req.method === 'GET' ? 'image/png' : 'application/json', 'content-length': String(length) });
+      res.write('{');
+    });
+  });
+
+  afterAll(() => big.close());
+
+  it('fails a JSON-RPC reply above 64 MB as too large, outcome unknown', async () => {
+    const client = new OdooClient(big.origin, false);
+    const e = await failure(client.callKw('x', `y?length=${64 * 1024 * 1024 + 1}`));
+    expect([e.message, e.kind, e.outcomeUnknown]).toEqual(['La respuesta del servidor es demasiado grande (más de 64 MB).', 'invalidReply', true]);
+  });
+
+  it('answers no image at once for a body above 16 MB', async () => {
+    const client = new OdooClient(big.origin, false);
+    const started = Date.now();
+    expect(await client.getBytes(`/web/image?length=${16 * 1024 * 1024 + 1}`)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 
@@ -349,11 +378,27 @@ describe('listDatabases', () => {
     ]);
   });
 
-  it('throws the first failure when the fallback fails at the transport level too', async () => {
-    emu.switches.status = 502;
+  it('throws the first failure when the older route is missing too', async () => {
+    emu.switches.databaseListRoute = false;
     const e = await failure(new OdooClient(emu.url, false).listDatabases());
-    expect(e.message).toBe('El servidor respondió con un error (HTTP 502). Intente de nuevo.');
-    expect(emu.count('get_list')).toBe(1);
+    expect(e.isNetwork).toBe(false);
+    expect(emu.requests.map((r) => r.route)).toEqual(['database_list', 'get_list']);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a 502 page', () => (emu.switches.status = 502), 'El servidor respondió con un error (HTTP 502). Intente de nuevo.'],
+    ['a 500 with an error object', () => {
+      emu.switches.status = 500;
+      emu.switches.statusWithErrorObject = true;
+    }, ''],
+    ['a refused connection', () => (emu.switches.refuse = true), 'Sin conexión con el servidor. Verifique la red.'],
+  ])('does not try the older route after %s', async (_, arrange, message) => {
+    emu.switches.getListRoute = true;
+    arrange();
+    const e = await failure(new OdooClient(emu.url, false).listDatabases());
+    if (message) expect(e.message).toBe(message);
+    emu.resetSwitches();
+    expect(emu.count('get_list')).toBe(0);
   });
 
   it('tells a server that does not publish its databases', async () => {

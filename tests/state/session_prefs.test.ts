@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OdooConnectionConfig } from '../../src/models/profile';
 import type { JsonMap } from '../../src/models/session';
 import { FakeNativeBridge } from '../../src/platform/fake_bridge';
@@ -9,9 +9,12 @@ import { MemorySecureStore } from '../../src/platform/secure_store';
 import { LocalPrefs, prefsFileOf } from '../../src/state/local_prefs';
 import { OdooSession } from '../../src/models/session';
 import { Warehouse } from '../../src/models/warehouse';
+import { MissingPluginException, PlatformException } from '../../src/platform/channels';
+import { NATIVE_ANSWER_MS, type ScannerConfigurer } from '../../src/state/session_provider';
+import { SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { warehousePrefKey } from '../../src/state/session_warehouse';
 import { patchLogin } from './login_support';
-import { prefsPath, readPrefs, startSession, tempFiles, writePrefs } from './session_support';
+import { makeSession, prefsPath, readPrefs, startSession, tempFiles, writePrefs } from './session_support';
 
 const ana = new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 'prod', login: 'ana', password: 'pw-ana', rememberCredentials: true });
 const bob = new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 'prod', login: 'bob', password: 'pw-bob' });
@@ -75,6 +78,58 @@ describe('start-up', () => {
     expect(session.deviceInfo).toEqual({});
     expect([session.deviceAndroidRelease, session.deviceModel, session.deviceManufacturer]).toEqual(['', '', '']);
     expect(session.ready).toBe(true);
+  });
+});
+
+describe('a native side that does not answer or fails', () => {
+  const silent = () => new Promise<never>(() => {});
+  // File work needs the real event loop to turn while the clock is fake.
+  const realSetTimeout = globalThis.setTimeout;
+
+  /** Runs `work` under fake timers, moving the clock on until it settles. */
+  async function settled<T>(work: () => Promise<T>): Promise<T> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: { value?: T; error?: unknown } | undefined;
+      work().then((value) => (outcome = { value }), (error: unknown) => (outcome = { error }));
+      for (let step = 0; outcome === undefined && step < 100; step++) {
+        await vi.advanceTimersByTimeAsync(NATIVE_ANSWER_MS / 4);
+        await new Promise((r) => realSetTimeout(r, 5));
+      }
+      if (outcome === undefined) throw new Error('still pending');
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value as T;
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it('start-up finishes when neither the scanner nor the device channel ever answers', async () => {
+    const bridge = new FakeNativeBridge()
+      .handle(SCANNER_METHOD_CHANNEL, 'configureHardware', silent)
+      .handle('vuva_div_edi/device', 'getDeviceInfo', silent);
+    const { session, notifications } = await makeSession({ bridge });
+    await settled(() => session.init());
+    expect(session.ready).toBe(true);
+    expect(session.deviceInfo).toEqual({});
+    expect(notifications()).toBe(1);
+  });
+
+  it.each<[string, ScannerConfigurer['configure'], boolean]>([
+    ['a platform error', () => Promise.reject(new PlatformException('busy')), true],
+    ['no native handler', () => Promise.reject(new MissingPluginException('none')), true],
+    ['no answer at all', silent, true],
+    ['a fault of the application', () => Promise.reject(new TypeError('bug')), false],
+  ])('saving the scanner settings with %s', async (_, configure, saved) => {
+    let answer: ScannerConfigurer['configure'] = async () => {};
+    const { session, files } = await makeSession({ scanner: { configure: (config) => answer(config) } });
+    await session.init();
+    answer = configure;
+    const saving = settled(() => session.setScannerConfig('com.acme.SCAN', false, 'data'));
+    if (saved) await saving;
+    else await expect(saving).rejects.toBeInstanceOf(TypeError);
+    // The settings are stored before the native side is told.
+    expect(await readPrefs(files)).toMatchObject({ tavrolin_scanner_action: 'com.acme.SCAN' });
   });
 });
 
@@ -158,6 +213,32 @@ describe('saved profiles', () => {
     const raw = JSON.stringify(await readPrefs(files));
     expect(raw).not.toContain('old-secret');
     expect(raw).not.toContain('password');
+  });
+
+  it('keeps an old "password" member in the file while the secure store refuses it, and moves it once the store takes it', async () => {
+    const files = await tempFiles();
+    const old = { ...eva.toJson(), password: 'old-secret' };
+    await writePrefs(files, { tavrolin_connections_v2: list(old), tavrolin_conn: JSON.stringify(old) });
+    const store = new MemorySecureStore();
+    const locked = { read: () => Promise.resolve(null), write: () => Promise.reject(new Error('locked')), delete: () => Promise.resolve() };
+    const first = await startSession({ files, secrets: locked });
+    expect(first.session.activeConfig?.password).toBe('old-secret');
+    const prefs = await readPrefs(files);
+    expect(JSON.parse(prefs['tavrolin_connections_v2'] as string)).toEqual([old]);
+    expect(JSON.parse(prefs['tavrolin_conn'] as string)).toEqual(old);
+
+    const second = await startSession({ files, secrets: store });
+    expect(second.session.activeConfig?.password).toBe('old-secret');
+    expect(await store.read(eva.profileKey)).toBe('old-secret');
+    expect(JSON.stringify(await readPrefs(files))).not.toContain('old-secret');
+  });
+
+  it('never writes a new password to the file when the secure store refuses it', async () => {
+    const locked = { read: () => Promise.resolve(null), write: () => Promise.reject(new Error('locked')), delete: () => Promise.resolve() };
+    const { session, files } = await startSession({ secrets: locked });
+    await session._saveConnection(ana);
+    expect(session.activeConfig?.password).toBe('pw-ana');
+    expect(JSON.stringify(await readPrefs(files))).not.toContain('pw-ana');
   });
 
   it('keeps a saved profile in place, puts a new one first and forgets a password no longer remembered', async () => {

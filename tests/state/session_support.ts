@@ -11,7 +11,7 @@ import { NodeFileStore } from '../../src/platform/node_file_store';
 import { MemorySecureStore, type SecureStore } from '../../src/platform/secure_store';
 import { installNativeBridge } from '../../src/platform/channels';
 import { PREFS_FILE_NAME } from '../../src/state/local_prefs';
-import { SessionProvider } from '../../src/state/session_provider';
+import { SessionProvider, type ScannerConfigurer } from '../../src/state/session_provider';
 import { HardwareScanner } from '../../src/ui/widgets/hardware_scanner';
 import { NodeHttpTransport } from '../../src/platform/http/node';
 import type { HttpRequest, HttpTransport } from '../../src/platform/http/transport';
@@ -52,12 +52,13 @@ export interface TestSession {
 
 /** A session over the given (or a new) files directory; `init` is not run. */
 export async function makeSession(
-  options: { files?: NodeFileStore; secrets?: SecureStore; bridge?: FakeNativeBridge } = {},
+  options: { files?: NodeFileStore; secrets?: SecureStore; bridge?: FakeNativeBridge; transport?: HttpTransport; scanner?: ScannerConfigurer } = {},
 ): Promise<TestSession> {
   const files = options.files ?? (await tempFiles());
   const secrets = options.secrets ?? new MemorySecureStore();
   const bridge = options.bridge ?? new FakeNativeBridge();
-  const session = new SessionProvider({ files, secrets, bridge, scanner: HardwareScanner, transport: testTransport });
+  const transport = options.transport ?? testTransport;
+  const session = new SessionProvider({ files, secrets, bridge, scanner: options.scanner ?? HardwareScanner, transport });
   let count = 0;
   session.addListener(() => (count += 1));
   return { session, files, secrets, bridge, notifications: () => count };
@@ -87,10 +88,15 @@ function mapped(request: HttpRequest): HttpRequest {
   };
 }
 
-export const testTransport: HttpTransport = {
-  send: (request) => node.send(mapped(request)),
-  open: (request) => node.open(mapped(request)),
-};
+/** `transport` with the test domain mapped onto loopback. */
+export function mappedTransport(transport: HttpTransport): HttpTransport {
+  return {
+    send: (request) => transport.send(mapped(request)),
+    open: (request) => transport.open(mapped(request)),
+  };
+}
+
+export const testTransport: HttpTransport = mappedTransport(node);
 
 /** A profile for one of the emulator's users (password = login unless given). */
 export function profile(baseUrl: string, login: string, extra: Partial<ConstructorParameters<typeof OdooConnectionConfig>[0]> = {}): OdooConnectionConfig {

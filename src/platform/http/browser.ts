@@ -1,5 +1,7 @@
 // HTTP transport for the browser build: each request goes to the app server's gateway,
-// which executes it with the Node transport and streams the reply back in frames.
+// which executes it with the Node transport and streams the reply back in frames. The
+// gateway applies the request's time-outs and reply bound; `send` also keeps a deadline
+// of its own, so that a gateway that stops answering cannot hold a request forever.
 import {
   FAILURE_KINDS,
   FRAME_DATA,
@@ -13,10 +15,16 @@ import {
   bytesToBase64,
   type GatewayFailure,
   type GatewayHead,
+  type GatewayRefusal,
   type GatewayRequest,
 } from './gateway_protocol';
 import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_MAX_REPLY_BYTES,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  DEFAULT_SEND_TIMEOUT_MS,
   TransportError,
+  replyTooLarge,
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
@@ -29,7 +37,11 @@ export interface GatewayTransportOptions {
   /** The gateway's URL; by default its path on the page's own origin. */
   gatewayUrl?: string;
   fetch?: Fetch;
+  /** Time allowed to the gateway itself beyond the request's own time-outs (milliseconds). */
+  gatewayMarginMs?: number;
 }
+
+const GATEWAY_MARGIN_MS = 5_000;
 
 const decoder = new TextDecoder();
 
@@ -37,7 +49,7 @@ function failureOf(payload: Uint8Array): TransportError {
   try {
     const failure = JSON.parse(decoder.decode(payload)) as GatewayFailure;
     const kind = FAILURE_KINDS.includes(failure.kind) ? failure.kind : 'other';
-    return new TransportError(kind, String(failure.message ?? 'request failed'));
+    return new TransportError(kind, String(failure.message ?? 'request failed'), undefined, failure.notSent === true);
   } catch (e) {
     return new TransportError('other', 'malformed gateway failure', e);
   }
@@ -46,19 +58,31 @@ function failureOf(payload: Uint8Array): TransportError {
 export class GatewayTransport implements HttpTransport {
   private readonly gatewayUrl: string;
   private readonly fetchFn: Fetch;
+  private readonly marginMs: number;
 
   constructor(options: GatewayTransportOptions = {}) {
     this.gatewayUrl = options.gatewayUrl ?? GATEWAY_PATH;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.marginMs = options.gatewayMarginMs ?? GATEWAY_MARGIN_MS;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await this.open(request);
+    const limit = request.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+    const deadlineMs =
+      (request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) +
+      (request.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) +
+      (request.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS) +
+      this.marginMs;
+    const reply = await this.start({ receiveTimeoutScope: 'reply', ...request, maxReplyBytes: limit }, deadlineMs);
     const chunks: Uint8Array[] = [];
     let length = 0;
     for await (const chunk of reply.body) {
-      chunks.push(chunk);
       length += chunk.byteLength;
+      if (length > limit) {
+        reply.cancel();
+        throw replyTooLarge(limit);
+      }
+      chunks.push(chunk);
     }
     let body: Uint8Array;
     if (chunks.length === 1) body = chunks[0];
@@ -73,7 +97,12 @@ export class GatewayTransport implements HttpTransport {
     return { status: reply.status, headers: reply.headers, body };
   }
 
-  async open(request: HttpRequest): Promise<HttpStreamResponse> {
+  open(request: HttpRequest): Promise<HttpStreamResponse> {
+    return this.start(request, undefined);
+  }
+
+  /** Posts the request to the gateway; with a deadline, the whole exchange must end within it. */
+  private async start(request: HttpRequest, deadlineMs: number | undefined): Promise<HttpStreamResponse> {
     const wire: GatewayRequest = {
       method: request.method,
       url: request.url,
@@ -82,9 +111,23 @@ export class GatewayTransport implements HttpTransport {
       connectTimeoutMs: request.connectTimeoutMs,
       sendTimeoutMs: request.sendTimeoutMs,
       receiveTimeoutMs: request.receiveTimeoutMs,
+      receiveTimeoutScope: request.receiveTimeoutScope,
+      maxReplyBytes: request.maxReplyBytes,
       trustCertificateOf: request.trustCertificateOf,
     };
     const abort = new AbortController();
+    let timedOut = false;
+    const deadline =
+      deadlineMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, deadlineMs);
+    const stopDeadline = () => clearTimeout(deadline);
+    const late = (e: unknown) =>
+      timedOut ? new TransportError('receiveTimeout', `no complete reply within ${deadlineMs} ms`, e) : undefined;
+
     let response: Response;
     try {
       response = await this.fetchFn(this.gatewayUrl, {
@@ -96,12 +139,18 @@ export class GatewayTransport implements HttpTransport {
         cache: 'no-store',
       });
     } catch (e) {
-      throw new TransportError('other', 'gateway unreachable', e);
+      stopDeadline();
+      throw late(e) ?? new TransportError('other', 'gateway unreachable', e);
     }
     if (response.status !== 200 || !(response.headers.get('content-type') ?? '').startsWith(GATEWAY_CONTENT_TYPE)) {
-      throw await refusalOf(response);
+      const refusal = await refusalOf(response);
+      stopDeadline();
+      throw late(refusal) ?? refusal;
     }
-    if (!response.body) throw new TransportError('other', 'gateway reply without body');
+    if (!response.body) {
+      stopDeadline();
+      throw new TransportError('other', 'gateway reply without body');
+    }
 
     const reader = response.body.getReader();
     const frames = new FrameReader();
@@ -114,9 +163,12 @@ export class GatewayTransport implements HttpTransport {
       try {
         chunk = await reader.read();
       } catch (e) {
-        throw cancelled ? new TransportError('other', 'cancelled', e) : new TransportError('other', 'gateway connection lost', e);
+        throw (
+          late(e) ??
+          (cancelled ? new TransportError('other', 'cancelled', e) : new TransportError('other', 'gateway connection lost', e))
+        );
       }
-      if (chunk.done) throw new TransportError('other', 'gateway reply ended early');
+      if (chunk.done) throw late(undefined) ?? new TransportError('other', 'gateway reply ended early');
       for (const frame of frames.push(chunk.value)) pending.push(frame);
     };
     const nextFrame = async () => {
@@ -131,6 +183,7 @@ export class GatewayTransport implements HttpTransport {
       if (first.type !== FRAME_HEAD) throw new TransportError('other', 'malformed gateway reply');
       head = JSON.parse(decoder.decode(first.payload)) as GatewayHead;
     } catch (e) {
+      stopDeadline();
       abort.abort();
       throw e instanceof TransportError ? e : new TransportError('other', 'malformed gateway reply', e);
     }
@@ -146,6 +199,7 @@ export class GatewayTransport implements HttpTransport {
           else throw new TransportError('other', 'malformed gateway reply');
         }
       } finally {
+        stopDeadline();
         // Read the reply to its close after the end frame; a reply left unread counts as an
         // aborted load and its connection is not reused.
         if (ended) void drain(reader);
@@ -160,6 +214,7 @@ export class GatewayTransport implements HttpTransport {
       cancel() {
         if (ended || cancelled) return;
         cancelled = true;
+        stopDeadline();
         abort.abort();
       },
     };
@@ -176,13 +231,21 @@ async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<v
   }
 }
 
+/** A refusal of the gateway (nothing was forwarded), or whatever else answered instead. */
 async function refusalOf(response: Response): Promise<TransportError> {
-  let message = `gateway answered HTTP ${response.status}`;
+  let text: string;
   try {
-    const refusal = (await response.json()) as { message?: unknown };
-    if (typeof refusal.message === 'string') message = refusal.message;
-  } catch {
-    // not a refusal of ours; keep the status text
+    text = await response.text();
+  } catch (e) {
+    return new TransportError('other', `gateway answered HTTP ${response.status}`, e);
   }
-  return new TransportError('other', message);
+  try {
+    const refusal = JSON.parse(text) as Partial<GatewayRefusal>;
+    if (typeof refusal.message === 'string' && typeof refusal.error === 'string') {
+      return new TransportError(refusal.error === 'notForwarded' ? 'notForwarded' : 'other', refusal.message, undefined, true);
+    }
+  } catch {
+    // not a refusal of ours
+  }
+  return new TransportError('other', `gateway answered HTTP ${response.status}`);
 }

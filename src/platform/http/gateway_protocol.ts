@@ -6,10 +6,10 @@
 // Reply to a request the gateway executed: status 200, content-type GATEWAY_CONTENT_TYPE,
 // a sequence of frames (1 type byte, 4 bytes big-endian length, payload):
 //   'H' JSON {status, headers} of the upstream reply, 'D' body bytes, 'E' end,
-//   'F' JSON {kind, message}: a transport failure, before 'H' or in the middle of the body.
+//   'F' JSON {kind, message, notSent}: a transport failure, before 'H' or in the middle of the body.
 // Requests the gateway refuses (origin not allowed, malformed, too large) get a plain
-// HTTP error status with a JSON body {error, message}.
-import type { HttpMethod, TransportFailureKind } from './transport';
+// HTTP error status with a JSON body {error, message}; none of them is forwarded.
+import type { HttpMethod, ReceiveTimeoutScope, TransportFailureKind } from './transport';
 
 export const GATEWAY_PATH = '/__gateway';
 export const GATEWAY_CONTENT_TYPE = 'application/x-reziruvaro-gateway';
@@ -23,6 +23,8 @@ export interface GatewayRequest {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  receiveTimeoutScope?: ReceiveTimeoutScope;
+  maxReplyBytes?: number;
   trustCertificateOf?: string;
 }
 
@@ -34,10 +36,13 @@ export interface GatewayHead {
 export interface GatewayFailure {
   kind: TransportFailureKind;
   message: string;
+  /** Nothing of the request reached the upstream server. */
+  notSent?: boolean;
 }
 
+/** 'notForwarded': the destination is not one the gateway was started with (status 403). */
 export interface GatewayRefusal {
-  error: 'forbidden' | 'badRequest' | 'tooLarge' | 'notFound' | 'methodNotAllowed';
+  error: 'forbidden' | 'notForwarded' | 'badRequest' | 'tooLarge' | 'notFound' | 'methodNotAllowed';
   message: string;
 }
 
@@ -52,6 +57,8 @@ export const FAILURE_KINDS: readonly TransportFailureKind[] = [
   'sendTimeout',
   'receiveTimeout',
   'badCertificate',
+  'tooLarge',
+  'notForwarded',
   'other',
 ];
 

@@ -1,13 +1,16 @@
 // HTTP transport for Node on undici's dispatcher API. Time-outs are measured per phase:
 // connect (the agent's connector, TLS handshake included), send (from the socket being
-// handed the request until its body is written), receive (until the reply headers, then
-// the longest silence between body chunks).
+// handed the request until its body is written), receive (the whole reply for `send`;
+// the headers, then the longest silence between body chunks, for `open`).
 import { Agent, type Dispatcher } from 'undici';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_MAX_REPLY_BYTES,
   DEFAULT_RECEIVE_TIMEOUT_MS,
   DEFAULT_SEND_TIMEOUT_MS,
   TransportError,
+  replyTooLarge,
+  type ReceiveTimeoutScope,
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
@@ -92,22 +95,33 @@ interface Sink {
   fail(error: TransportError): void;
 }
 
+/** What one exchange is bound by. */
+interface Limits {
+  sendMs: number;
+  receiveMs: number;
+  scope: ReceiveTimeoutScope;
+  maxReplyBytes: number;
+}
+
 /**
- * One request's phases and timers. Only one timer runs at a time: send, then
- * receive (headers), then receive (silence between chunks).
+ * One request's phases and timers. Only one timer runs at a time: send, then receive.
+ * With the 'reply' scope the receive timer starts once, when the request has been sent,
+ * and nothing the reply does restarts it; with 'silence' it restarts at the headers and
+ * at every chunk, and stops while the reader of a streamed reply lags behind.
  */
 class Exchange implements Dispatcher.DispatchHandler {
   private timer: NodeJS.Timeout | undefined;
   private abortFn: ((reason?: Error) => void) | undefined;
   private settled = false;
-  private headersSeen = false;
+  private connected = false;
+  private receiving = false;
   private paused = false;
+  private received = 0;
   private resumeFn: (() => void) | undefined;
 
   constructor(
     private readonly sink: Sink,
-    private readonly sendMs: number,
-    private readonly receiveMs: number,
+    private readonly limits: Limits,
   ) {}
 
   abort(error: TransportError): void {
@@ -120,38 +134,53 @@ class Exchange implements Dispatcher.DispatchHandler {
   resume(): void {
     if (!this.paused || this.settled) return;
     this.paused = false;
-    this.arm('receiveTimeout', this.receiveMs);
+    if (this.limits.scope === 'silence') this.armReceive();
     this.resumeFn?.();
   }
 
   onConnect(abort: (reason?: Error) => void): void {
     this.abortFn = abort;
+    this.connected = true;
     if (this.settled) return abort(new TransportError('other', 'cancelled'));
-    this.arm('sendTimeout', this.sendMs);
+    this.arm('sendTimeout', this.limits.sendMs);
   }
 
   onRequestSent(): void {
-    if (!this.headersSeen) this.arm('receiveTimeout', this.receiveMs);
+    this.startReceiving();
   }
 
   onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
     if (status < 200 || this.settled) return true;
-    this.headersSeen = true;
     this.resumeFn = resume;
-    this.arm('receiveTimeout', this.receiveMs);
-    this.sink.headers(status, readHeaders(raw));
+    if (this.limits.scope === 'silence') this.armReceive();
+    else this.startReceiving();
+    const headers = readHeaders(raw);
+    const declared = Number(headers['content-length']?.[0]);
+    if (Number.isFinite(declared) && declared > this.limits.maxReplyBytes) {
+      this.abort(replyTooLarge(this.limits.maxReplyBytes));
+      return true;
+    }
+    this.sink.headers(status, headers);
     return true;
   }
 
   onData(chunk: Buffer): boolean {
-    if (this.timer !== undefined) this.timer.refresh();
+    if (this.settled) return true;
+    this.received += chunk.byteLength;
+    if (this.received > this.limits.maxReplyBytes) {
+      this.abort(replyTooLarge(this.limits.maxReplyBytes));
+      return true;
+    }
+    if (this.limits.scope === 'silence' && this.timer !== undefined) this.timer.refresh();
     if (this.sink.data(chunk)) return true;
     this.paused = true;
-    this.disarm();
+    // A lagging reader is no silence of the server; a whole-reply deadline keeps running.
+    if (this.limits.scope === 'silence') this.disarm();
     return false;
   }
 
   onComplete(): void {
+    if (this.settled) return;
     this.settled = true;
     this.disarm();
     this.sink.end();
@@ -165,7 +194,19 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this.settled) return;
     this.settled = true;
     this.disarm();
-    this.sink.fail(error);
+    // Before the socket was handed the request, nothing of it went out.
+    this.sink.fail(this.connected || error.notSent ? error : new TransportError(error.kind, error.message, error.cause, true));
+  }
+
+  private startReceiving(): void {
+    if (this.receiving) return;
+    this.receiving = true;
+    this.armReceive();
+  }
+
+  private armReceive(): void {
+    this.receiving = true;
+    this.arm('receiveTimeout', this.limits.receiveMs);
   }
 
   private arm(kind: 'sendTimeout' | 'receiveTimeout', ms: number): void {
@@ -208,7 +249,7 @@ export class NodeHttpTransport implements HttpTransport {
       let first: Buffer | undefined;
       let chunks: Buffer[] | undefined;
       let length = 0;
-      this.dispatch(request, {
+      this.dispatch(request, 'reply', DEFAULT_MAX_REPLY_BYTES, {
         headers(s, h) {
           status = s;
           headers = h;
@@ -242,7 +283,7 @@ export class NodeHttpTransport implements HttpTransport {
         wake = undefined;
         w?.();
       };
-      const exchange = this.dispatch(request, {
+      const exchange = this.dispatch(request, 'silence', Infinity, {
         headers(status, headers) {
           headersSeen = true;
           resolve({
@@ -299,8 +340,13 @@ export class NodeHttpTransport implements HttpTransport {
     await Promise.all(agents.map((a) => a.close()));
   }
 
-  private dispatch(request: HttpRequest, sink: Sink): Exchange {
-    const exchange = new Exchange(sink, request.sendTimeoutMs ?? this.sendMs, request.receiveTimeoutMs ?? this.receiveMs);
+  private dispatch(request: HttpRequest, scope: ReceiveTimeoutScope, maxReplyBytes: number, sink: Sink): Exchange {
+    const exchange = new Exchange(sink, {
+      sendMs: request.sendTimeoutMs ?? this.sendMs,
+      receiveMs: request.receiveTimeoutMs ?? this.receiveMs,
+      scope: request.receiveTimeoutScope ?? scope,
+      maxReplyBytes: request.maxReplyBytes ?? maxReplyBytes,
+    });
     let url: URL;
     try {
       url = new URL(request.url);
