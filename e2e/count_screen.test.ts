@@ -298,7 +298,8 @@ describe('count screen in chromium', () => {
     const product = productWith('none', 3);
     const [quant] = emu().orm.searchRead('stock.quant', [['product_id', '=', product.id], ['location_id.usage', '=', 'internal']], ['location_id'], { limit: 1 });
     const location = Array.isArray(quant?.location_id) ? (quant.location_id[0] as number) : (quant?.location_id as number);
-    const inventoryId = emu().orm.create('stock.inventory', { name: 'Ajuste simple', location_id: location, company_id: emu().orm.ref('base.main_company') });
+    const where = emu().version === 12 ? { location_id: location } : { location_ids: [[6, 0, [location]]] };
+    const inventoryId = emu().orm.create('stock.inventory', { name: 'Ajuste simple', ...where, company_id: emu().orm.ref('base.main_company') });
     const a = await handheld(DEMO_LOGIN, DEMO_PASSWORD, 'Ajuste simple');
     await a.getByText('Aún no ha contado nada en este equipo').waitFor();
 

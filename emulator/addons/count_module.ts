@@ -657,6 +657,8 @@ function install(reg: Registrar): void {
       },
       qor_category_id: { type: 'many2one', relation: 'product.category', string: 'Counted Category' },
       qor_product_id: { type: 'many2one', relation: 'product.product', string: 'Counted Product' },
+      // Series 13 and 14 count several locations; a count of the module counts one.
+      ...(reg.version === 12 ? {} : { location_id: { type: 'many2one', relation: 'stock.location', string: 'Counted Location' } as const }),
     },
   });
   for (const [name, handler, params] of METHODS) reg.registerMethod('stock.inventory', name, handler, { modelLevel: true, params });

@@ -29,6 +29,12 @@ const now = (env: Env) => env.orm.now();
 /** The calling user's company, the default of the company fields. */
 const userCompany = (env: Env) => env.orm.engine.value(env.sudo(), 'res.users', env.uid, 'company_id');
 const company = (extra: Partial<FieldSpec> = {}): FieldSpec => m2o('res.company', 'Company', { default: userCompany, ...extra });
+/** The stock location of the user's company's first warehouse, the default of a 12 inventory. */
+const mainStockLocation = (env: Env) => {
+  const sudo = env.sudo();
+  const [warehouse] = sudo.search('stock.warehouse', [['company_id', '=', userCompany(env) ?? false]], { limit: 1 });
+  return warehouse === undefined ? null : env.orm.engine.value(sudo, 'stock.warehouse', warehouse, 'lot_stock_id');
+};
 
 const TRACKING: Array<[string, string]> = [
   ['serial', 'By Unique Serial Number'],
@@ -415,12 +421,11 @@ export function installStock(reg: Registrar): void {
       date: { type: 'datetime', string: 'Inventory Date', required: true, default: now },
       state: { type: 'selection', string: 'Status', default: 'draft', selection: inventoryState },
       company_id: company({ required: true }),
-      // The single location of the 12 schema is kept on 13/14 too, beside location_ids.
-      location_id: m2o('stock.location', 'Inventoried Location'),
       line_ids: { type: 'one2many', relation: 'stock.inventory.line', inverseName: 'inventory_id', string: 'Inventories' },
       move_ids: { type: 'one2many', relation: 'stock.move', inverseName: 'inventory_id', string: 'Created Moves' },
       ...(v === 12
         ? {
+            location_id: m2o('stock.location', 'Inventoried Location', { required: true, default: mainStockLocation }),
             product_id: m2o('product.product', 'Inventoried Product'),
             filter: {
               type: 'selection',

@@ -126,13 +126,16 @@ function writeLines(c: MethodCall): unknown {
   return result;
 }
 
-/** The locations whose stock an inventory counts. */
+/** The locations whose stock an inventory counts: 12 has one, 13/14 a list (none: every warehouse). */
 function countedLocations(env: Env, inventoryId: number): number[] {
   const inv = row(env, INVENTORY, inventoryId);
-  const list = Array.isArray(inv.location_ids) ? (inv.location_ids as number[]) : [];
-  if (list.length > 0) return list;
-  const single = idOf(inv.location_id);
-  if (single !== null) return [single];
+  if (env.orm.version === 12) {
+    const single = idOf(inv.location_id);
+    if (single !== null) return [single];
+  } else {
+    const list = Array.isArray(inv.location_ids) ? (inv.location_ids as number[]) : [];
+    if (list.length > 0) return list;
+  }
   const company = idOf(inv.company_id);
   return env
     .sudo()

@@ -10,6 +10,7 @@ import type { JsonMap, OdooSession } from '../models/session';
 import type { VerifyInfo } from '../models/verify';
 import type { Warehouse } from '../models/warehouse';
 import type { CountBackend } from '../services/count_backend';
+import type { InventoryLocationField } from '../services/legacy_count_backend';
 import type { MoneyFormat } from '../services/formatting';
 import type { OdooClient } from '../services/odoo_client';
 import type { VerifyApi } from '../services/verify_api';
@@ -24,6 +25,8 @@ export interface LoginMetadata {
   readonly moveLineHasLotName: boolean;
   /** stock.inventory has the field "filter". */
   readonly inventoryHasFilter: boolean;
+  /** The inventory's counted location: one "location_id" (12) or the list "location_ids" (13/14). */
+  readonly inventoryLocationField: InventoryLocationField;
   readonly lastPurchaseDateField: string | null;
   readonly lastPurchaseDateModel: string | null;
   readonly lastSaleDateField: string | null;
@@ -38,6 +41,7 @@ export const DEFAULT_METADATA: LoginMetadata = Object.freeze({
   moveLineQtyField: 'product_uom_qty',
   moveLineHasLotName: true,
   inventoryHasFilter: false,
+  inventoryLocationField: 'location_id',
   lastPurchaseDateField: null,
   lastPurchaseDateModel: null,
   lastSaleDateField: null,

@@ -38,6 +38,7 @@ function legacyCountBackend(session: SessionLink, client: OdooClient): LegacyCou
     mayCount: session.caps.isStockUser || session.caps.isStockManager,
     stockLocationId: session.warehouse?.stockLocationId ?? null,
     hasFilter: session.metadata.inventoryHasFilter,
+    locationField: session.metadata.inventoryLocationField,
     lotsOnLines: session.caps.inventoryLineHasLot,
     loadCounted: (inventoryId) => countedInventoryLines(session, inventoryId),
     saveCounted: (inventoryId, ids) => saveCountedInventoryLines(session, inventoryId, ids),

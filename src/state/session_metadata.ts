@@ -2,6 +2,7 @@
 import { textOf } from '../models/json_read';
 import type { JsonMap, OdooSession } from '../models/session';
 import type { MoneyFormat } from '../services/formatting';
+import type { InventoryLocationField } from '../services/legacy_count_backend';
 import { DEFAULT_CURRENCY, type LoginMetadata } from './login_state';
 import type { ServerLink } from './session_link';
 
@@ -30,11 +31,14 @@ export async function loadMetadata(link: ServerLink, user: OdooSession): Promise
   const moveLineHasLotName = 'lot_name' in moveLine;
 
   let inventoryHasFilter: boolean;
+  let inventoryLocationField: InventoryLocationField;
   try {
-    const inventory = await client.fieldsGet('stock.inventory', ['filter'], ['type', 'string'], context);
+    const inventory = await client.fieldsGet('stock.inventory', ['filter', 'location_id', 'location_ids'], ['type', 'string'], context);
     inventoryHasFilter = 'filter' in inventory;
+    inventoryLocationField = 'location_ids' in inventory ? 'location_ids' : 'location_id';
   } catch {
     inventoryHasFilter = false;
+    inventoryLocationField = 'location_id';
   }
 
   const currency = await loadCurrencyMetadata(link, user);
@@ -68,6 +72,7 @@ export async function loadMetadata(link: ServerLink, user: OdooSession): Promise
     moveLineQtyField,
     moveLineHasLotName,
     inventoryHasFilter,
+    inventoryLocationField,
     lastPurchaseDateField,
     lastPurchaseDateModel,
     lastSaleDateField,

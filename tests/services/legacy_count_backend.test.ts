@@ -26,7 +26,7 @@ beforeAll(async () => {
   // No count module; the demo transfers read a field series 12 lacks.
   const addons = (await discoverAddons()).filter((addon) => addon.name !== DEMO_TRANSFERS_ADDON);
   const enabledAddons = addons.map((addon) => addon.name).filter((name) => name !== COUNT_ADDON);
-  for (const version of [12, 14] as const) emulators.set(version, await startEmulator({ version, addons, enabledAddons }));
+  for (const version of [12, 13, 14] as const) emulators.set(version, await startEmulator({ version, addons, enabledAddons }));
 });
 
 afterAll(async () => {
@@ -43,7 +43,17 @@ beforeEach(() => {
 });
 
 const emu14 = () => emulators.get(14)!;
+const emu13 = () => emulators.get(13)!;
 const emu12 = () => emulators.get(12)!;
+
+/** The inventory fields of one location in the series' own field. */
+function located(emu: Emulator, location: number): Record<string, unknown> {
+  return emu.version === 12 ? { location_id: location } : { location_ids: [[6, 0, [location]]] };
+}
+
+let keys = 0;
+/** A read key of its own, as the count controller gives each read. */
+const key = () => `k${++keys}`;
 
 /** Codes by barcode or internal reference, then lots and serials by name. */
 async function resolveOn(client: OdooClient, code: string, productId: number | null): Promise<ScanResolution> {
@@ -72,6 +82,7 @@ async function resolveOn(client: OdooClient, code: string, productId: number | n
 }
 
 interface Handheld {
+  emu: Emulator;
   backend: LegacyCountBackend;
   client: OdooClient;
   uid: number;
@@ -103,19 +114,20 @@ async function handheld(options: HandheldOptions = {}): Promise<Handheld> {
     mayCount: true,
     stockLocationId: options.stockLocationId === undefined ? emu.orm.ref('stock.stock_location_stock') : options.stockLocationId,
     hasFilter: emu.version === 12,
+    locationField: emu.version === 12 ? 'location_id' : 'location_ids',
     lotsOnLines: true,
     loadCounted: (id) => new Set(saved.get(id) ?? []),
     saveCounted: (id, ids) => {
       saved.set(id, [...ids]);
     },
   });
-  return { backend, client, uid: session.uid, device: options.device ?? `dev-${session.uid}`, saved };
+  return { emu, backend, client, uid: session.uid, device: options.device ?? `dev-${session.uid}`, saved };
 }
 
 const manager = (options: HandheldOptions = {}) => handheld({ login: DEMO_MANAGER_LOGIN, password: DEMO_MANAGER_PASSWORD, ...options });
 
 function scan(h: Handheld, inventoryId: number, code: string, qty = 1, confirm = false): Promise<CountReply> {
-  return h.backend.scan(inventoryId, code, qty, 'u', h.device, null, confirm);
+  return h.backend.scan(inventoryId, code, qty, key(), h.device, null, confirm);
 }
 
 /** A storable product of the given tracking with a barcode (the n-th one). */
@@ -132,10 +144,17 @@ function lotOf(emu: Emulator, productId: number, skip = 0): string {
   return emu.orm.searchRead('stock.production.lot', [['product_id', '=', productId]], ['name'], { order: 'id' })[skip].name as string;
 }
 
-/** A new count of the warehouse, through the backend. */
-async function newCount(h: Handheld): Promise<number> {
+/** A new count of the warehouse through the backend (13/14 prefill it with the stock). */
+async function createdCount(h: Handheld): Promise<number> {
   const created = await h.backend.create({ force: true });
   return created['inventory_id'] as number;
+}
+
+/** A new count of the warehouse without prefilled lines: free on 12, empty on 13/14. */
+async function newCount(h: Handheld): Promise<number> {
+  if (h.emu.version === 12) return createdCount(h);
+  const stock = h.emu.orm.ref('stock.stock_location_stock');
+  return h.emu.orm.create('stock.inventory', { name: 'Libre', ...located(h.emu, stock), start_empty: true, company_id: h.emu.orm.ref('base.main_company') });
 }
 
 /** A count of one shelf, prefilled with its stock, and an untracked product on it. */
@@ -145,7 +164,7 @@ function shelfCount(emu: Emulator): { inventoryId: number; shelf: number; produc
   for (const q of emu.orm.table('stock.quant').values()) {
     const barcode = emu.orm.value('product.product', q.product_id as number, 'barcode');
     if (!shelves.has(q.location_id as number) || q.lot_id || Number(q.quantity) <= 1 || typeof barcode !== 'string') continue;
-    const inventoryId = emu.orm.create('stock.inventory', { name: 'Estante', location_id: q.location_id, company_id: emu.orm.ref('base.main_company') });
+    const inventoryId = emu.orm.create('stock.inventory', { name: 'Estante', ...located(emu, q.location_id as number), company_id: emu.orm.ref('base.main_company') });
     return { inventoryId, shelf: q.location_id as number, product: { id: q.product_id as number, barcode }, qty: Number(q.quantity) };
   }
   throw new Error('no stock on shelves');
@@ -185,9 +204,9 @@ describe('listing, creation and opening', () => {
     const first = await h.backend.create({ scope: 'place', place_id: 99 });
     expect(first['name']).toMatch(/^Conteo \d\d\/\d\d \d\d:\d\d$/);
     const id = first['inventory_id'] as number;
-    expect(emu14().orm.read('stock.inventory', id, ['state', 'location_id'])[0]).toMatchObject({
+    expect(emu14().orm.read('stock.inventory', id, ['state', 'location_ids'])[0]).toMatchObject({
       state: 'confirm',
-      location_id: [emu14().orm.ref('stock.stock_location_stock'), 'CEN/Stock'],
+      location_ids: [emu14().orm.ref('stock.stock_location_stock')],
     });
     const before = emu14().orm.search('stock.inventory', []).length;
     expect(await h.backend.create({ name: 'Otro' })).toEqual({
@@ -247,7 +266,7 @@ describe('listing, creation and opening', () => {
     for (const refused of [h.backend.closeInfo(1), h.backend.setPolicy(1, 'zero'), h.backend.validate(1)]) {
       expect((await failure(refused)).message).toBe('En este servidor el conteo se revisa y se cierra desde el sistema.');
     }
-    const identity = await h.backend.identity(1, { name: 'L1' }, 1, 'u', h.device, null);
+    const identity = await h.backend.identity(1, { name: 'L1' }, 1, key(), h.device, null);
     const location = await h.backend.setLocation(1, 5, null);
     const cancel = await h.backend.cancel(1, null);
     expect([identity, location, cancel].map((r) => [r.status, r.sound, r.message])).toEqual([
@@ -311,7 +330,7 @@ describe('reads', () => {
     const h = await handheld({ resolve });
     const id = await newCount(h);
     await h.backend.open(id, h.device);
-    await h.backend.add(id, p.id, 1, 'u', h.device, null, false);
+    await h.backend.add(id, p.id, 1, key(), h.device, null, false);
     const refused = await scan(h, id, 'X');
     expect([refused.status, refused.message]).toEqual(['error', `El lote NO-ES no existe para ${p.name}. En un conteo solo se usan lotes ya registrados.`]);
     expect(refused.reader).toMatchObject({ waiting: 'lot', product: p.name });
@@ -338,10 +357,10 @@ describe('reads', () => {
     const id = await newCount(h);
     await h.backend.open(id, h.device);
     const p = productWith(emu14(), 'none', 1);
-    const added = await h.backend.add(id, p.id, 4, 'u', h.device, null, false);
+    const added = await h.backend.add(id, p.id, 4, key(), h.device, null, false);
     expect(added.event).toMatchObject({ manual: true, qty: 4, code: expect.any(String) });
-    expect((await h.backend.add(id, productWith(emu14(), 'lot').id, 1, 'u', h.device, null, false)).status).toBe('need_lot');
-    expect((await h.backend.add(id, 987654, 1, 'u', h.device, null, false)).message).toBe('Ese producto ya no existe.');
+    expect((await h.backend.add(id, productWith(emu14(), 'lot').id, 1, key(), h.device, null, false)).status).toBe('need_lot');
+    expect((await h.backend.add(id, 987654, 1, key(), h.device, null, false)).message).toBe('Ese producto ya no existe.');
   });
 
   it('tells the refusal of one product in two counts in progress in its own words', async () => {
@@ -363,14 +382,14 @@ describe('line totals', () => {
     const id = await newCount(h);
     await h.backend.open(id, h.device);
     const { line } = await scan(h, id, productWith(emu14(), 'none').barcode);
-    const set = (qty: number, version: number) => h.backend.setQty(id, line!.id, qty, version, 'u', h.device, null);
+    const set = (qty: number, version: number) => h.backend.setQty(id, line!.id, qty, version, key(), h.device, null);
     expect((await set(-1, line!.version - 1000)).message).toBe('La cantidad no puede ser negativa.');
     const stale = await set(5, line!.version - 1000);
     expect([stale.status, stale.line?.qty]).toEqual(['version_conflict', 1]);
     const done = await set(5, line!.version);
     expect(done.message).toMatch(/: cantidad corregida a 5\.$/);
     expect(done.event).toMatchObject({ effect: 'set', qty: 5, manual: true });
-    expect((await h.backend.setQty(id, 987654, 1, 0, 'u', h.device, null)).message).toBe('Esa línea ya no existe. Actualice el conteo.');
+    expect((await h.backend.setQty(id, 987654, 1, 0, key(), h.device, null)).message).toBe('Esa línea ya no existe. Actualice el conteo.');
   });
 
   it('sees a change made by another handheld within the same second as a new version', async () => {
@@ -384,10 +403,10 @@ describe('line totals', () => {
     const p = productWith(emu, 'none');
     const { line } = await scan(a, id, p.barcode);
     await scan(b, id, p.barcode, 4, true);
-    const stale = await a.backend.setQty(id, line!.id, 9, line!.version, 'u', a.device, null);
+    const stale = await a.backend.setQty(id, line!.id, 9, line!.version, key(), a.device, null);
     expect([stale.status, stale.line?.qty]).toEqual(['version_conflict', 5]);
     expect(stale.line!.version).toBeGreaterThan(line!.version);
-    const fresh = await a.backend.setQty(id, line!.id, 9, stale.line!.version, 'u', a.device, null);
+    const fresh = await a.backend.setQty(id, line!.id, 9, stale.line!.version, key(), a.device, null);
     expect(fresh.status).toBe('counted');
     await scan(b, id, p.barcode, 1, true);
     const seen = await pollFor(a, id, cursor, (l) => l.id === line!.id);
@@ -438,7 +457,7 @@ describe('undo', () => {
     ['a first read', (h: Handheld, id: number, code: string) => scan(h, id, code, 2)],
     ['a typed total', async (h: Handheld, id: number, code: string) => {
       const read = await scan(h, id, code, 2);
-      return h.backend.setQty(id, read.line!.id, 7, read.line!.version, 'u', h.device, null);
+      return h.backend.setQty(id, read.line!.id, 7, read.line!.version, key(), h.device, null);
     }],
   ])('keeps what another handheld counted after %s instead of undoing it', async (_, write) => {
     tickingClock(emu14());
@@ -541,7 +560,7 @@ describe('changes', () => {
     let now = Date.now();
     emu.orm.clock = () => new Date(now);
     const [a, b] = [await handheld(), await manager()];
-    const id = await newCount(a);
+    const id = await createdCount(a);
     expect(emu.orm.search('stock.inventory.line', [['inventory_id', '=', id]]).length).toBeGreaterThan(200);
     let cursor = (await a.backend.open(id, a.device)).cursor;
     await b.backend.open(id, b.device);

@@ -54,8 +54,10 @@ function shelfWithStock(emu: Emulator): { shelf: number; product: number; qty: n
   throw new Error('no stock on shelves');
 }
 
+/** An inventory of one location, in the series' own field. */
 function newInventory(emu: Emulator, location: number, extra: Record<string, unknown> = {}): number {
-  return emu.orm.create('stock.inventory', { name: `Inv ${location}`, location_id: location, company_id: emu.orm.ref('base.main_company'), ...extra });
+  const where = emu.version === 12 ? { location_id: location } : { location_ids: [[6, 0, [location]]] };
+  return emu.orm.create('stock.inventory', { name: `Inv ${location}`, ...where, company_id: emu.orm.ref('base.main_company'), ...extra });
 }
 
 function linesOf(emu: Emulator, inventory: number) {
