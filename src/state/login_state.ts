@@ -75,62 +75,36 @@ export class LoginCaches {
   }
 }
 
-export interface LoginStateFields {
-  /** The profile as logged in with: the completed address and the database used. */
-  readonly config: OdooConnectionConfig;
-  readonly client: OdooClient;
-  readonly session: OdooSession;
-  readonly caps: ServerCapabilities;
-  readonly accessLevel: AccessLevel;
-  readonly simpleVerifierFlow: boolean;
-  readonly verificationAvailable: boolean;
-  readonly verifyInfo: VerifyInfo | null;
-  readonly verifyApi: VerifyApi | null;
-  /** The count module's rights; null without the module. */
-  readonly countRights: CountRights | null;
-  readonly countApiVersion: number;
-  readonly metadata: LoginMetadata;
-  readonly warehouse: Warehouse | null;
-  readonly pickingTypeIds: Readonly<PickingTypeIds>;
-  readonly caches: LoginCaches;
-}
+type FieldName =
+  | 'config' | 'client' | 'session' | 'caps' | 'accessLevel' | 'simpleVerifierFlow' | 'verificationAvailable'
+  | 'verifyInfo' | 'verifyApi' | 'countRights' | 'countApiVersion' | 'metadata' | 'warehouse' | 'pickingTypeIds' | 'caches';
+
+export type LoginStateFields = Pick<LoginState, FieldName>;
 
 export type LoginStateInit = Pick<LoginStateFields, 'config' | 'client' | 'session'> & Partial<LoginStateFields>;
 
-export class LoginState implements LoginStateFields {
-  readonly config: OdooConnectionConfig;
-  readonly client: OdooClient;
-  readonly session: OdooSession;
-  readonly caps: ServerCapabilities;
-  readonly accessLevel: AccessLevel;
-  readonly simpleVerifierFlow: boolean;
-  readonly verificationAvailable: boolean;
-  readonly verifyInfo: VerifyInfo | null;
-  readonly verifyApi: VerifyApi | null;
-  readonly countRights: CountRights | null;
-  readonly countApiVersion: number;
-  readonly metadata: LoginMetadata;
-  readonly warehouse: Warehouse | null;
-  readonly pickingTypeIds: Readonly<PickingTypeIds>;
-  readonly caches: LoginCaches;
+export class LoginState {
+  /** The profile as logged in with, the database completed. */
+  readonly config!: OdooConnectionConfig;
+  readonly client!: OdooClient;
+  readonly session!: OdooSession;
+  readonly caps: ServerCapabilities = ServerCapabilities.defaults;
+  readonly accessLevel: AccessLevel = AccessLevel.supervisor;
+  readonly simpleVerifierFlow: boolean = false;
+  readonly verificationAvailable: boolean = false;
+  readonly verifyInfo: VerifyInfo | null = null;
+  readonly verifyApi: VerifyApi | null = null;
+  /** The count module's rights; null without the module. */
+  readonly countRights: CountRights | null = null;
+  readonly countApiVersion: number = 0;
+  readonly metadata: LoginMetadata = DEFAULT_METADATA;
+  readonly warehouse: Warehouse | null = null;
+  readonly pickingTypeIds: Readonly<PickingTypeIds> = emptyPickingTypeIds();
+  readonly caches: LoginCaches = new LoginCaches();
 
-  /** What is not given takes the value of a login that found nothing: defaults, no warehouse, new caches. */
+  /** What is not given (or given as undefined) takes the value of a login that found nothing: defaults, no warehouse, new caches. */
   constructor(init: LoginStateInit) {
-    this.config = init.config;
-    this.client = init.client;
-    this.session = init.session;
-    this.caps = init.caps ?? ServerCapabilities.defaults;
-    this.accessLevel = init.accessLevel ?? AccessLevel.supervisor;
-    this.simpleVerifierFlow = init.simpleVerifierFlow ?? false;
-    this.verificationAvailable = init.verificationAvailable ?? false;
-    this.verifyInfo = init.verifyInfo ?? null;
-    this.verifyApi = init.verifyApi ?? null;
-    this.countRights = init.countRights ?? null;
-    this.countApiVersion = init.countApiVersion ?? 0;
-    this.metadata = init.metadata ?? DEFAULT_METADATA;
-    this.warehouse = init.warehouse ?? null;
-    this.pickingTypeIds = init.pickingTypeIds ?? emptyPickingTypeIds();
-    this.caches = init.caches ?? new LoginCaches();
+    for (const [key, value] of Object.entries(init)) if (value !== undefined) Object.assign(this, { [key]: value });
     Object.freeze(this);
   }
 

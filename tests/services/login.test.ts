@@ -284,6 +284,40 @@ describe('through the app server', () => {
   });
 });
 
+describe('a login overtaken while under way', () => {
+  /** Starts `start`, holds the replies to `target` until `during` has run, then lets them through. */
+  async function overtaken(target: FaultTarget, start: () => Promise<unknown>, during: () => Promise<unknown>): Promise<unknown> {
+    emu.switches.delays = [{ target, ms: 400 }];
+    const outcome = start().then(() => null, (e: unknown) => e);
+    await vi.waitFor(() => expect(emu.count(target)).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
+    await during();
+    emu.switches.delays = [];
+    return outcome;
+  }
+
+  it('by a logout: ends without taking the session or notifying', async () => {
+    const { session, notifications } = await startSession();
+    const error = await overtaken({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'completo')), () => session.logout());
+    expect(error).toBeNull();
+    expect(session.loginState).toBeNull();
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(notifications()).toBe(2);
+  });
+
+  it('by a newer login: the newer one keeps the session whatever the older one does', async () => {
+    const { session } = await startSession();
+    let newer: Promise<void> = Promise.resolve();
+    const error = await overtaken({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'completo')), async () => {
+      newer = session.login(profile(emu.url, 'almacen', { manualDb: true }));
+    });
+    await newer;
+    expect(error).toBeNull();
+    expect(session.activeConfig?.login).toBe('almacen');
+    expect(session.loginState?.config.login).toBe('almacen');
+    expect(session.accessLevel).not.toBe(AccessLevel.admin);
+  });
+});
+
 describe('re-login', () => {
   it.each<[string, (session: SessionProvider) => Promise<unknown>, (session: SessionProvider) => void]>([
     ['a logout', (session) => session.logout(), (session) => expect([session.client, session.session]).toEqual([null, null])],

@@ -139,6 +139,23 @@ describe('choosing and clearing', () => {
     expect(notifications()).toBe(heard);
   });
 
+  it('a choice whose operation types arrive after a logout changes nothing', async () => {
+    const { session, files, notifications } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const [, northWarehouse] = await session.fetchWarehouses();
+    const before = await readPrefs(files);
+    emu.switches.delays = [{ target: { model: 'stock.picking.type', method: 'search_read' }, ms: 300 }];
+    const choosing = session.setWarehouse(northWarehouse);
+    await vi.waitFor(() => expect(emu.count({ model: 'stock.picking.type', method: 'search_read' })).toBe(1), { interval: 5 });
+    await session.logout();
+    const heard = notifications();
+    await choosing;
+    expect(session.loginState).toBeNull();
+    expect(session.warehouse).toBeNull();
+    expect(await readPrefs(files)).toEqual(before);
+    expect(notifications()).toBe(heard);
+  });
+
   it('clears the warehouse, its operation types and both keys, and notifies', async () => {
     const { session, files, notifications } = await sessionWith(() => ({ tavrolin_wh_id: central }));
     await session.login(profile(emu.url, 'almacen'));
