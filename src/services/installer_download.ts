@@ -2,6 +2,7 @@
 // request, retries with growing waits, and hands back a file only once its SHA-256 digest
 // matches the release. Also the native calls that start the system installer.
 import { MethodChannel } from '../platform/channels';
+import { settleWithin } from '../platform/deadline';
 import type { FileStore } from '../platform/file_store';
 import {
   headerValue,
@@ -56,21 +57,9 @@ export const UPDATE_TIMEOUTS: UpdateTimeouts = { connectMs: 12_000, openMs: 15_0
 
 /** Runs `work` with a deadline; on expiry `onExpire` runs and the answer is a receive time-out. */
 export function within<T>(work: Promise<T>, ms: number, onExpire: () => void = () => {}): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onExpire();
-      reject(new TransportError('receiveTimeout', `no answer within ${ms} ms`));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return settleWithin(work, ms, () => {
+    onExpire();
+    return new TransportError('receiveTimeout', `no answer within ${ms} ms`);
   });
 }
 

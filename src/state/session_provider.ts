@@ -13,6 +13,7 @@ import type { VerifyInfo } from '../models/verify';
 import type { Warehouse } from '../models/warehouse';
 import { PlatformException, installNativeBridge, isNativeFailure, type NativeBridge } from '../platform/channels';
 import type { HttpTransport } from '../platform/http/transport';
+import { settleWithin } from '../platform/deadline';
 import type { FileStore } from '../platform/file_store';
 import { randomHex } from '../platform/secure_random';
 import type { SecureStore } from '../platform/secure_store';
@@ -33,19 +34,7 @@ export const NATIVE_ANSWER_MS = 3_000;
 
 /** The call's outcome, or a native failure ("timeout") when the native side does not answer in time. */
 function nativeAnswer<T>(call: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PlatformException('timeout', 'The native side did not answer.')), NATIVE_ANSWER_MS);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settleWithin(call, NATIVE_ANSWER_MS, () => new PlatformException('timeout', 'The native side did not answer.'));
 }
 
 /** The device's scanner configuration, sent to the native side. */

@@ -272,8 +272,17 @@ describe('reply bounds', () => {
   let big: Running;
 
   beforeAll(async () => {
-    // Announces a body longer than any bound and sends almost none of it.
-    big = await httpServer((req, res) => {
+    // Announces a body longer than any bound and sends almost none of it; or trickles a
+    // byte every 50 ms until the client goes.
+    big = await httpServer(async (req, res) => {
+      if (req.url?.includes('trickle')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        while (!res.destroyed) {
+          res.write(' ');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return;
+      }
       const length = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('length'));
       res.writeHead(200, { 'content-type': req.method === 'GET' ? 'image/png' : 'application/json', 'content-length': String(length) });
       res.write('{');
@@ -286,6 +295,13 @@ describe('reply bounds', () => {
     const client = new OdooClient(big.origin, false);
     const e = await failure(client.callKw('x', `y?length=${64 * 1024 * 1024 + 1}`));
     expect([e.message, e.kind, e.outcomeUnknown]).toEqual(['La respuesta del servidor es demasiado grande (más de 64 MB).', 'invalidReply', true]);
+  });
+
+  it('fails a reply that trickles for longer than the call time-out, on time', async () => {
+    const started = Date.now();
+    const e = await failure(new OdooClient(big.origin, false).callKw('x', 'trickle', [], {}, { timeout: 300 }));
+    expect([e.message, e.kind]).toEqual(['El servidor tardó demasiado en responder. Intente de nuevo.', 'timeout']);
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('answers no image at once for a body above 16 MB', async () => {
