@@ -232,6 +232,7 @@ function create(call: MethodCall) {
   const inventoryId = userEnv(orm, uid).create('stock.inventory', {
     name,
     location_id: locationId,
+    ...(orm.version === 12 ? {} : { location_ids: [[6, 0, [locationId]]] }),
     state: 'confirm',
     qor_scope: scopeName,
     qor_policy: POLICIES.has(policy) ? policy : 'keep',

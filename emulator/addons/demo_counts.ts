@@ -51,6 +51,8 @@ export function seedDemoCounts(orm: Orm, counts: readonly DemoCount[] = DEMO_COU
     const inventoryId = orm.create('stock.inventory', {
       name: count.name,
       location_id: locationId,
+      // What plain Odoo 13/14 shows of the count.
+      ...(orm.version === 12 ? {} : { location_ids: [[6, 0, [locationId]]] }),
       date: at,
       state: count.state,
       qor_scope: 'place',

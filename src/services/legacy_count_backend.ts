@@ -439,7 +439,7 @@ export class LegacyCountBackend implements CountBackend {
   }
 
   private get inventoryFields(): string[] {
-    const fields = ['name', 'state', this.manyLocations ? 'location_ids' : 'location_id', 'date'];
+    const fields = ['name', 'state', 'date', ...(this.manyLocations ? ['location_ids', 'start_empty'] : ['location_id'])];
     return this.hasFilter ? [...fields, 'filter'] : fields;
   }
 
@@ -582,7 +582,8 @@ export class LegacyCountBackend implements CountBackend {
       await this.start(inventoryId);
       inventory = (await this.readInventory(inventoryId)) ?? inventory;
     }
-    state.prefilled = this.hasFilter ? textOf(inventory['filter']) !== 'partial' : true;
+    // A free count (12 "partial", 13/14 started empty) has only the lines its reads made.
+    state.prefilled = this.hasFilter ? textOf(inventory['filter']) !== 'partial' : inventory['start_empty'] !== true;
     state.roots = this.rootsOf(inventory);
     state.places = Object.freeze(await this.placesOf(state.roots));
     const home = state.roots.length === 1 ? state.roots[0] : null;

@@ -1,55 +1,28 @@
 // The plain-Odoo count backend against the emulator's inventory adjustments over real HTTP,
 // with the count module switched off: handhelds are backends with their own logins.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_DB,
   DEMO_LOGIN,
   DEMO_MANAGER_LOGIN,
   DEMO_MANAGER_PASSWORD,
   DEMO_PASSWORD,
-  startEmulator,
   type Emulator,
-  type OdooVersion,
 } from '../../emulator/index';
-import { discoverAddons } from '../../emulator/addons';
-import { COUNT_ADDON } from '../../emulator/addons/count_state';
-import { DEMO_TRANSFERS_ADDON } from '../../emulator/addons/stock_picking';
 import type { CountChanges, CountLine, CountReply } from '../../src/models/count';
 import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
 import { LegacyCountBackend, type CountScanResolver } from '../../src/services/legacy_count_backend';
-import { OdooClient, OdooException } from '../../src/services/odoo_client';
+import { OdooClient } from '../../src/services/odoo_client';
 import { advanceCursor } from '../../src/state/count_controller_merge';
+import { failure, located, usePlainEmulators } from './legacy_count_support';
 
-const emulators = new Map<OdooVersion, Emulator>();
+const emulators = usePlainEmulators([12, 13, 14]);
 
-beforeAll(async () => {
-  // No count module; the demo transfers read a field series 12 lacks.
-  const addons = (await discoverAddons()).filter((addon) => addon.name !== DEMO_TRANSFERS_ADDON);
-  const enabledAddons = addons.map((addon) => addon.name).filter((name) => name !== COUNT_ADDON);
-  for (const version of [12, 13, 14] as const) emulators.set(version, await startEmulator({ version, addons, enabledAddons }));
-});
-
-afterAll(async () => {
-  await Promise.all([...emulators.values()].map((emu) => emu.close()));
-});
-
-// Each test starts with no inventory in progress (series 12 refuses the same goods in two).
-beforeEach(() => {
-  for (const emu of emulators.values()) {
-    emu.orm.clock = () => new Date();
-    const open = emu.orm.search('stock.inventory', [['state', 'in', ['draft', 'confirm']]]);
-    if (open.length > 0) emu.orm.write('stock.inventory', open, { state: 'cancel' });
-  }
-});
 
 const emu14 = () => emulators.get(14)!;
 const emu13 = () => emulators.get(13)!;
 const emu12 = () => emulators.get(12)!;
 
-/** The inventory fields of one location in the series' own field. */
-function located(emu: Emulator, location: number): Record<string, unknown> {
-  return emu.version === 12 ? { location_id: location } : { location_ids: [[6, 0, [location]]] };
-}
 
 let keys = 0;
 /** A read key of its own, as the count controller gives each read. */
@@ -176,14 +149,6 @@ function tickingClock(emu: Emulator): void {
   emu.orm.clock = () => new Date((now += 1000));
 }
 
-async function failure(promise: Promise<unknown>): Promise<OdooException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(OdooException);
-  return error as OdooException;
-}
 
 /** Polls as the count controller does (forward-only cursor) until a line passes the test. */
 async function pollFor(h: Handheld, inventoryId: number, cursor: unknown, test: (line: CountLine) => boolean, polls = 4) {

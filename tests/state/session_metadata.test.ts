@@ -39,7 +39,8 @@ describe('field variants', () => {
   });
 
   it('has no inventory filter on 13, nor without the inventory model, and logs in all the same', async () => {
-    expect((await loggedIn()).metadata.inventoryHasFilter).toBe(false);
+    const on13 = await loggedIn();
+    expect([on13.metadata.inventoryHasFilter, on13.metadata.inventoryLocationField]).toEqual([false, 'location_ids']);
     const session = await loggedIn({ inventoryModel: false });
     expect(session.metadata.inventoryHasFilter).toBe(false);
     expect(session.session).not.toBeNull();
@@ -123,7 +124,7 @@ describe('server 12', () => {
     try {
       const t = await startSession();
       await t.session.login(profile(old.url, 'almacen'));
-      expect(t.session.metadata.inventoryHasFilter).toBe(true);
+      expect([t.session.metadata.inventoryHasFilter, t.session.metadata.inventoryLocationField]).toEqual([true, 'location_id']);
     } finally {
       await old.close();
     }
