@@ -23,7 +23,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { idempotencyKey } from '../platform/secure_random';
 import type { CountBackend } from '../services/count_backend';
 import { OdooException } from '../services/odoo_client';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../base/change_notifier';
 import { advanceCursor, lineIsNewer, mergeEvents, mergeLines } from './count_controller_merge';
 import { CountNotice, NoticeLevel, replyLevel, replySound, replyText } from './count_controller_notice';
 

@@ -5,8 +5,8 @@ import { isJsonMap } from '../models/session';
 import { textOf } from '../models/json_read';
 import { VERIFY_MODEL } from '../services/verify_api';
 import { unlessServerError } from '../services/odoo_client';
-import { fieldsProbe, hasGroup } from './server_capabilities';
-import type { SessionProvider } from './session_provider';
+import { fieldsProbe, hasGroup, type ServerCapabilities } from './server_capabilities';
+import type { ServerLink } from './session_link';
 
 const ROLE_LEVELS: Record<string, AccessLevel> = {
   admin: AccessLevel.admin,
@@ -23,47 +23,46 @@ export function accessLevelFromServerRole(role: string): AccessLevel | null {
   return Object.hasOwn(ROLE_LEVELS, role.trim().toLowerCase()) ? ROLE_LEVELS[role.trim().toLowerCase()] : null;
 }
 
-export async function loadAccessProfile(session: SessionProvider): Promise<void> {
-  session.verificationAvailable = session.caps.hasVerificationTask || (await modelExists(session));
-  session.simpleVerifierFlow = false;
-  if (await loadAccessProfileFromServer(session)) return;
-  const verifier = await safeHasGroup(session, 'tavrolin_inventory_verification.group_inventory_verifier');
-  const admin =
-    (await safeHasGroup(session, 'tavrolin_inventory_verification.group_inventory_admin')) ||
-    (await safeHasGroup(session, 'base.group_system')) ||
-    (await safeHasGroup(session, 'stock.group_stock_manager'));
-  if (admin) {
-    session.accessLevel = AccessLevel.admin;
-    session.simpleVerifierFlow = false;
-  } else if (verifier) {
-    session.accessLevel = AccessLevel.verifier;
-    session.simpleVerifierFlow = true;
-  } else {
-    session.accessLevel = AccessLevel.supervisor;
-    session.simpleVerifierFlow = false;
-  }
+export interface AccessLevelChoice {
+  readonly accessLevel: AccessLevel;
+  readonly simpleVerifierFlow: boolean;
 }
 
-/** True when the server's access profile named a known role; nothing changes otherwise. */
-export async function loadAccessProfileFromServer(session: SessionProvider): Promise<boolean> {
-  if (!session.verificationAvailable) return false;
-  const client = session.requireClient();
+export interface AccessProfile extends AccessLevelChoice {
+  readonly verificationAvailable: boolean;
+}
+
+export async function loadAccessProfile(link: ServerLink, caps: ServerCapabilities): Promise<AccessProfile> {
+  const verificationAvailable = caps.hasVerificationTask || (await modelExists(link));
+  const fromServer = verificationAvailable ? await loadAccessProfileFromServer(link) : null;
+  if (fromServer) return { verificationAvailable, ...fromServer };
+  const verifier = await safeHasGroup(link, 'tavrolin_inventory_verification.group_inventory_verifier');
+  const admin =
+    (await safeHasGroup(link, 'tavrolin_inventory_verification.group_inventory_admin')) ||
+    (await safeHasGroup(link, 'base.group_system')) ||
+    (await safeHasGroup(link, 'stock.group_stock_manager'));
+  if (admin) return { verificationAvailable, accessLevel: AccessLevel.admin, simpleVerifierFlow: false };
+  if (verifier) return { verificationAvailable, accessLevel: AccessLevel.verifier, simpleVerifierFlow: true };
+  return { verificationAvailable, accessLevel: AccessLevel.supervisor, simpleVerifierFlow: false };
+}
+
+/** The level of the server's access profile when it names a known role; null otherwise. */
+export async function loadAccessProfileFromServer(link: ServerLink): Promise<AccessLevelChoice | null> {
+  const client = link.requireClient();
   const reply = await unlessServerError(
-    () => client.callKw('res.users', 'tavrolin_inventory_mobile_access_profile', [], { context: session.baseContext }),
+    () => client.callKw('res.users', 'tavrolin_inventory_mobile_access_profile', [], { context: link.baseContext }),
     null,
   );
-  if (!isJsonMap(reply)) return false;
+  if (!isJsonMap(reply)) return null;
   const level = accessLevelFromServerRole(textOf(reply['role']));
-  if (level === null) return false;
-  session.accessLevel = level;
-  session.simpleVerifierFlow = reply['simple_verification_flow'] === true || level === AccessLevel.verifier;
-  return true;
+  if (level === null) return null;
+  return { accessLevel: level, simpleVerifierFlow: reply['simple_verification_flow'] === true || level === AccessLevel.verifier };
 }
 
-export function safeHasGroup(session: SessionProvider, group: string): Promise<boolean> {
-  return hasGroup(session.requireClient(), group, session.baseContext);
+export function safeHasGroup(link: ServerLink, group: string): Promise<boolean> {
+  return hasGroup(link.requireClient(), group, link.baseContext);
 }
 
-export async function modelExists(session: SessionProvider): Promise<boolean> {
-  return (await fieldsProbe(session.requireClient(), VERIFY_MODEL, ['id'], session.baseContext)) !== null;
+export async function modelExists(link: ServerLink): Promise<boolean> {
+  return (await fieldsProbe(link.requireClient(), VERIFY_MODEL, ['id'], link.baseContext)) !== null;
 }

@@ -7,42 +7,27 @@ import { CountApi } from '../services/count_api';
 import type { CountBackend } from '../services/count_backend';
 import { LegacyCountBackend } from '../services/legacy_count_backend';
 import type { OdooClient } from '../services/odoo_client';
-import { PrefKeys } from './local_prefs';
+import { PrefKeys, type LocalPrefs } from './local_prefs';
 import { resolveScan } from './session_scan';
-import type { SessionProvider } from './session_provider';
+import type { SessionLink } from './session_link';
 
 /** A new client of the count module over the login's client; requires a login. */
-export function countApi(session: SessionProvider): CountApi {
+export function countApi(session: SessionLink): CountApi {
   return new CountApi(session.requireClient(), () => session.contextWithWarehouseForQuantities());
 }
 
-/** The login and warehouse a plain-Odoo backend was built for. */
-interface BuiltFor {
-  readonly client: OdooClient;
-  readonly warehouseId: number | null;
-}
-
-const builtFor = new WeakMap<CountBackend, BuiltFor>();
-
 /**
  * The backend to use now: a new CountApi on every call when the login found the count
- * module, else the cached plain-Odoo backend, built on first use. A cached backend made
- * for another client or warehouse is never handed out; a new one replaces it.
+ * module, else the login's plain-Odoo backend of the chosen warehouse, built on first use.
+ * A backend made for another login or warehouse is never handed out.
  */
-export function countBackend(session: SessionProvider): CountBackend {
+export function countBackend(session: SessionLink): CountBackend {
   if (session.countRights !== null) return countApi(session);
   const client = session.requireClient();
-  const warehouseId = session.warehouse?.id ?? null;
-  const cached = session.legacyCountBackend;
-  const owner = cached ? builtFor.get(cached) : undefined;
-  if (cached && owner?.client === client && owner.warehouseId === warehouseId) return cached;
-  const backend = legacyCountBackend(session, client);
-  builtFor.set(backend, { client, warehouseId });
-  session.legacyCountBackend = backend;
-  return backend;
+  return session.caches.plainCountBackendFor(session.warehouse?.id ?? null, () => legacyCountBackend(session, client));
 }
 
-function legacyCountBackend(session: SessionProvider, client: OdooClient): LegacyCountBackend {
+function legacyCountBackend(session: SessionLink, client: OdooClient): LegacyCountBackend {
   const user = session.session;
   if (!user) throw new Error('No server session: not logged in.');
   return new LegacyCountBackend({
@@ -52,8 +37,8 @@ function legacyCountBackend(session: SessionProvider, client: OdooClient): Legac
     uid: user.uid,
     mayCount: session.caps.isStockUser || session.caps.isStockManager,
     stockLocationId: session.warehouse?.stockLocationId ?? null,
-    hasFilter: session.inventoryHasFilter,
-    locationField: session.inventoryLocationField,
+    hasFilter: session.metadata.inventoryHasFilter,
+    locationField: session.metadata.inventoryLocationField,
     lotsOnLines: session.caps.inventoryLineHasLot,
     loadCounted: (inventoryId) => countedInventoryLines(session, inventoryId),
     saveCounted: (inventoryId, ids) => saveCountedInventoryLines(session, inventoryId, ids),
@@ -61,7 +46,7 @@ function legacyCountBackend(session: SessionProvider, client: OdooClient): Legac
 }
 
 /** The module's rights when the login found it; otherwise counting and creating follow the stock groups. */
-export function effectiveCountRights(session: SessionProvider): CountRights {
+export function effectiveCountRights(session: Pick<SessionLink, 'countRights' | 'caps'>): CountRights {
   if (session.countRights) return session.countRights;
   const stock = session.caps.isStockUser || session.caps.isStockManager;
   return new CountRights(stock, stock, false, false, false);
@@ -74,7 +59,7 @@ function countedKey(inventoryId: number): string {
 }
 
 /** The ids of the lines counted on this handheld for the count; unreadable pieces are dropped. */
-export async function countedInventoryLines(session: SessionProvider, inventoryId: number): Promise<Set<number>> {
+export async function countedInventoryLines(session: { readonly prefs: LocalPrefs }, inventoryId: number): Promise<Set<number>> {
   const stored = await session.prefs.getString(countedKey(inventoryId));
   const ids = new Set<number>();
   for (const piece of (stored ?? '').split(',')) {
@@ -86,17 +71,17 @@ export async function countedInventoryLines(session: SessionProvider, inventoryI
   return ids;
 }
 
-export function saveCountedInventoryLines(session: SessionProvider, inventoryId: number, ids: Iterable<number>): Promise<void> {
+export function saveCountedInventoryLines(session: { readonly prefs: LocalPrefs }, inventoryId: number, ids: Iterable<number>): Promise<void> {
   return session.prefs.setString(countedKey(inventoryId), [...ids].map((id) => String(id)).join(','));
 }
 
 /** Inventory line id to its place text; nothing is asked without the places module. */
-export function inventoryLinePlaceTexts(session: SessionProvider, lineIds: readonly number[]): Promise<Map<number, string>> {
+export function inventoryLinePlaceTexts(session: SessionLink, lineIds: readonly number[]): Promise<Map<number, string>> {
   return placeTexts(session, 'stock.inventory.line', lineIds, () => session.baseContext);
 }
 
 /** Product id to its place text in the chosen warehouse. */
-export function productPlaceTexts(session: SessionProvider, productIds: readonly number[]): Promise<Map<number, string>> {
+export function productPlaceTexts(session: SessionLink, productIds: readonly number[]): Promise<Map<number, string>> {
   return placeTexts(session, 'product.product', productIds, () => {
     const context = session.baseContext;
     if (session.warehouse) context['qor_warehouse_id'] = session.warehouse.id;
@@ -104,7 +89,7 @@ export function productPlaceTexts(session: SessionProvider, productIds: readonly
   });
 }
 
-async function placeTexts(session: SessionProvider, model: string, ids: readonly number[], context: () => JsonMap): Promise<Map<number, string>> {
+async function placeTexts(session: SessionLink, model: string, ids: readonly number[], context: () => JsonMap): Promise<Map<number, string>> {
   const texts = new Map<number, string>();
   if (ids.length === 0 || !session.caps.placesEnabled) return texts;
   const rows = await session.requireClient().read(model, [...ids], ['qor_place_text'], context());

@@ -1,15 +1,18 @@
 // Login: completing the server address, choosing the database (typed, listed, or guessed
 // from the host and proven), authenticating and reading what the session needs.
-import { clearScanCaches } from './session_scan';
 import { OdooConnectionConfig } from '../models/profile';
-import { emptyPickingTypeIds } from '../models/operation_types';
+import type { OdooSession } from '../models/session';
+import type { HttpTransport } from '../platform/http/transport';
 import { CountApi } from '../services/count_api';
 import { OdooClient, OdooException, unlessServerError } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
+import type { LocalPrefs } from './local_prefs';
+import { LoginState } from './login_state';
 import { ServerCapabilities } from './server_capabilities';
 import { loadAccessProfile } from './session_access';
+import type { ServerLink } from './session_link';
 import { loadMetadata } from './session_metadata';
-import type { SessionProvider } from './session_provider';
+import { restoreWarehouse } from './session_warehouse';
 
 /** The address with a scheme: http for IPv4 addresses, localhost and ".local" hosts, else https. */
 export function normalizeServer(text: string): string {
@@ -37,18 +40,33 @@ export function dbFromHost(url: string): string | null {
 
 const SCHEME = /^https?:\/\//i;
 
+/** What a login needs of the session object beside the server. */
+export interface LoginHost {
+  readonly transport: HttpTransport | undefined;
+  readonly prefs: LocalPrefs;
+  /** Whether this login still owns the session: no newer login and no logout since it began. */
+  owns(): boolean;
+  /** The profile being logged in with, database completed, becomes the active one (not saved yet). */
+  useConfig(config: OdooConnectionConfig): void;
+  /** Saves the profile and makes it the active one. */
+  saveConnection(config: OdooConnectionConfig): Promise<void>;
+  /** A re-login renewed the client's server session. */
+  renewed(client: OdooClient, session: OdooSession): void;
+}
+
 /**
- * Logs in at the completed address; an address typed without a scheme that could not be
- * reached over https at all is tried once over http. The profile keeps the typed address.
+ * Logs in at the completed address and answers what the login found; an address typed
+ * without a scheme that could not be reached over https at all is tried once over http.
+ * The profile keeps the typed address.
  */
-export async function login(session: SessionProvider, config: OdooConnectionConfig): Promise<void> {
+export async function login(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
   const url = normalizeServer(config.baseUrl);
-  const first = new OdooClient(url, config.allowBadCertificates, session.transport);
+  const first = new OdooClient(url, config.allowBadCertificates, host.transport);
   try {
-    await loginAt(session, config, first);
+    return await loginAt(host, config, first);
   } catch (e) {
     if (!mayRetryPlain(e, first, config.baseUrl)) throw e;
-    await loginAt(session, config, new OdooClient('http://' + first.baseUrl.slice(8), config.allowBadCertificates, session.transport));
+    return loginAt(host, config, new OdooClient('http://' + first.baseUrl.slice(8), config.allowBadCertificates, host.transport));
   }
 }
 
@@ -65,11 +83,8 @@ function mayRetryPlain(error: unknown, client: OdooClient, typed: string): boole
 }
 
 /** One login attempt with the client of one address; the profile saved is `config`'s, with the chosen database. */
-async function loginAt(session: SessionProvider, config: OdooConnectionConfig, client: OdooClient): Promise<void> {
+async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: OdooClient): Promise<LoginState> {
   const base = client.baseUrl;
-  session.client = client;
-  // Product ids and the placeholder belong to one database.
-  clearScanCaches(session);
   let db = config.db.trim();
   if (!db) {
     if (config.manualDb) {
@@ -78,40 +93,46 @@ async function loginAt(session: SessionProvider, config: OdooConnectionConfig, c
     db = await detectDatabase(client, base, config);
   }
   const effective = config.copyWith({ db });
-  session.activeConfig = effective;
-  try {
-    session.session = await client.authenticate(db, config.login, config.password);
-    client.onReauthenticate = async () => {
-      if (session.client !== client) return false;
-      const renewed = await client.authenticate(db, config.login, config.password);
-      // A logout or a newer login while this one was under way owns the session now.
-      if (session.client !== client) return false;
-      session.session = renewed;
-      return true;
-    };
-    await session._saveConnection(effective);
-    await loadMetadata(session);
-    session.caps = await ServerCapabilities.detect(client, session.baseContext);
-    const count = await CountApi.detect(client, session.baseContext);
-    session.countRights = count?.rights ?? null;
-    session.countApiVersion = count?.version ?? 0;
-    await loadAccessProfile(session);
-    session.verifyInfo = session.verificationAvailable ? await VerifyApi.detect(client, session.baseContext) : null;
-    session.verifyApi = session.verifyInfo ? new VerifyApi(client, () => session.baseContext) : null;
-    await session._restoreWarehouseIfPossible();
-    session.notifyListeners();
-  } catch (e) {
-    // A newer login owns the session by now: leave its state alone.
-    if (session.client === client) {
-      session.session = null;
-      session.client = null;
-      session.warehouse = null;
-      session.verifyInfo = null;
-      session.verifyApi = null;
-      session.pickingTypeIds = emptyPickingTypeIds();
-    }
-    throw e;
-  }
+  host.useConfig(effective);
+  // The newest server session of this client: a re-login may renew it during the login or after.
+  let current = await client.authenticate(db, config.login, config.password);
+  client.onReauthenticate = async () => {
+    if (!host.owns()) return false;
+    const renewed = await client.authenticate(db, config.login, config.password);
+    // A logout or a newer login while this one was under way owns the session now.
+    if (!host.owns()) return false;
+    current = renewed;
+    host.renewed(client, renewed);
+    return true;
+  };
+  const link: ServerLink = {
+    requireClient: () => client,
+    get baseContext() {
+      return { ...current.userContext };
+    },
+  };
+  await host.saveConnection(effective);
+  const metadata = await loadMetadata(link, current);
+  const caps = await ServerCapabilities.detect(client, link.baseContext);
+  const count = await CountApi.detect(client, link.baseContext);
+  const access = await loadAccessProfile(link, caps);
+  const verifyInfo = access.verificationAvailable ? await VerifyApi.detect(client, link.baseContext) : null;
+  const verifyApi = verifyInfo ? new VerifyApi(client, () => link.baseContext) : null;
+  const choice = await restoreWarehouse(link, host.prefs, effective);
+  return new LoginState({
+    config: effective,
+    client,
+    session: current,
+    metadata,
+    caps,
+    countRights: count?.rights ?? null,
+    countApiVersion: count?.version ?? 0,
+    ...access,
+    verifyInfo,
+    verifyApi,
+    warehouse: choice?.warehouse ?? null,
+    pickingTypeIds: choice?.pickingTypeIds,
+  });
 }
 
 async function detectDatabase(client: OdooClient, base: string, config: OdooConnectionConfig): Promise<string> {

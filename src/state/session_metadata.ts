@@ -1,7 +1,10 @@
 // Field variants of the server version and the company currency, read once per login.
 import { textOf } from '../models/json_read';
-import type { JsonMap } from '../models/session';
-import type { SessionProvider } from './session_provider';
+import type { JsonMap, OdooSession } from '../models/session';
+import type { MoneyFormat } from '../services/formatting';
+import type { InventoryLocationField } from '../services/legacy_count_backend';
+import { DEFAULT_CURRENCY, type LoginMetadata } from './login_state';
+import type { ServerLink } from './session_link';
 
 const PURCHASE_CANDIDATES = ['tavr_last_purchase_date', 'x_last_purchase_date', 'last_purchase_date'];
 const SALE_CANDIDATES = ['tavr_last_sale_date', 'x_last_sale_date', 'last_sale_date'];
@@ -13,38 +16,40 @@ export function pickFirst(answer: JsonMap | null, candidates: readonly string[])
 }
 
 /** Only the transfer and move-line reads may fail the login; the rest fall back to defaults. */
-export async function loadMetadata(session: SessionProvider): Promise<void> {
-  const client = session.requireClient();
-  const context = session.baseContext;
+export async function loadMetadata(link: ServerLink, user: OdooSession): Promise<LoginMetadata> {
+  const client = link.requireClient();
+  const context = link.baseContext;
 
   const picking = await client.fieldsGet(
     'stock.picking', ['scheduled_date', 'min_date', 'priority', 'state', 'name'], ['type', 'string', 'required'], context);
-  session.pickingDateField = !('scheduled_date' in picking) && 'min_date' in picking ? 'min_date' : 'scheduled_date';
+  const pickingDateField = !('scheduled_date' in picking) && 'min_date' in picking ? 'min_date' : 'scheduled_date';
 
   const moveLine = await client.fieldsGet(
     'stock.move.line', ['product_uom_qty', 'reserved_uom_qty', 'qty_done', 'lot_name'], ['type', 'string', 'required'], context);
-  session.moveLineQtyField =
+  const moveLineQtyField =
     !('product_uom_qty' in moveLine) && 'reserved_uom_qty' in moveLine ? 'reserved_uom_qty' : 'product_uom_qty';
-  session.moveLineHasLotName = 'lot_name' in moveLine;
+  const moveLineHasLotName = 'lot_name' in moveLine;
 
+  let inventoryHasFilter: boolean;
+  let inventoryLocationField: InventoryLocationField;
   try {
     const inventory = await client.fieldsGet('stock.inventory', ['filter', 'location_id', 'location_ids'], ['type', 'string'], context);
-    session.inventoryHasFilter = 'filter' in inventory;
-    session.inventoryLocationField = 'location_ids' in inventory ? 'location_ids' : 'location_id';
+    inventoryHasFilter = 'filter' in inventory;
+    inventoryLocationField = 'location_ids' in inventory ? 'location_ids' : 'location_id';
   } catch {
-    session.inventoryHasFilter = false;
-    session.inventoryLocationField = 'location_id';
+    inventoryHasFilter = false;
+    inventoryLocationField = 'location_id';
   }
 
-  await loadCurrencyMetadata(session);
+  const currency = await loadCurrencyMetadata(link, user);
 
-  session.lastPurchaseDateField = null;
-  session.lastPurchaseDateModel = null;
-  session.lastSaleDateField = null;
-  session.lastSaleDateModel = null;
+  let lastPurchaseDateField: string | null = null;
+  let lastPurchaseDateModel: string | null = null;
+  let lastSaleDateField: string | null = null;
+  let lastSaleDateModel: string | null = null;
   const lastDateFields = [...PURCHASE_CANDIDATES, ...SALE_CANDIDATES];
   for (const model of ['product.product', 'product.template']) {
-    if (session.lastPurchaseDateField !== null && session.lastSaleDateField !== null) break;
+    if (lastPurchaseDateField !== null && lastSaleDateField !== null) break;
     let answer: JsonMap;
     try {
       answer = await client.fieldsGet(model, lastDateFields, ['type', 'string'], context);
@@ -52,50 +57,58 @@ export async function loadMetadata(session: SessionProvider): Promise<void> {
       continue;
     }
     const purchase = pickFirst(answer, PURCHASE_CANDIDATES);
-    if (session.lastPurchaseDateField === null && purchase !== null) {
-      session.lastPurchaseDateField = purchase;
-      session.lastPurchaseDateModel = model;
+    if (lastPurchaseDateField === null && purchase !== null) {
+      lastPurchaseDateField = purchase;
+      lastPurchaseDateModel = model;
     }
     const sale = pickFirst(answer, SALE_CANDIDATES);
-    if (session.lastSaleDateField === null && sale !== null) {
-      session.lastSaleDateField = sale;
-      session.lastSaleDateModel = model;
+    if (lastSaleDateField === null && sale !== null) {
+      lastSaleDateField = sale;
+      lastSaleDateModel = model;
     }
   }
+  return Object.freeze({
+    pickingDateField,
+    moveLineQtyField,
+    moveLineHasLotName,
+    inventoryHasFilter,
+    inventoryLocationField,
+    lastPurchaseDateField,
+    lastPurchaseDateModel,
+    lastSaleDateField,
+    lastSaleDateModel,
+    currency,
+  });
 }
 
 function firstId(value: unknown): number | null {
   return Array.isArray(value) && typeof value[0] === 'number' && Number.isInteger(value[0]) ? value[0] : null;
 }
 
-/** The company currency; never fails, keeping what it read so far. */
-export async function loadCurrencyMetadata(session: SessionProvider): Promise<void> {
-  session.currencyDecimals = 2;
-  session.currencyPosition = 'before';
-  session.currencySymbol = '';
-  session.currencyName = '';
-  const current = session.session;
-  const client = session.client;
-  if (!current || !client) return;
-  const context = session.baseContext;
+/** The company currency of the user; never fails, answering the defaults when any read fails. */
+export async function loadCurrencyMetadata(link: ServerLink, user: OdooSession): Promise<MoneyFormat> {
+  const client = link.requireClient();
+  const context = link.baseContext;
   try {
-    let company = current.companyId;
+    let company = user.companyId;
     if (company === null) {
-      const [user] = await client.read('res.users', [current.uid], ['company_id'], context);
-      company = user ? firstId(user['company_id']) : null;
+      const [row] = await client.read('res.users', [user.uid], ['company_id'], context);
+      company = row ? firstId(row['company_id']) : null;
     }
-    if (company === null) return;
+    if (company === null) return DEFAULT_CURRENCY;
     const [companyRow] = await client.read('res.company', [company], ['currency_id'], context);
     const currency = companyRow ? firstId(companyRow['currency_id']) : null;
-    if (currency === null) return;
+    if (currency === null) return DEFAULT_CURRENCY;
     const [row] = await client.read('res.currency', [currency], ['symbol', 'position', 'rounding', 'name'], context);
-    if (!row) return;
-    session.currencySymbol = textOf(row['symbol']);
-    session.currencyPosition = textOf(row['position']) || 'before';
-    session.currencyName = textOf(row['name']);
-    session.currencyDecimals = decimalsFromRounding(row['rounding']);
+    if (!row) return DEFAULT_CURRENCY;
+    return Object.freeze({
+      currencySymbol: textOf(row['symbol']),
+      currencyPosition: textOf(row['position']) || 'before',
+      currencyName: textOf(row['name']),
+      currencyDecimals: decimalsFromRounding(row['rounding']),
+    });
   } catch {
-    // The defaults (or what was read) stay.
+    return DEFAULT_CURRENCY;
   }
 }
 

@@ -5,7 +5,7 @@ import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_re
 import { mapsOf, type JsonMap } from '../models/json_read';
 import { isJsonMap } from '../models/session';
 import { OdooException } from '../services/odoo_client';
-import type { SessionProvider } from './session_provider';
+import { callMap, type SessionLink } from './session_link';
 
 export const REPORT_MODEL = 'tavr.product.report';
 export const REPORT_ENTRY_MODEL = 'tavr.product.report.entry';
@@ -40,13 +40,13 @@ export const FIX_DEFAULT_FIELDS: readonly string[] = Object.freeze([
   'new_list_price', 'new_standard_price', 'new_barcode', 'new_default_code', 'new_name', 'new_taxes_ids', 'new_supplier_taxes_ids', 'new_categ_id',
 ]);
 
-function fixContext(session: SessionProvider, reportId: number, mode: 'fix' | 'dismiss'): JsonMap {
+function fixContext(session: SessionLink, reportId: number, mode: 'fix' | 'dismiss'): JsonMap {
   return { ...session.baseContext, default_report_id: reportId, tavr_fix_mode: mode };
 }
 
 /** The product alerts of the user, in the warehouse context. */
-export async function productAlerts(session: SessionProvider): Promise<ProductAlerts> {
-  return ProductAlerts.fromJson(await session._callMap(REPORT_MODEL, 'tavr_alerts_data', [], { limit: 6 }));
+export async function productAlerts(session: SessionLink): Promise<ProductAlerts> {
+  return ProductAlerts.fromJson(await callMap(session, REPORT_MODEL, 'tavr_alerts_data', [], { limit: 6 }));
 }
 
 export interface UnseenPriceChanges {
@@ -58,8 +58,8 @@ export interface UnseenPriceChanges {
 }
 
 /** The sale-price changes the user has not seen yet. */
-export async function priceChangesUnseen(session: SessionProvider): Promise<UnseenPriceChanges> {
-  const answer = await session._callMap(PRICE_CHANGE_MODEL, 'tavr_unseen_data', [], { limit: 200 });
+export async function priceChangesUnseen(session: SessionLink): Promise<UnseenPriceChanges> {
+  const answer = await callMap(session, PRICE_CHANGE_MODEL, 'tavr_unseen_data', [], { limit: 200 });
   const count = answer['count'];
   const days = answer['days'];
   return {
@@ -70,7 +70,7 @@ export async function priceChangesUnseen(session: SessionProvider): Promise<Unse
 }
 
 /** Marks the given price changes (or, with none, every unseen one) as seen; answers how many were. */
-export async function priceChangesMarkSeen(session: SessionProvider, ids: readonly number[] | null = null): Promise<number> {
+export async function priceChangesMarkSeen(session: SessionLink, ids: readonly number[] | null = null): Promise<number> {
   const result = await session.requireClient().callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], {
     context: session.baseContext,
   });
@@ -78,7 +78,7 @@ export async function priceChangesMarkSeen(session: SessionProvider, ids: readon
 }
 
 /** Open or closed reports, all those the server lets the user read or only the user's own. */
-export async function productReports(session: SessionProvider, mine: boolean, open: boolean, { limit = 60 }: { limit?: number } = {}): Promise<ReportItem[]> {
+export async function productReports(session: SessionLink, mine: boolean, open: boolean, { limit = 60 }: { limit?: number } = {}): Promise<ReportItem[]> {
   const domain: unknown[] = [['state', 'in', open ? ['new', 'progress'] : ['done', 'dismissed']]];
   if (mine) domain.push(['reporter_ids', 'in', [session.session?.uid ?? 0]]);
   const rows = await session.requireClient().searchRead(REPORT_MODEL, domain, {
@@ -97,7 +97,7 @@ export interface ReportDetail {
 }
 
 /** A report with the notices that fed it; a report that is gone fails with "El reporte ya no existe.". */
-export async function productReportDetail(session: SessionProvider, reportId: number): Promise<ReportDetail> {
+export async function productReportDetail(session: SessionLink, reportId: number): Promise<ReportDetail> {
   const client = session.requireClient();
   const rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext);
   if (rows.length === 0) throw new OdooException('El reporte ya no existe.');
@@ -112,7 +112,7 @@ export async function productReportDetail(session: SessionProvider, reportId: nu
 }
 
 /** The fix wizard's defaults for a report: present values and proposed ones. */
-export async function productReportFixDefaults(session: SessionProvider, reportId: number): Promise<JsonMap> {
+export async function productReportFixDefaults(session: SessionLink, reportId: number): Promise<JsonMap> {
   const result = await session.requireClient().callKw(REPORT_FIX_MODEL, 'default_get', [[...FIX_DEFAULT_FIELDS]], {
     context: fixContext(session, reportId, 'fix'),
   });
@@ -120,7 +120,7 @@ export async function productReportFixDefaults(session: SessionProvider, reportI
 }
 
 /** Applies a fix: creates the wizard with the values, then runs it. */
-export async function productReportApplyFix(session: SessionProvider, reportId: number, values: JsonMap): Promise<void> {
+export async function productReportApplyFix(session: SessionLink, reportId: number, values: JsonMap): Promise<void> {
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'fix');
   const wizard = await client.create(REPORT_FIX_MODEL, values, context);
@@ -128,7 +128,7 @@ export async function productReportApplyFix(session: SessionProvider, reportId: 
 }
 
 /** Closes a report without changes, giving the reason. */
-export async function productReportDismiss(session: SessionProvider, reportId: number, reason: string): Promise<void> {
+export async function productReportDismiss(session: SessionLink, reportId: number, reason: string): Promise<void> {
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'dismiss');
   const wizard = await client.create(REPORT_FIX_MODEL, { mode: 'dismiss', report_id: reportId, note: reason.trim() }, context);
@@ -136,17 +136,17 @@ export async function productReportDismiss(session: SessionProvider, reportId: n
 }
 
 /** Assigns the report to the user. */
-export async function productReportTake(session: SessionProvider, reportId: number): Promise<void> {
+export async function productReportTake(session: SessionLink, reportId: number): Promise<void> {
   await session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext });
 }
 
 /** Sends a new report; the answer carries "title", "message" and "merged". */
-export function reportProduct(session: SessionProvider, values: JsonMap): Promise<JsonMap> {
-  return session._callMap(REPORT_MODEL, 'tavr_report_product', [values]);
+export function reportProduct(session: SessionLink, values: JsonMap): Promise<JsonMap> {
+  return callMap(session, REPORT_MODEL, 'tavr_report_product', [values]);
 }
 
 /** The notice about a report already open for the product, or null. */
-export async function openReportInfo(session: SessionProvider, productId: number): Promise<JsonMap | null> {
+export async function openReportInfo(session: SessionLink, productId: number): Promise<JsonMap | null> {
   const result = await session.requireClient().callKw(REPORT_MODEL, 'tavr_open_report_info', [productId], { context: session.baseContext });
   return isJsonMap(result) ? { ...result } : null;
 }

@@ -1,33 +1,33 @@
-// The one app-wide session state: preferences, profiles, the login's client and session,
-// capabilities, access level, warehouse and scanner settings. Screens read its fields and
-// rebuild when it notifies; only changes of session state notify.
+// The one app-wide session state: preferences, profiles, device and scanner settings, and
+// the state of the current login as one record. Screens read it through getters and
+// rebuild when it notifies; only changes of session state notify. The feature operations
+// live beside it and take its SessionLink side.
+import { ChangeNotifier } from '../base/change_notifier';
 import { AccessLevel } from '../models/access_level';
-import { DashboardCounts } from '../models/dashboard_counts';
-import { OPERATION_CODES, emptyPickingTypeIds, isOperationCode, type OperationCode, type PickingTypeIds } from '../models/operation_types';
+import type { DashboardCounts } from '../models/dashboard_counts';
+import type { CountRights } from '../models/json_read';
+import { emptyPickingTypeIds, type OperationCode, type PickingTypeIds } from '../models/operation_types';
 import { OdooConnectionConfig } from '../models/profile';
 import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
-import type { CountRights } from '../models/json_read';
 import type { VerifyInfo } from '../models/verify';
-import { PickingType, Warehouse } from '../models/warehouse';
+import type { Warehouse } from '../models/warehouse';
 import { PlatformException, installNativeBridge, isNativeFailure, type NativeBridge } from '../platform/channels';
 import type { HttpTransport } from '../platform/http/transport';
 import { settleWithin } from '../platform/deadline';
 import type { FileStore } from '../platform/file_store';
 import { randomHex } from '../platform/secure_random';
 import type { SecureStore } from '../platform/secure_store';
-import type { CountBackend } from '../services/count_backend';
 import { DeviceInfoService } from '../services/device_info';
-import { OdooDateUtils, formatMoney as formatAmount } from '../services/formatting';
+import { formatMoney as formatAmount } from '../services/formatting';
 import { OdooException, type OdooClient } from '../services/odoo_client';
 import type { VerifyApi } from '../services/verify_api';
-import { ChangeNotifier } from './change_notifier';
 import { LocalPrefs, PrefKeys, prefsFileOf } from './local_prefs';
+import { DEFAULT_METADATA, type LoginCaches, type LoginMetadata, type LoginState } from './login_state';
 import { ServerCapabilities } from './server_capabilities';
-import { dbFromHost, login, normalizeServer } from './session_login';
-import { countApi, countBackend, effectiveCountRights } from './session_count';
-import { clearScanCaches, displayCode, normalizeScanCode, resolveScan, scanFeedback, type ResolveScanOptions } from './session_scan';
-import type { CountApi } from '../services/count_api';
-import type { ScanResolution } from '../models/scan_resolution';
+import type { SessionLink } from './session_link';
+import { login, normalizeServer, type LoginHost } from './session_login';
+import { loadDashboardCounts } from './session_transfers';
+import { fetchWarehouses, saveWarehouse, warehousePrefKey, withOperationTypes } from './session_warehouse';
 
 /** How long start-up and the settings wait for the native side before going on without its answer. */
 export const NATIVE_ANSWER_MS = 3_000;
@@ -55,53 +55,28 @@ export interface SessionProviderOptions {
   transport?: HttpTransport;
 }
 
-export class SessionProvider extends ChangeNotifier {
-  caps: ServerCapabilities = ServerCapabilities.defaults;
-  verifyInfo: VerifyInfo | null = null;
-  verifyApi: VerifyApi | null = null;
-  countRights: CountRights | null = null;
-  countApiVersion = 0;
-  legacyCountBackend: CountBackend | null = null;
-  scannerAuto = true;
-  scannerAction = '';
-  scannerExtra = '';
-  scanSound = true;
-  imageCache = new Map<number, Uint8Array | null>();
-  activeConfig: OdooConnectionConfig | null = null;
-  savedConfigs: OdooConnectionConfig[] = [];
-  activeProfileKey: string | null = null;
-  session: OdooSession | null = null;
-  client: OdooClient | null = null;
-  accessLevel: AccessLevel = AccessLevel.supervisor;
-  verificationAvailable = false;
-  simpleVerifierFlow = false;
-  deviceId = '';
-  deviceInfo: JsonMap = {};
-  currencySymbol = '';
-  currencyPosition = 'before';
-  currencyDecimals = 2;
-  currencyName = '';
-  warehouse: Warehouse | null = null;
-  pickingTypeIds: PickingTypeIds = emptyPickingTypeIds();
-  pickingDateField = 'scheduled_date';
-  moveLineQtyField = 'product_uom_qty';
-  moveLineHasLotName = true;
-  inventoryHasFilter = false;
-  /** The inventory's counted location: one "location_id" (12) or the list "location_ids" (13/14). */
-  inventoryLocationField: 'location_id' | 'location_ids' = 'location_id';
-  lastPurchaseDateField: string | null = null;
-  lastSaleDateField: string | null = null;
-  lastPurchaseDateModel: string | null = null;
-  lastSaleDateModel: string | null = null;
-  qtyPerScan = 1.0;
-  ready = false;
-  trackingCache = new Map<number, string>();
-  placeholderImage: Uint8Array | null = null;
-  placeholderFetched = false;
+const NO_PICKING_TYPES: Readonly<PickingTypeIds> = Object.freeze(emptyPickingTypeIds());
+
+export class SessionProvider extends ChangeNotifier implements SessionLink {
+  private _ready = false;
+  private _deviceId = '';
+  private _deviceInfo: JsonMap = {};
+  private _qtyPerScan = 1.0;
+  private _scannerAuto = true;
+  private _scannerAction = '';
+  private _scannerExtra = '';
+  private _scanSound = true;
+  private _activeConfig: OdooConnectionConfig | null = null;
+  private _activeProfileKey: string | null = null;
+  private savedConfigs: OdooConnectionConfig[] = [];
+  /** What the current login established; null while logged out or logging in. */
+  private state: LoginState | null = null;
+  /** Counts logins and logouts: a login owns the session while no other has begun since. */
+  private attempt = 0;
 
   /** The preferences file's store. */
   readonly prefs: LocalPrefs;
-  readonly transport: HttpTransport | undefined;
+  private readonly transport: HttpTransport | undefined;
   private readonly secrets: SecureStore;
   private readonly scanner: ScannerConfigurer | undefined;
   private readonly bridge: NativeBridge | null | undefined;
@@ -128,176 +103,262 @@ export class SessionProvider extends ChangeNotifier {
     const prefs = this.prefs;
     const storedId = (await prefs.getString(PrefKeys.deviceId)) ?? '';
     if (storedId.trim() === '') {
-      this.deviceId = this._generateDeviceId();
-      await prefs.setString(PrefKeys.deviceId, this.deviceId);
+      this._deviceId = generateDeviceId();
+      await prefs.setString(PrefKeys.deviceId, this._deviceId);
     } else {
-      this.deviceId = storedId;
+      this._deviceId = storedId;
     }
-    this.qtyPerScan = (await prefs.getDouble(PrefKeys.qtyPerScan)) ?? 1.0;
-    this.scannerAuto = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scannerAuto);
-    this.scannerAction = (await prefs.getString(PrefKeys.scannerAction)) ?? '';
-    this.scannerExtra = (await prefs.getString(PrefKeys.scannerExtra)) ?? '';
-    this.scanSound = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scanSound);
+    this._qtyPerScan = (await prefs.getDouble(PrefKeys.qtyPerScan)) ?? 1.0;
+    this._scannerAuto = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scannerAuto);
+    this._scannerAction = (await prefs.getString(PrefKeys.scannerAction)) ?? '';
+    this._scannerExtra = (await prefs.getString(PrefKeys.scannerExtra)) ?? '';
+    this._scanSound = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scanSound);
     await this.configureScanner();
     const info = await nativeAnswer(DeviceInfoService.getDeviceInfo()).catch((e: unknown) => {
       if (isNativeFailure(e)) return null;
       throw e;
     });
-    if (info && Object.keys(info).length > 0) this.deviceInfo = info;
+    if (info && Object.keys(info).length > 0) this._deviceInfo = info;
 
     const storedList = await prefs.getString(PrefKeys.connections);
-    this.savedConfigs = await this._decodeSavedConnections(storedList);
+    this.savedConfigs = await this.decodeSavedConnections(storedList);
     // The old single-profile key is read only when there is no list at all, so a list
     // that fails to decode is never overwritten by the migration.
     if (this.savedConfigs.length === 0 && storedList === null) {
       const migrated = await this.decodeLegacyConnection(await prefs.getString(PrefKeys.legacyConnection));
       if (migrated) this.savedConfigs.push(migrated);
     }
-    this.activeProfileKey = await prefs.getString(PrefKeys.activeConnectionKey);
+    this._activeProfileKey = await prefs.getString(PrefKeys.activeConnectionKey);
     if (this.savedConfigs.length > 0) {
-      this.activeConfig = this.savedConfigs.find((c) => c.profileKey === this.activeProfileKey) ?? this.savedConfigs[0];
-      this.activeProfileKey = this.activeConfig.profileKey;
-      await this._writeSavedConnections();
+      this._activeConfig = this.savedConfigs.find((c) => c.profileKey === this._activeProfileKey) ?? this.savedConfigs[0];
+      this._activeProfileKey = this._activeConfig.profileKey;
+      await this.writeSavedConnections();
     }
-    this.ready = true;
+    this._ready = true;
     this.notifyListeners();
   }
 
-  /** Local only: drops the login's state and keeps profiles, preferences and metadata. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Local only: drops the login's state and caches at once; profiles and preferences stay. */
   async logout(): Promise<void> {
-    this.session = null;
-    this.client = null;
-    this.warehouse = null;
-    this.pickingTypeIds = emptyPickingTypeIds();
-    this.accessLevel = AccessLevel.supervisor;
-    this.verificationAvailable = false;
-    this.simpleVerifierFlow = false;
-    this.caps = ServerCapabilities.defaults;
-    this.countRights = null;
-    this.countApiVersion = 0;
-    this.legacyCountBackend = null;
-    this.verifyInfo = null;
-    this.verifyApi = null;
-    this.imageCache.clear();
-    clearScanCaches(this);
+    this.attempt += 1;
+    this.state = null;
     this.notifyListeners();
   }
 
-  // ---- scans and counts (their logic lives beside the session) ----
-
-  normalizeScanCode(raw: string): string {
-    return normalizeScanCode(raw);
+  get deviceId(): string {
+    return this._deviceId;
   }
 
-  displayCode(code: string): string {
-    return displayCode(code);
+  get qtyPerScan(): number {
+    return this._qtyPerScan;
   }
 
-  resolveScan(code: string, options?: ResolveScanOptions): Promise<ScanResolution> {
-    return resolveScan(this, code, options);
+  get scannerAuto(): boolean {
+    return this._scannerAuto;
   }
 
-  scanFeedback(ok: boolean): void {
-    scanFeedback(this, ok);
+  get scannerAction(): string {
+    return this._scannerAction;
   }
 
-  get countBackend(): CountBackend {
-    return countBackend(this);
+  get scannerExtra(): string {
+    return this._scannerExtra;
   }
 
-  get countApi(): CountApi {
-    return countApi(this);
-  }
-
-  get effectiveCountRights(): CountRights {
-    return effectiveCountRights(this);
+  get scanSound(): boolean {
+    return this._scanSound;
   }
 
   async setScannerConfig(action: string, auto: boolean, extra: string): Promise<void> {
-    this.scannerAuto = auto;
-    this.scannerAction = action.trim();
-    this.scannerExtra = extra.trim();
+    this._scannerAuto = auto;
+    this._scannerAction = action.trim();
+    this._scannerExtra = extra.trim();
     await this.prefs.setInt(PrefKeys.scannerAuto, auto ? 1 : 0);
-    await this.prefs.setString(PrefKeys.scannerAction, this.scannerAction);
-    await this.prefs.setString(PrefKeys.scannerExtra, this.scannerExtra);
+    await this.prefs.setString(PrefKeys.scannerAction, this._scannerAction);
+    await this.prefs.setString(PrefKeys.scannerExtra, this._scannerExtra);
     await this.configureScanner();
     this.notifyListeners();
   }
 
   async setScanSound(on: boolean): Promise<void> {
-    this.scanSound = on;
+    this._scanSound = on;
     await this.prefs.setInt(PrefKeys.scanSound, on ? 1 : 0);
     this.notifyListeners();
   }
 
   async setQtyPerScan(quantity: number): Promise<void> {
-    this.qtyPerScan = Number.isFinite(quantity) && quantity > 0 ? quantity : 1.0;
-    await this.prefs.setDouble(PrefKeys.qtyPerScan, this.qtyPerScan);
+    this._qtyPerScan = Number.isFinite(quantity) && quantity > 0 ? quantity : 1.0;
+    await this.prefs.setDouble(PrefKeys.qtyPerScan, this._qtyPerScan);
     this.notifyListeners();
   }
 
+  /** What the native side told of the device; empty without it. */
+  get deviceInfo(): Readonly<JsonMap> {
+    return this._deviceInfo;
+  }
+
   get deviceAndroidRelease(): string {
-    return deviceText(this.deviceInfo['release']);
+    return deviceText(this._deviceInfo['release']);
   }
 
   get deviceModel(): string {
-    return deviceText(this.deviceInfo['model']);
+    return deviceText(this._deviceInfo['model']);
   }
 
   get deviceManufacturer(): string {
-    return deviceText(this.deviceInfo['manufacturer']);
+    return deviceText(this._deviceInfo['manufacturer']);
   }
 
   private async configureScanner(): Promise<void> {
     if (!this.scanner) return;
     try {
-      await nativeAnswer(this.scanner.configure({ action: this.scannerAction, auto: this.scannerAuto, extra: this.scannerExtra }));
+      await nativeAnswer(this.scanner.configure({ action: this._scannerAction, auto: this._scannerAuto, extra: this._scannerExtra }));
     } catch (e) {
       // A missing, failing or silent native side leaves the scanner as it is; anything else is a fault.
       if (!isNativeFailure(e)) throw e;
     }
   }
 
-  // ---- contexts and calls ----
+  // ---- the login's state ----
+
+  /** What the current login established; null while logged out. */
+  get loginState(): LoginState | null {
+    return this.state;
+  }
+
+  /** Replaces the login state without notifying: for tests that stand in for a login. */
+  _setLoginState(state: LoginState | null): void {
+    this.state = state;
+  }
+
+  get session(): OdooSession | null {
+    return this.state?.session ?? null;
+  }
+
+  get client(): OdooClient | null {
+    return this.state?.client ?? null;
+  }
+
+  get caps(): ServerCapabilities {
+    return this.state?.caps ?? ServerCapabilities.defaults;
+  }
+
+  get accessLevel(): AccessLevel {
+    return this.state?.accessLevel ?? AccessLevel.supervisor;
+  }
+
+  get verificationAvailable(): boolean {
+    return this.state?.verificationAvailable ?? false;
+  }
+
+  get simpleVerifierFlow(): boolean {
+    return this.state?.simpleVerifierFlow ?? false;
+  }
+
+  get preferVerifierSimpleFlow(): boolean {
+    return this.state?.preferVerifierSimpleFlow ?? false;
+  }
+
+  get verifyInfo(): VerifyInfo | null {
+    return this.state?.verifyInfo ?? null;
+  }
+
+  get verifyApi(): VerifyApi | null {
+    return this.state?.verifyApi ?? null;
+  }
+
+  get countRights(): CountRights | null {
+    return this.state?.countRights ?? null;
+  }
+
+  get countApiVersion(): number {
+    return this.state?.countApiVersion ?? 0;
+  }
+
+  get metadata(): LoginMetadata {
+    return this.state?.metadata ?? DEFAULT_METADATA;
+  }
+
+  get warehouse(): Warehouse | null {
+    return this.state?.warehouse ?? null;
+  }
+
+  get pickingTypeIds(): Readonly<PickingTypeIds> {
+    return this.state?.pickingTypeIds ?? NO_PICKING_TYPES;
+  }
+
+  get caches(): LoginCaches {
+    if (!this.state) throw new Error('No server session: not logged in.');
+    return this.state.caches;
+  }
 
   /** A fresh copy of the user context; empty without a session. */
   get baseContext(): JsonMap {
-    return this.session ? { ...this.session.userContext } : {};
+    return this.state?.baseContext ?? {};
   }
 
   /** The user context plus "warehouse" when a warehouse is chosen. */
   contextWithWarehouseForQuantities(): JsonMap {
-    const context = this.baseContext;
-    if (this.warehouse) context['warehouse'] = this.warehouse.id;
-    return context;
+    return this.state?.contextWithWarehouseForQuantities() ?? {};
   }
 
   /** The client of the login; calling the server while logged out is a programming error. */
   requireClient(): OdooClient {
-    if (!this.client) throw new Error('No server client: not logged in.');
-    return this.client;
-  }
-
-  async _callMap(model: string, method: string, args: unknown[], kwargs: JsonMap = {}): Promise<JsonMap> {
-    const result = await this.requireClient().callKw(model, method, args, {
-      ...kwargs,
-      context: this.contextWithWarehouseForQuantities(),
-    });
-    return isJsonMap(result) ? { ...result } : {};
+    if (!this.state) throw new Error('No server client: not logged in.');
+    return this.state.client;
   }
 
   /** An amount in the company currency; also handed to screens as a function value. */
-  readonly formatMoney = (amount: number): string => formatAmount(amount, this);
+  readonly formatMoney = (amount: number): string => formatAmount(amount, this.metadata.currency);
+
+  // ---- login ----
+
+  /**
+   * Logs in with the profile; fails with the error of the last attempt. The previous
+   * login's state goes at once; the new one is assigned when the login ends, unless a
+   * newer login or a logout took over meanwhile. A failure leaves the session logged out.
+   */
+  async login(config: OdooConnectionConfig): Promise<void> {
+    this.attempt += 1;
+    const attempt = this.attempt;
+    const owns = () => this.attempt === attempt;
+    this.state = null;
+    const host: LoginHost = {
+      transport: this.transport,
+      prefs: this.prefs,
+      owns,
+      useConfig: (effective) => {
+        if (owns()) this._activeConfig = effective;
+      },
+      saveConnection: async (effective) => {
+        if (owns()) await this._saveConnection(effective);
+      },
+      renewed: (client, session) => {
+        if (owns() && this.state?.client === client) this.state = this.state.copyWith({ session });
+      },
+    };
+    let state: LoginState;
+    try {
+      state = await login(host, config);
+    } catch (e) {
+      if (owns()) this.state = null;
+      throw e;
+    }
+    if (!owns()) return;
+    this.state = state;
+    this.notifyListeners();
+  }
 
   // ---- verification ----
 
-  get preferVerifierSimpleFlow(): boolean {
-    return this.simpleVerifierFlow || this.accessLevel === AccessLevel.verifier;
-  }
-
   async refreshVerifyInfo(): Promise<void> {
-    const api = this.verifyApi;
-    if (!api || !this.verifyInfo) return;
+    const before = this.state;
+    const api = before?.verifyApi;
+    if (!before || !api || !before.verifyInfo) return;
     let info: VerifyInfo | null;
     try {
       info = await api.info();
@@ -306,22 +367,22 @@ export class SessionProvider extends ChangeNotifier {
       throw e;
     }
     if (!info) return;
-    this.verifyInfo = info;
+    // The answer belongs to the login that asked.
+    const now = this.state;
+    if (!now || now.client !== before.client) return;
+    this.state = now.copyWith({ verifyInfo: info });
     this.notifyListeners();
   }
 
-  // ---- login ----
-
-  /** Logs in with the profile; fails with the error of the last attempt. */
-  login(config: OdooConnectionConfig): Promise<void> {
-    return login(this, config);
-  }
-
-  _dbFromHost(url: string): string | null {
-    return dbFromHost(url);
-  }
-
   // ---- profiles ----
+
+  get activeConfig(): OdooConnectionConfig | null {
+    return this._activeConfig;
+  }
+
+  get activeProfileKey(): string | null {
+    return this._activeProfileKey;
+  }
 
   get savedConnections(): readonly OdooConnectionConfig[] {
     return Object.freeze([...this.savedConfigs]);
@@ -331,7 +392,7 @@ export class SessionProvider extends ChangeNotifier {
    * The stored profile list. Unreadable elements are skipped one by one; a failing
    * password lookup leaves only that profile without a password.
    */
-  async _decodeSavedConnections(text: string | null): Promise<OdooConnectionConfig[]> {
+  private async decodeSavedConnections(text: string | null): Promise<OdooConnectionConfig[]> {
     if (text === null || text.trim() === '') return [];
     let decoded: unknown;
     try {
@@ -387,7 +448,7 @@ export class SessionProvider extends ChangeNotifier {
    * member that the file still holds is dropped only once the store has taken it; an
    * empty password never replaces a remembered one, and no new password goes to the file.
    */
-  async _writeSavedConnections(): Promise<void> {
+  private async writeSavedConnections(): Promise<void> {
     for (const profile of this.savedConfigs) {
       const key = profile.profileKey;
       try {
@@ -409,8 +470,8 @@ export class SessionProvider extends ChangeNotifier {
       return json;
     };
     await this.prefs.setString(PrefKeys.connections, JSON.stringify(this.savedConfigs.map(stored)));
-    if (this.activeProfileKey !== null) await this.prefs.setString(PrefKeys.activeConnectionKey, this.activeProfileKey);
-    if (this.activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(stored(this.activeConfig)));
+    if (this._activeProfileKey !== null) await this.prefs.setString(PrefKeys.activeConnectionKey, this._activeProfileKey);
+    if (this._activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(stored(this._activeConfig)));
   }
 
   async _saveConnection(config: OdooConnectionConfig): Promise<void> {
@@ -418,28 +479,28 @@ export class SessionProvider extends ChangeNotifier {
     const index = this.savedConfigs.findIndex((c) => c.profileKey === key);
     if (index >= 0) this.savedConfigs[index] = config;
     else this.savedConfigs.unshift(config);
-    this.activeProfileKey = key;
-    this.activeConfig = config;
-    await this._writeSavedConnections();
+    this._activeProfileKey = key;
+    this._activeConfig = config;
+    await this.writeSavedConnections();
   }
 
   async useSavedConnection(config: OdooConnectionConfig): Promise<void> {
-    this.activeConfig = config;
-    this.activeProfileKey = config.profileKey;
-    await this._writeSavedConnections();
+    this._activeConfig = config;
+    this._activeProfileKey = config.profileKey;
+    await this.writeSavedConnections();
     this.notifyListeners();
   }
 
   async deleteSavedConnection(config: OdooConnectionConfig): Promise<void> {
     const key = config.profileKey;
     this.savedConfigs = this.savedConfigs.filter((c) => c.profileKey !== key);
-    if (this.activeProfileKey === key) {
-      this.activeConfig = this.savedConfigs[0] ?? null;
-      this.activeProfileKey = this.activeConfig?.profileKey ?? null;
+    if (this._activeProfileKey === key) {
+      this._activeConfig = this.savedConfigs[0] ?? null;
+      this._activeProfileKey = this._activeConfig?.profileKey ?? null;
     }
     this.passwordsInFile.delete(key);
-    await this._writeSavedConnections();
-    await this.prefs.remove(this._warehousePrefKeyForConfig(config));
+    await this.writeSavedConnections();
+    await this.prefs.remove(warehousePrefKey(config));
     try {
       await this.secrets.delete(key);
     } catch {
@@ -453,108 +514,43 @@ export class SessionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** "TV-" and 32 upper-case hexadecimal digits from the secure random source. */
-  _generateDeviceId(): string {
-    return 'TV-' + randomHex(16).toUpperCase();
-  }
-
   // ---- warehouse and dashboard ----
 
-  async fetchWarehouses(): Promise<Warehouse[]> {
-    const rows = await this.requireClient().searchRead('stock.warehouse', [], {
-      fields: ['name', 'code', 'lot_stock_id', 'company_id'],
-      limit: 200,
-      order: 'name',
-      context: this.baseContext,
-    });
-    return rows.map(Warehouse.fromOdoo).filter((w): w is Warehouse => w !== null);
+  fetchWarehouses(): Promise<Warehouse[]> {
+    return fetchWarehouses(this);
   }
 
   /**
    * Chooses the warehouse and reads its operation types. When the read fails the
-   * previous choice comes back and the failure propagates; nothing is written.
+   * previous choice stays and the failure propagates; nothing is written.
    */
   async setWarehouse(warehouse: Warehouse, save = true): Promise<void> {
-    const previous = { warehouse: this.warehouse, backend: this.legacyCountBackend };
-    this.warehouse = warehouse;
-    this.legacyCountBackend = null;
-    let types: PickingType[];
-    try {
-      const rows = await this.requireClient().searchRead(
-        'stock.picking.type',
-        [['warehouse_id', '=', warehouse.id], ['code', 'in', [...OPERATION_CODES]]],
-        { fields: ['name', 'code', 'warehouse_id'], limit: 200, order: 'code,name', context: this.baseContext },
-      );
-      types = rows.map(PickingType.fromOdoo).filter((t): t is PickingType => t !== null);
-    } catch (e) {
-      if (this.warehouse === warehouse) {
-        this.warehouse = previous.warehouse;
-        this.legacyCountBackend = previous.backend;
-      }
-      throw e;
-    }
-    const ids = emptyPickingTypeIds();
-    for (const type of types) if (isOperationCode(type.code)) ids[type.code].push(type.id);
-    this.pickingTypeIds = ids;
-    if (save) {
-      await this.prefs.setInt(this._warehousePrefKeyForConfig(this.activeConfig), warehouse.id);
-      await this.prefs.setInt(PrefKeys.warehouseId, warehouse.id);
-    }
+    const before = this.state;
+    const choice = await withOperationTypes(this, warehouse);
+    // A logout or another login meanwhile owns the session now.
+    const now = this.state;
+    if (!now || !before || now.client !== before.client) return;
+    this.state = now.copyWith(choice);
+    if (save) await saveWarehouse(this.prefs, this._activeConfig, warehouse.id);
     this.notifyListeners();
   }
 
   async clearWarehouse(): Promise<void> {
-    this.warehouse = null;
-    this.pickingTypeIds = emptyPickingTypeIds();
-    await this.prefs.remove(this._warehousePrefKeyForConfig(this.activeConfig));
+    if (this.state) this.state = this.state.copyWith({ warehouse: null, pickingTypeIds: emptyPickingTypeIds() });
+    await this.prefs.remove(warehousePrefKey(this._activeConfig));
     await this.prefs.remove(PrefKeys.warehouseId);
     this.notifyListeners();
   }
 
-  /** The profile's last warehouse, else the device's, else the only visible one; never fails. */
-  async _restoreWarehouseIfPossible(): Promise<void> {
-    try {
-      const id =
-        (await this.prefs.getInt(this._warehousePrefKeyForConfig(this.activeConfig))) ??
-        (await this.prefs.getInt(PrefKeys.warehouseId));
-      const warehouses = await this.fetchWarehouses();
-      const remembered = id === null ? undefined : warehouses.find((w) => w.id === id);
-      if (remembered) await this.setWarehouse(remembered, false);
-      else if (warehouses.length === 1) await this.setWarehouse(warehouses[0], true);
-    } catch {
-      // The user chooses the warehouse.
-    }
+  /** Open, late and urgent transfers per operation code. */
+  loadDashboardCounts(): Promise<Record<OperationCode, DashboardCounts>> {
+    return loadDashboardCounts(this);
   }
+}
 
-  _warehousePrefKeyForConfig(config: OdooConnectionConfig | null): string {
-    return config ? `${PrefKeys.warehouseId}_${this._safePrefKey(config.profileKey)}` : PrefKeys.warehouseId;
-  }
-
-  _safePrefKey(text: string): string {
-    return text.trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/_+/g, '_');
-  }
-
-  /** Open, late and urgent transfers per operation code; nine counts at most, all at once. */
-  async loadDashboardCounts(): Promise<Record<OperationCode, DashboardCounts>> {
-    if (!this.warehouse) return { incoming: DashboardCounts.zero, outgoing: DashboardCounts.zero, internal: DashboardCounts.zero };
-    const client = this.requireClient();
-    const now = OdooDateUtils.nowOdooDateTime();
-    const context = this.baseContext;
-    const dateField = this.pickingDateField;
-    const countsOf = async (code: OperationCode): Promise<DashboardCounts> => {
-      const ids = this.pickingTypeIds[code];
-      if (ids.length === 0) return DashboardCounts.zero;
-      const base = [['picking_type_id', 'in', [...ids]], ['state', 'not in', ['done', 'cancel']]];
-      const [open, late, urgent] = await Promise.all([
-        client.searchCount('stock.picking', base, context),
-        client.searchCount('stock.picking', [...base, [dateField, '<', now]], context),
-        client.searchCount('stock.picking', [...base, ['priority', 'in', ['2', '3']]], context),
-      ]);
-      return new DashboardCounts(open, late, urgent);
-    };
-    const [incoming, outgoing, internal] = await Promise.all(OPERATION_CODES.map(countsOf));
-    return { incoming, outgoing, internal };
-  }
+/** "TV-" and 32 upper-case hexadecimal digits from the secure random source. */
+function generateDeviceId(): string {
+  return 'TV-' + randomHex(16).toUpperCase();
 }
 
 /** On unless the key holds a number other than 1. */

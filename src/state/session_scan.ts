@@ -7,9 +7,8 @@ import { isJsonMap, type JsonMap } from '../models/session';
 import { Gs1, GROUP_SEPARATOR } from '../services/gs1';
 import { OdooException, type OdooClient } from '../services/odoo_client';
 import { HardwareScanner } from '../services/hardware_scanner';
-import type { SessionProvider } from './session_provider';
-
-export { ScanKind, ScanResolution } from '../models/scan_resolution';
+import type { LoginCaches } from './login_state';
+import type { SessionLink } from './session_link';
 
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 /** Control characters except the GS1 group separator (U+001D). */
@@ -52,11 +51,17 @@ export interface ResolveScanOptions {
  * What the code stands for. Steps stop at the first answer; network and access failures
  * reach the caller from every step, other server errors only from the standard steps.
  */
-export async function resolveScan(session: SessionProvider, raw: string, options: ResolveScanOptions = {}): Promise<ScanResolution> {
+export async function resolveScan(session: SessionLink, raw: string, options: ResolveScanOptions = {}): Promise<ScanResolution> {
   const code = normalizeScanCode(raw);
   if (code === '') return ScanResolution.unknown('');
   const client = session.requireClient();
-  const scan: ScanContext = { session, client, code, quantities: session.contextWithWarehouseForQuantities() };
+  const scan: ScanContext = {
+    session,
+    client,
+    caches: session.caches,
+    code,
+    quantities: session.contextWithWarehouseForQuantities(),
+  };
 
   if (session.caps.hasTraceResolver) {
     const traced = await traceabilityAnswer(scan, options);
@@ -76,8 +81,10 @@ export async function resolveScan(session: SessionProvider, raw: string, options
 }
 
 interface ScanContext {
-  readonly session: SessionProvider;
+  readonly session: SessionLink;
   readonly client: OdooClient;
+  /** The caches of the login the scan began in; a later login has its own. */
+  readonly caches: LoginCaches;
   /** The normalised code. */
   readonly code: string;
   /** The user context with the chosen warehouse. */
@@ -188,32 +195,21 @@ async function lotBy(scan: ScanContext, name: string, productId: number | null |
 
 // ---- the tracking cache ----
 
-/**
- * Forgets what belongs to the login's database: product tracking and the placeholder image.
- * Every login and the logout call it.
- */
-export function clearScanCaches(session: SessionProvider): void {
-  session.trackingCache.clear();
-  session.placeholderImage = null;
-  session.placeholderFetched = false;
-}
-
 async function productTracking(scan: ScanContext, productId: number): Promise<string> {
-  const { session, client } = scan;
-  const cached = session.trackingCache.get(productId);
+  const { session, client, caches } = scan;
+  const cached = caches.tracking.get(productId);
   if (cached !== undefined) return cached;
   const rows = await client.read('product.product', [productId], ['tracking'], session.baseContext);
   const tracking = rows.length === 0 ? 'none' : textOf(rows[0]['tracking']) || 'none';
-  // A read that finishes after a logout or another login must not fill the new login's cache.
-  if (session.client === client) session.trackingCache.set(productId, tracking);
+  caches.tracking.set(productId, tracking);
   return tracking;
 }
 
 // ---- feedback ----
 
 /** Confirms a scan with a light (ok) or heavy impact and the scanner's tone, unless scan sound is off. */
-export function scanFeedback(session: SessionProvider, ok: boolean): void {
-  if (!session.scanSound) return;
+export function scanFeedback(settings: { readonly scanSound: boolean }, ok: boolean): void {
+  if (!settings.scanSound) return;
   void HardwareScanner.feedback(ok).catch(() => {
     // Feedback is a courtesy; its failures are not the caller's.
   });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEmulator, type Emulator, type FaultTarget } from '../../emulator/index';
 import { emptyPickingTypeIds } from '../../src/models/operation_types';
+import { DEFAULT_METADATA } from '../../src/state/login_state';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { OdooException } from '../../src/services/odoo_client';
 import { AccessLevel } from '../../src/models/access_level';
@@ -215,7 +216,7 @@ describe('address without a scheme', () => {
 });
 
 describe('failures after authentication', () => {
-  it('a lost connection during the capability probes clears the session but keeps the saved profile', async () => {
+  it('a lost connection during the capability probes clears the whole login but keeps the saved profile', async () => {
     const { session, notifications } = await startSession();
     const error = await cutConnectionAt({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'encargado')));
     expect(error.message).toBe('Sin conexión con el servidor. Verifique la red.');
@@ -223,20 +224,35 @@ describe('failures after authentication', () => {
     expect(session.pickingTypeIds).toEqual(emptyPickingTypeIds());
     expect(session.caps).toBe(ServerCapabilities.defaults);
     expect(session.savedConnections.map((c) => c.login)).toEqual(['encargado']);
-    expect(session.currencySymbol).toBe('€');
+    // The metadata read before the failure goes with the rest of the half-finished login.
+    expect(session.metadata).toBe(DEFAULT_METADATA);
+    expect(session.formatMoney(2)).toBe('2.00');
     expect(notifications()).toBe(1);
   });
 
-  it('a lost connection at the verification probe keeps what the earlier steps found', async () => {
+  it('a lost connection at the verification probe leaves nothing of what the earlier steps found', async () => {
     const { session } = await startSession();
     await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
-    expect(session.session).toBeNull();
-    expect(session.client).toBeNull();
-    expect(session.verifyInfo).toBeNull();
+    expect(session.loginState).toBeNull();
+    expect(session).toMatchObject({ session: null, client: null, verifyInfo: null, verifyApi: null, countRights: null, countApiVersion: 0 });
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(session.accessLevel).toBe(AccessLevel.supervisor);
+    expect(session.verificationAvailable).toBe(false);
+    expect(session.simpleVerifierFlow).toBe(false);
+    expect(session.metadata).toBe(DEFAULT_METADATA);
+  });
+
+  it('a failed login after a successful one leaves nothing of either', async () => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'completo'));
+    await session.setWarehouse((await session.fetchWarehouses())[0]);
     expect(session.caps.placesEnabled).toBe(true);
-    expect(session.countApiVersion).toBeGreaterThan(0);
-    expect(session.accessLevel).toBe(AccessLevel.admin);
-    expect(session.verificationAvailable).toBe(true);
+    expect(session.warehouse).not.toBeNull();
+    await cutConnectionAt({ method: 'qor_verify_api' }, () => session.login(profile(emu.url, 'completo')));
+    expect(session.loginState).toBeNull();
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(session.warehouse).toBeNull();
+    expect(() => session.caches).toThrow();
   });
 
   it('a failing transfer field read fails the login', async () => {
@@ -265,6 +281,40 @@ describe('through the app server', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a login overtaken while under way', () => {
+  /** Starts `start`, holds the replies to `target` until `during` has run, then lets them through. */
+  async function overtaken(target: FaultTarget, start: () => Promise<unknown>, during: () => Promise<unknown>): Promise<unknown> {
+    emu.switches.delays = [{ target, ms: 400 }];
+    const outcome = start().then(() => null, (e: unknown) => e);
+    await vi.waitFor(() => expect(emu.count(target)).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
+    await during();
+    emu.switches.delays = [];
+    return outcome;
+  }
+
+  it('by a logout: ends without taking the session or notifying', async () => {
+    const { session, notifications } = await startSession();
+    const error = await overtaken({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'completo')), () => session.logout());
+    expect(error).toBeNull();
+    expect(session.loginState).toBeNull();
+    expect(session.caps).toBe(ServerCapabilities.defaults);
+    expect(notifications()).toBe(2);
+  });
+
+  it('by a newer login: the newer one keeps the session whatever the older one does', async () => {
+    const { session } = await startSession();
+    let newer: Promise<void> = Promise.resolve();
+    const error = await overtaken({ model: 'res.users', method: 'has_group' }, () => session.login(profile(emu.url, 'completo')), async () => {
+      newer = session.login(profile(emu.url, 'almacen', { manualDb: true }));
+    });
+    await newer;
+    expect(error).toBeNull();
+    expect(session.activeConfig?.login).toBe('almacen');
+    expect(session.loginState?.config.login).toBe('almacen');
+    expect(session.accessLevel).not.toBe(AccessLevel.admin);
   });
 });
 

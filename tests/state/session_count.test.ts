@@ -17,6 +17,7 @@ import {
   saveCountedInventoryLines,
 } from '../../src/state/session_count';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
+import { patchLogin } from './login_support';
 import { profile, readPrefs, startSession, useEmulator, writePrefs } from './session_support';
 
 let emu: Emulator;
@@ -50,7 +51,7 @@ describe('countBackend', () => {
     expect(first).toBeInstanceOf(CountApi);
     expect(second).toBeInstanceOf(CountApi);
     expect(first).not.toBe(second);
-    expect(session.legacyCountBackend).toBeNull();
+    expect(session.caches.plainCountBackend).toBeNull();
     expect((first as CountApi).contextOf()).toMatchObject({ warehouse: session.warehouse!.id });
     expect(countApi(session)).not.toBe(first);
     await expect(first.list()).resolves.toMatchObject({ rights: { count: true } });
@@ -62,8 +63,8 @@ describe('countBackend', () => {
     const first = countBackend(session);
     expect(first).toBeInstanceOf(LegacyCountBackend);
     expect(countBackend(session)).toBe(first);
-    expect(session.legacyCountBackend).toBe(first);
-    expect(first).toMatchObject({ uid: session.session!.uid, mayCount: true, stockLocationId: central.stockLocationId, hasFilter: session.inventoryHasFilter });
+    expect(session.caches.plainCountBackend).toBe(first);
+    expect(first).toMatchObject({ uid: session.session!.uid, mayCount: true, stockLocationId: central.stockLocationId, hasFilter: session.metadata.inventoryHasFilter });
 
     const north = await warehouse(session, 'demo.warehouse_north');
     const second = countBackend(session);
@@ -83,7 +84,7 @@ describe('countBackend', () => {
   it('hands the plain backend the scan resolution with its waiting product', async () => {
     const { session } = await loggedIn('almacen', { module: false });
     await warehouse(session, 'stock.warehouse0');
-    session.caps = new ServerCapabilities({ ...session.caps, hasTraceResolver: false });
+    patchLogin(session, { caps: new ServerCapabilities({ ...session.caps, hasTraceResolver: false }) });
     const [lot] = emu.orm.searchRead('stock.production.lot', [], ['name', 'product_id'], { order: 'id', limit: 1 });
     const productId = (lot.product_id as [number, string])[0];
     const backend = countBackend(session) as LegacyCountBackend;

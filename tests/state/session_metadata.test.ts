@@ -25,7 +25,7 @@ describe('field variants', () => {
     ['min_date', 'min_date'],
     ['both', 'scheduled_date'],
   ] as const)('transfers showing %s date by %s', async (pickingDate, field) => {
-    expect((await loggedIn({ pickingDate })).pickingDateField).toBe(field);
+    expect((await loggedIn({ pickingDate })).metadata.pickingDateField).toBe(field);
   });
 
   it.each([
@@ -35,14 +35,14 @@ describe('field variants', () => {
     ['neither', false, 'product_uom_qty'],
   ] as const)('move lines with %s (lot name %s) reserve in %s', async (moveLineQty, moveLineLotName, field) => {
     const session = await loggedIn({ moveLineQty, moveLineLotName });
-    expect([session.moveLineQtyField, session.moveLineHasLotName]).toEqual([field, moveLineLotName]);
+    expect([session.metadata.moveLineQtyField, session.metadata.moveLineHasLotName]).toEqual([field, moveLineLotName]);
   });
 
   it('has no inventory filter on 13, nor without the inventory model, and logs in all the same', async () => {
     const on13 = await loggedIn();
-    expect([on13.inventoryHasFilter, on13.inventoryLocationField]).toEqual([false, 'location_ids']);
+    expect([on13.metadata.inventoryHasFilter, on13.metadata.inventoryLocationField]).toEqual([false, 'location_ids']);
     const session = await loggedIn({ inventoryModel: false });
-    expect(session.inventoryHasFilter).toBe(false);
+    expect(session.metadata.inventoryHasFilter).toBe(false);
     expect(session.session).not.toBeNull();
   });
 
@@ -60,7 +60,7 @@ describe('field variants', () => {
     ['none when no model has one', { 'product.product': [], 'product.template': [] }, [null, null, null, null]],
   ])('last dates: %s', async (_, lastDates, expected) => {
     const s = await loggedIn({ lastDates });
-    expect([s.lastPurchaseDateField, s.lastPurchaseDateModel, s.lastSaleDateField, s.lastSaleDateModel]).toEqual(expected);
+    expect([s.metadata.lastPurchaseDateField, s.metadata.lastPurchaseDateModel, s.metadata.lastSaleDateField, s.metadata.lastSaleDateModel]).toEqual(expected);
   });
 
   it('reads the template only while a last-date field is missing', async () => {
@@ -81,7 +81,7 @@ describe('field variants', () => {
 describe('company currency', () => {
   it('reads the currency and formats money with it', async () => {
     const session = await loggedIn();
-    expect(session).toMatchObject({ currencySymbol: '€', currencyPosition: 'after', currencyDecimals: 2, currencyName: 'EUR' });
+    expect(session.metadata.currency).toEqual({ currencySymbol: '€', currencyPosition: 'after', currencyDecimals: 2, currencyName: 'EUR' });
     expect(session.formatMoney(1234.5)).toBe('1,234.50 €');
     const format = session.formatMoney;
     expect(format(-3)).toBe('-3.00 €');
@@ -90,11 +90,10 @@ describe('company currency', () => {
   it('finds the company through the user when the authentication gave none', async () => {
     const session = await loggedIn();
     const current = session.session!;
-    session.session = new OdooSession(current.uid, null, current.userContext);
     emu.clearRequests();
-    await loadCurrencyMetadata(session);
+    const currency = await loadCurrencyMetadata(session, new OdooSession(current.uid, null, current.userContext));
     expect(emu.count({ model: 'res.users', method: 'read' })).toBe(1);
-    expect(session.currencySymbol).toBe('€');
+    expect(currency.currencySymbol).toBe('€');
   });
 
   it('keeps the default currency when the company cannot be read, and logs in', async () => {
@@ -102,7 +101,7 @@ describe('company currency', () => {
     emu.switches.failWith = accessError('Sorry, you are not allowed to access documents of type Companies (res.company).');
     const session = await loggedIn();
     expect(session.session).not.toBeNull();
-    expect(session).toMatchObject({ currencySymbol: '', currencyPosition: 'before', currencyDecimals: 2, currencyName: '' });
+    expect(session.metadata.currency).toEqual({ currencySymbol: '', currencyPosition: 'before', currencyDecimals: 2, currencyName: '' });
     expect(session.formatMoney(1234.5)).toBe('1,234.50');
   });
 
@@ -111,7 +110,7 @@ describe('company currency', () => {
     emu.orm.write('res.currency', eur, { rounding: 1 });
     try {
       const session = await loggedIn();
-      expect(session.currencyDecimals).toBe(0);
+      expect(session.metadata.currency.currencyDecimals).toBe(0);
       expect(session.formatMoney(1234.5)).toBe('1,235 €');
     } finally {
       emu.orm.write('res.currency', eur, { rounding: 0.01 });
@@ -125,7 +124,7 @@ describe('server 12', () => {
     try {
       const t = await startSession();
       await t.session.login(profile(old.url, 'almacen'));
-      expect([t.session.inventoryHasFilter, t.session.inventoryLocationField]).toEqual([true, 'location_id']);
+      expect([t.session.metadata.inventoryHasFilter, t.session.metadata.inventoryLocationField]).toEqual([true, 'location_id']);
     } finally {
       await old.close();
     }

@@ -7,10 +7,13 @@ import type { FileStore } from '../../src/platform/file_store';
 import { FileStoreError } from '../../src/platform/file_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { LocalPrefs, prefsFileOf } from '../../src/state/local_prefs';
+import { OdooSession } from '../../src/models/session';
 import { Warehouse } from '../../src/models/warehouse';
 import { MissingPluginException, PlatformException } from '../../src/platform/channels';
 import { NATIVE_ANSWER_MS, type ScannerConfigurer } from '../../src/state/session_provider';
 import { SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
+import { warehousePrefKey } from '../../src/state/session_warehouse';
+import { patchLogin } from './login_support';
 import { makeSession, prefsPath, readPrefs, startSession, tempFiles, writePrefs } from './session_support';
 
 const ana = new OdooConnectionConfig({ baseUrl: 'https://odoo.example.com', db: 'prod', login: 'ana', password: 'pw-ana', rememberCredentials: true });
@@ -152,7 +155,7 @@ describe('settings', () => {
     const { session } = await startSession();
     expect(session.baseContext).toEqual({});
     expect(session.contextWithWarehouseForQuantities()).toEqual({});
-    session.warehouse = new Warehouse(4, 'Central');
+    patchLogin(session, { session: new OdooSession(7, 1, {}), warehouse: new Warehouse(4, 'Central') });
     expect(session.contextWithWarehouseForQuantities()).toEqual({ warehouse: 4 });
   });
 });
@@ -254,13 +257,13 @@ describe('saved profiles', () => {
     const { session, files, secrets } = await startSession();
     await session._saveConnection(eva);
     await session._saveConnection(ana);
-    await session.prefs.setInt(session._warehousePrefKeyForConfig(ana), 3);
+    await session.prefs.setInt(warehousePrefKey(ana), 3);
     await session.prefs.setInt('tavrolin_wh_id', 3);
     await session.deleteSavedConnection(ana);
     expect(session.activeConfig?.login).toBe('eva');
     expect(await secrets.read(ana.profileKey)).toBeNull();
     let prefs = await readPrefs(files);
-    expect(prefs[session._warehousePrefKeyForConfig(ana)]).toBeUndefined();
+    expect(prefs[warehousePrefKey(ana)]).toBeUndefined();
     expect(prefs['tavrolin_active_connection_key']).toBe(eva.profileKey);
     await session.deleteSavedConnection(eva);
     prefs = await readPrefs(files);
@@ -282,7 +285,7 @@ describe('saved profiles', () => {
     const { session, files } = await startSession();
     await session._saveConnection(ana);
     await session.prefs.setInt('tavrolin_wh_id', 2);
-    session.warehouse = new Warehouse(2, 'Central');
+    patchLogin(session, { warehouse: new Warehouse(2, 'Central') });
     await session.logout();
     expect(session.session).toBeNull();
     expect(session.client).toBeNull();

@@ -7,6 +7,7 @@ import { OdooConnectionConfig } from '../../src/models/profile';
 import { accessLevelFromServerRole } from '../../src/state/session_access';
 import { dbFromHost, normalizeServer } from '../../src/state/session_login';
 import { decimalsFromRounding } from '../../src/state/session_metadata';
+import { safePrefKey, warehousePrefKey } from '../../src/state/session_warehouse';
 import { startSession } from './session_support';
 
 describe('server address and database guess', () => {
@@ -62,10 +63,10 @@ describe('metadata and access helpers', () => {
   it('makes key-safe texts of profile keys', async () => {
     const { session } = await startSession();
     const profile = new OdooConnectionConfig({ baseUrl: 'https://Odoo.Example.com:8443', db: 'Prod_1', login: 'ana@acme.com' });
-    expect(session._safePrefKey(profile.profileKey)).toBe('https_odoo_example_com_8443_prod_1_ana_acme_com');
-    expect(session._warehousePrefKeyForConfig(profile)).toBe('tavrolin_wh_id_https_odoo_example_com_8443_prod_1_ana_acme_com');
-    expect(session._warehousePrefKeyForConfig(null)).toBe('tavrolin_wh_id');
-    expect(session._safePrefKey(' -a--b- ')).toBe('_a_b_');
+    expect(safePrefKey(profile.profileKey)).toBe('https_odoo_example_com_8443_prod_1_ana_acme_com');
+    expect(warehousePrefKey(profile)).toBe('tavrolin_wh_id_https_odoo_example_com_8443_prod_1_ana_acme_com');
+    expect(warehousePrefKey(null)).toBe('tavrolin_wh_id');
+    expect(safePrefKey(' -a--b- ')).toBe('_a_b_');
   });
 });
 

@@ -8,8 +8,9 @@ import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
 import { HapticsRecorder, installHaptics, vibrationHaptics } from '../../src/platform/haptics';
 import { OdooException } from '../../src/services/odoo_client';
 import { ServerCapabilities, type ServerCapabilityFlags } from '../../src/state/server_capabilities';
-import { clearScanCaches, displayCode, normalizeScanCode, resolveScan, scanFeedback } from '../../src/state/session_scan';
+import { displayCode, normalizeScanCode, resolveScan, scanFeedback } from '../../src/state/session_scan';
 import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { patchLogin } from './login_support';
 import { profile, startSession, useEmulator } from './session_support';
 
 const GS = '\u001d';
@@ -67,7 +68,7 @@ afterEach(() => installHaptics(vibrationHaptics));
 async function loggedIn(caps: Partial<ServerCapabilityFlags> = {}, login = 'completo') {
   const t = await startSession();
   await t.session.login(profile(emu.url, login));
-  t.session.caps = new ServerCapabilities({ ...t.session.caps, ...caps });
+  patchLogin(t.session, { caps: new ServerCapabilities({ ...t.session.caps, ...caps }) });
   emu.clearRequests();
   return t;
 }
@@ -322,21 +323,29 @@ describe('resolveScan: failures', () => {
 });
 
 describe('tracking cache', () => {
-  it('reads a product again after another login, and clearScanCaches forgets the placeholder too', async () => {
+  it('reads a product again after another login, whose caches start empty, placeholder included', async () => {
     const { session } = await loggedIn();
     await resolveScan(session, 'TRZ777');
-    expect(session.trackingCache.get(ids.serialGs1)).toBe('serial');
+    expect(session.caches.tracking.get(ids.serialGs1)).toBe('serial');
+    session.caches.placeholderImage = new Uint8Array([1]);
+    session.caches.placeholderFetched = true;
+    session.caches.images.set(ids.serialGs1, null);
     await session.logout();
     await session.login(profile(emu.url, 'completo'));
+    expect(session.caches).toMatchObject({ placeholderImage: null, placeholderFetched: false });
+    expect(session.caches.images.size).toBe(0);
     emu.clearRequests();
     await resolveScan(session, 'TRZ777');
     expect(callsTo('product.product', 'read')).toHaveLength(1);
+  });
 
-    session.placeholderImage = new Uint8Array([1]);
-    session.placeholderFetched = true;
-    clearScanCaches(session);
-    expect(session).toMatchObject({ placeholderImage: null, placeholderFetched: false });
-    expect(session.trackingCache.size).toBe(0);
+  it('starts empty at every login, even one that follows a login without a logout', async () => {
+    const { session } = await loggedIn();
+    await resolveScan(session, 'TRZ777');
+    const before = session.caches;
+    await session.login(profile(emu.url, 'completo'));
+    expect(session.caches).not.toBe(before);
+    expect(session.caches.tracking.size).toBe(0);
   });
 
   it('is not filled by a read that ends after a logout', async () => {
@@ -345,8 +354,9 @@ describe('tracking cache', () => {
     const pending = resolveScan(session, 'TRZ777');
     await new Promise((r) => setTimeout(r, 100));
     await session.logout();
+    await session.login(profile(emu.url, 'completo'));
     await expect(pending).resolves.toMatchObject({ tracking: 'serial' });
-    expect(session.trackingCache.size).toBe(0);
+    expect(session.caches.tracking.size).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { DashboardCounts } from '../../src/models/dashboard_counts';
 import { emptyPickingTypeIds } from '../../src/models/operation_types';
 import type { CountBackend } from '../../src/services/count_backend';
 import { OdooException } from '../../src/services/odoo_client';
+import { warehousePrefKey } from '../../src/state/session_warehouse';
 import { profile, readPrefs, startSession, tempFiles, useEmulator, writePrefs } from './session_support';
 import type { JsonMap } from '../../src/models/session';
 
@@ -27,11 +28,12 @@ useEmulator(
   },
 );
 
-/** A session started on a preferences file holding `prefs` (keys may be computed from the session). */
+/** A session started on a preferences file holding `prefs` (keys may be computed per login). */
 async function sessionWith(prefs: (key: (login: string) => string) => JsonMap = () => ({})) {
   const files = await tempFiles();
-  const probe = await startSession({ files });
-  const key = (login: string) => probe.session._warehousePrefKeyForConfig(profile(emu.url, login));
+  // A first start makes the files directory.
+  await startSession({ files });
+  const key = (login: string) => warehousePrefKey(profile(emu.url, login));
   await writePrefs(files, { tavrolin_device_id: 'TV-TEST', ...prefs(key) });
   return startSession({ files });
 }
@@ -49,9 +51,10 @@ describe('restore at login', () => {
     expect(session.warehouse?.stockLocationId).toBe(emu.orm.value('stock.warehouse', north, 'lot_stock_id'));
     expect(session.pickingTypeIds).toEqual({ incoming: typeIds(north, 'incoming'), outgoing: typeIds(north, 'outgoing'), internal: typeIds(north, 'internal') });
     const after = await readPrefs(files);
-    expect(after[session._warehousePrefKeyForConfig(session.activeConfig)]).toBe(north);
+    expect(after[warehousePrefKey(session.activeConfig)]).toBe(north);
     expect(after['tavrolin_wh_id']).toBe(before['tavrolin_wh_id']);
-    expect(notifications()).toBe(3);
+    // Start-up and the end of the login: the restored warehouse is part of the login's one notification.
+    expect(notifications()).toBe(2);
   });
 
   it("falls back to the device's last warehouse, and gives each profile its own", async () => {
@@ -77,7 +80,7 @@ describe('restore at login', () => {
       expect(session.warehouse?.id).toBe(central);
       const prefs = await readPrefs(files);
       expect(prefs['tavrolin_wh_id']).toBe(central);
-      expect(prefs[session._warehousePrefKeyForConfig(session.activeConfig)]).toBe(central);
+      expect(prefs[warehousePrefKey(session.activeConfig)]).toBe(central);
     } finally {
       emu.orm.write('stock.warehouse', north, { active: true });
     }
@@ -100,17 +103,18 @@ describe('restore at login', () => {
 });
 
 describe('choosing and clearing', () => {
-  it('chooses a warehouse: drops the plain count backend, writes both keys and notifies', async () => {
+  it('chooses a warehouse: the plain count backend of the previous one goes, writes both keys and notifies', async () => {
     const { session, files, notifications } = await startSession();
     await session.login(profile(emu.url, 'almacen'));
-    session.legacyCountBackend = {} as CountBackend;
+    const stale = {} as CountBackend;
+    session.caches.plainCountBackendFor(session.warehouse?.id ?? null, () => stale);
     const [, northWarehouse] = await session.fetchWarehouses();
     const heard = notifications();
     await session.setWarehouse(northWarehouse);
-    expect(session.legacyCountBackend).toBeNull();
+    expect(session.caches.plainCountBackendFor(north, () => ({}) as CountBackend)).not.toBe(stale);
     expect(session.contextWithWarehouseForQuantities()).toMatchObject({ warehouse: north, lang: 'es_ES' });
     const prefs = await readPrefs(files);
-    expect([prefs['tavrolin_wh_id'], prefs[session._warehousePrefKeyForConfig(session.activeConfig)]]).toEqual([north, north]);
+    expect([prefs['tavrolin_wh_id'], prefs[warehousePrefKey(session.activeConfig)]]).toEqual([north, north]);
     expect(notifications()).toBe(heard + 1);
   });
 
@@ -120,7 +124,7 @@ describe('choosing and clearing', () => {
     const chosen = session.warehouse;
     const types = session.pickingTypeIds;
     const backend = {} as CountBackend;
-    session.legacyCountBackend = backend;
+    session.caches.plainCountBackendFor(central, () => backend);
     const before = await readPrefs(files);
     const heard = notifications();
     emu.switches.target = { model: 'stock.picking.type', method: 'search_read' };
@@ -130,7 +134,24 @@ describe('choosing and clearing', () => {
     expect(error).toBeInstanceOf(OdooException);
     expect(session.warehouse).toBe(chosen);
     expect(session.pickingTypeIds).toBe(types);
-    expect(session.legacyCountBackend).toBe(backend);
+    expect(session.caches.plainCountBackend).toBe(backend);
+    expect(await readPrefs(files)).toEqual(before);
+    expect(notifications()).toBe(heard);
+  });
+
+  it('a choice whose operation types arrive after a logout changes nothing', async () => {
+    const { session, files, notifications } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const [, northWarehouse] = await session.fetchWarehouses();
+    const before = await readPrefs(files);
+    emu.switches.delays = [{ target: { model: 'stock.picking.type', method: 'search_read' }, ms: 300 }];
+    const choosing = session.setWarehouse(northWarehouse);
+    await vi.waitFor(() => expect(emu.count({ model: 'stock.picking.type', method: 'search_read' })).toBe(1), { interval: 5 });
+    await session.logout();
+    const heard = notifications();
+    await choosing;
+    expect(session.loginState).toBeNull();
+    expect(session.warehouse).toBeNull();
     expect(await readPrefs(files)).toEqual(before);
     expect(notifications()).toBe(heard);
   });
@@ -170,7 +191,7 @@ describe('dashboard counts', () => {
   it('compares the date field chosen at login with the current UTC time in the server form', async () => {
     fieldVariants(emu.orm).pickingDate = 'min_date';
     const { session } = await inCentral();
-    expect(session.pickingDateField).toBe('min_date');
+    expect(session.metadata.pickingDateField).toBe('min_date');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2099-06-30T23:30:00Z'));
     const counts = await session.loadDashboardCounts();

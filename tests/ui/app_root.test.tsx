@@ -7,6 +7,7 @@ import type { SessionProvider } from '../../src/state/session_provider';
 import { APP_TITLE, AppBootstrap, TavrolinPdaApp } from '../../src/ui/app_root';
 import { useSession } from '../../src/ui/session_context';
 import { Navigator } from '../../src/ui/toolkit/navigator';
+import { patchLogin } from '../state/login_support';
 import { deferred, flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
 
 afterEach(() => {
@@ -22,16 +23,16 @@ function scriptedSession(options: { restore?: Warehouse | null; loginFails?: boo
   vi.spyOn(session, 'login').mockImplementation(async () => {
     if (options.loginFails) throw new OdooException('Usuario o contraseña incorrectos.');
     markLoggedIn(session);
-    if (options.restore) session.warehouse = options.restore;
+    if (options.restore) patchLogin(session, { warehouse: options.restore });
     session.notifyListeners();
   });
   vi.spyOn(session, 'fetchWarehouses').mockResolvedValue([central, new Warehouse(2, 'Almacén Norte', 'NOR')]);
   vi.spyOn(session, 'setWarehouse').mockImplementation(async (w) => {
-    session.warehouse = w;
+    patchLogin(session, { warehouse: w });
     session.notifyListeners();
   });
   vi.spyOn(session, 'clearWarehouse').mockImplementation(async () => {
-    session.warehouse = null;
+    patchLogin(session, { warehouse: null });
     session.notifyListeners();
   });
   vi.spyOn(session, 'loadDashboardCounts').mockResolvedValue({} as Awaited<ReturnType<SessionProvider['loadDashboardCounts']>>);
@@ -129,11 +130,11 @@ describe('AppBootstrap follows the session state', () => {
     expect(screen.getAllByText('Almacén Central').length).toBeGreaterThan(0);
   });
 
-  it('a session without a client is logged out, even with a server session', async () => {
+  it('a session whose login state is gone is logged out', async () => {
     const session = scriptedSession();
     await session.init();
     markLoggedIn(session);
-    session.client = null;
+    session._setLoginState(null);
     renderWithSession(session, <AppBootstrap />);
     expect(onLogin()).toBe(true);
   });

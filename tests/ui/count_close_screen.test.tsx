@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import type { CountLine } from '../../src/models/count';
 import { CountRights } from '../../src/models/json_read';
-import { OdooSession } from '../../src/models/session';
 import { CountApi } from '../../src/services/count_api';
 import type { OdooClient } from '../../src/services/odoo_client';
 import { countApi } from '../../src/state/session_count';
+import { patchLogin, standInLogin } from '../state/login_support';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { CountCloseScreen, openCountCloseScreen } from '../../src/ui/screens/count_close_screen';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
@@ -292,9 +292,7 @@ describe('figures the server sends beyond its lines', () => {
   /** A session whose count module answers the close information with `reply`. */
   async function answering(reply: Record<string, unknown>): Promise<SessionProvider> {
     const session = await readySession();
-    session.session = new OdooSession(7, 1, { lang: 'es_ES', tz: 'UTC' });
-    session.countRights = CountRights.from({ close: true });
-    session.client = { callKw: async () => reply } as unknown as OdooClient;
+    session._setLoginState(standInLogin({ countRights: CountRights.from({ close: true }), client: { callKw: async () => reply } as unknown as OdooClient }));
     return session;
   }
 
@@ -348,7 +346,7 @@ describe('figures the server sends beyond its lines', () => {
   it('shows the newest reload when an earlier one answers late', async () => {
     const session = await answering({});
     const answers: Array<(reply: unknown) => void> = [];
-    session.client = { callKw: () => new Promise((resolve) => answers.push(resolve)) } as unknown as OdooClient;
+    patchLogin(session, { client: { callKw: () => new Promise((resolve) => answers.push(resolve)) } as unknown as OdooClient });
     renderWithSession(session, <CountCloseScreen inventoryId={9} name="" />);
     await waitFor(() => expect(answers).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));

@@ -270,9 +270,12 @@ describe('logging in', () => {
 describe('saved profiles', () => {
   async function withProfiles(profiles: OdooConnectionConfig[], active: OdooConnectionConfig | null = profiles[0] ?? null) {
     const t = await sessionWithLogin();
-    t.session.savedConfigs = [...profiles];
-    t.session.activeConfig = active;
-    t.session.activeProfileKey = active?.profileKey ?? null;
+    for (const p of [...profiles].reverse()) await t.session._saveConnection(p);
+    if (active) await t.session.useSavedConnection(active);
+    else {
+      vi.spyOn(t.session, 'activeConfig', 'get').mockReturnValue(null);
+      vi.spyOn(t.session, 'activeProfileKey', 'get').mockReturnValue(null);
+    }
     const use = vi.spyOn(t.session, 'useSavedConnection');
     return { ...t, use };
   }

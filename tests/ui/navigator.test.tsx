@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../src/state/change_notifier';
+import { ChangeNotifier } from '../../src/base/change_notifier';
 import { Navigator, NavigatorHost, SETTLE_MS, useOnReturn, useRouteEntry, type Route } from '../../src/ui/toolkit/navigator';
 import { useIsCurrentRoute } from '../../src/ui/toolkit/route_context';
 import { SnackDuration } from '../../src/ui/toolkit/snack_bar';

@@ -4,14 +4,13 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { OdooConnectionConfig } from '../../src/models/profile';
-import { OdooSession } from '../../src/models/session';
 import { Warehouse } from '../../src/models/warehouse';
 import { MemoryFileStore } from '../../src/platform/opfs_file_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
-import type { OdooClient } from '../../src/services/odoo_client';
 import { SessionProvider } from '../../src/state/session_provider';
 import { SessionScope } from '../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
+import { standInLogin } from '../state/login_support';
 
 /** A session object that has not started; no native side (every channel call fails). */
 export function newSession(): SessionProvider {
@@ -27,8 +26,7 @@ export async function readySession(): Promise<SessionProvider> {
 
 /** Marks the session logged in (a server session and a client), without notifying. */
 export function markLoggedIn(session: SessionProvider): void {
-  session.session = new OdooSession(7, 1, { lang: 'es_ES', tz: 'UTC' });
-  session.client = {} as OdooClient;
+  session._setLoginState(standInLogin());
 }
 
 export function renderWithSession(session: SessionProvider, ui: ReactNode) {

@@ -7,6 +7,7 @@ import type { Emulator } from '../../emulator/index';
 import { OdooConnectionConfig } from '../../src/models/profile';
 import { FakeNativeBridge } from '../../src/platform/fake_bridge';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
+import { patchLogin } from '../state/login_support';
 import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
 import { SettingsScreen } from '../../src/ui/screens/settings_screen';
 import { AppUpdateCoordinator } from '../../src/ui/widgets/app_update_gate';
@@ -31,7 +32,7 @@ function keyValue(label: string): string {
 async function offlineSession(device: Record<string, unknown> = {}, config?: OdooConnectionConfig) {
   const bridge = new FakeNativeBridge().answer('vuva_div_edi/device', 'getDeviceInfo', device);
   const t = await startSession({ bridge });
-  if (config) t.session.activeConfig = config;
+  if (config) await t.session.useSavedConnection(config);
   return t;
 }
 
@@ -119,8 +120,7 @@ describe('device block', () => {
 describe('functions of the server', () => {
   it('lists the eight functions in order, available ones in the ok tone; "Paquetes" closes without a line', async () => {
     const { session } = await offlineSession();
-    session.caps = new ServerCapabilities({ isStockManager: true, hasTraceCode: true, packagesEnabled: true });
-    session.verificationAvailable = true;
+    patchLogin(session, { caps: new ServerCapabilities({ isStockManager: true, hasTraceCode: true, packagesEnabled: true }), verificationAvailable: true });
     renderScreen(session, <SettingsScreen />);
     const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-feature]'));
     expect(rows.map((r) => [r.dataset.feature, r.querySelector('[data-tone]')?.textContent])).toEqual([

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OdooConnectionConfig } from '../../src/models/profile';
 import { Warehouse } from '../../src/models/warehouse';
+import { patchLogin } from '../state/login_support';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
@@ -12,13 +14,13 @@ afterEach(() => {
   uninstallNativeBridge();
 });
 
-async function loggedIn(list: Warehouse[] | (() => Promise<Warehouse[]>)) {
+async function loggedIn(list: Warehouse[] | (() => Promise<Warehouse[]>), active: OdooConnectionConfig | null = profile({ login: 'almacen' })) {
   const session = await readySession();
   markLoggedIn(session);
-  session.activeConfig = profile({ login: 'almacen' });
+  if (active) await session.useSavedConnection(active);
   const fetch = vi.spyOn(session, 'fetchWarehouses').mockImplementation(typeof list === 'function' ? list : async () => list);
   const choose = vi.spyOn(session, 'setWarehouse').mockImplementation(async (w) => {
-    session.warehouse = w;
+    patchLogin(session, { warehouse: w });
   });
   const logout = vi.spyOn(session, 'logout').mockImplementation(async () => {});
   return { session, fetch, choose, logout };
@@ -77,8 +79,7 @@ describe('the list', () => {
   });
 
   it('no active profile: no subtitle', async () => {
-    const { session } = await loggedIn(warehouses(2));
-    session.activeConfig = null;
+    const { session } = await loggedIn(warehouses(2), null);
     await show(session);
     expect(screen.queryByText('almacen')).toBeNull();
   });

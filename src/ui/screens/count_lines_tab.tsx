@@ -8,7 +8,7 @@ import type { CountLine } from '../../models/count';
 import { fmtNumber } from '../../models/json_read';
 import type { CountLineFilter } from '../../services/count_backend';
 import { OdooException } from '../../services/odoo_client';
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '../../base/change_notifier';
 import { lineNotOlder, type CountController } from '../../state/count_controller';
 import { inventoryLinePlaceTexts } from '../../state/session_count';
 import type { SessionProvider } from '../../state/session_provider';

@@ -8,7 +8,7 @@ import { plainQty } from '../../models/json_read';
 import type { CountEvent, CountLine, CountProduct, CountReader, CountSearchItem, CountRights, Ref } from '../../models/count';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { OdooException } from '../../services/odoo_client';
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '../../base/change_notifier';
 import { CountController, CountNotice, NoticeLevel, PromptKind, type CountPrompt } from '../../state/count_controller';
 import { countBackend, productPlaceTexts } from '../../state/session_count';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';

@@ -10,7 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '../../base/change_notifier';
 import { RouteContext, useRoute, type RouteHandle } from './route_context';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snack_bar';
 import { useNotifierValue } from './use_notifier';

@@ -1,6 +1,6 @@
 // One snack bar at a time: showing a new one replaces the current one.
 import { createContext, useContext } from 'react';
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '../../base/change_notifier';
 import { useNotifierValue } from './use_notifier';
 import styles from './snack_bar.module.css';
 

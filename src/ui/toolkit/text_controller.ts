@@ -1,5 +1,5 @@
 // The text of an input that a screen owns and reads; the input follows it and writes to it.
-import { ChangeNotifier } from '../../state/change_notifier';
+import { ChangeNotifier } from '../../base/change_notifier';
 
 export class TextController extends ChangeNotifier {
   private _text: string;

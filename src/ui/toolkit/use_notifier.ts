@@ -1,6 +1,6 @@
 // React reads change notifiers through useSyncExternalStore.
 import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../state/change_notifier';
+import type { ChangeNotifier } from '../../base/change_notifier';
 
 interface VersionStore {
   subscribe(onChange: () => void): () => void;

@@ -1,4 +1,4 @@
-// Listener list with notify, the base of the session state and the count controller.
+// Listener list with notify: the base of the session state, the count controller and the toolkit's notifiers.
 
 export type Listener = () => void;
 
