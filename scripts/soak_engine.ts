@@ -152,7 +152,9 @@ async function openCount(emu: Emulator, mode: SoakMode, shelf: number): Promise<
     const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf, force: true });
     return created['inventory_id'] as number;
   }
-  const inventoryId = orm.create('stock.inventory', { name: 'Soak', location_id: shelf, company_id: orm.ref('base.main_company') });
+  // Odoo 13 and 14 keep the locations in location_ids and prefill unless started empty.
+  const place = orm.version === 12 ? { location_id: shelf } : { location_ids: [[6, 0, [shelf]]], start_empty: true };
+  const inventoryId = orm.create('stock.inventory', { name: 'Soak', ...place, company_id: orm.ref('base.main_company') });
   orm.sudo.call('stock.inventory', 'action_start', [[inventoryId]]);
   return inventoryId;
 }
@@ -179,6 +181,7 @@ async function handheld(emu: Emulator, mode: SoakMode, index: number, inventoryI
           mayCount: true,
           stockLocationId: emu.orm.ref('stock.stock_location_stock'),
           hasFilter: emu.orm.schema.field('stock.inventory', 'filter') !== undefined,
+          locationField: emu.orm.schema.field('stock.inventory', 'location_ids') !== undefined ? 'location_ids' : 'location_id',
           lotsOnLines: emu.orm.schema.field('stock.inventory.line', 'prod_lot_id') !== undefined,
           loadCounted: (id) => saved.get(id) ?? new Set(),
           saveCounted: (id, ids) => {
