@@ -28,7 +28,8 @@ export const MAX_IMAGE_REPLY_BYTES = 16 * 1024 * 1024;
  * - accessRefused: refused by something in front of the server (the app server's gateway
  *   does not forward to it), so the request never reached it;
  * - accessDenied, featureMissing, sessionExpired, server: the server answered an Odoo error
- *   object (or the application refused the request itself).
+ *   object (or the application refused the request itself);
+ * - cancelled: the caller's AbortSignal ended the call (its screen went away).
  */
 export type OdooFailureKind =
   | 'network'
@@ -39,7 +40,8 @@ export type OdooFailureKind =
   | 'accessDenied'
   | 'featureMissing'
   | 'sessionExpired'
-  | 'server';
+  | 'server'
+  | 'cancelled';
 
 const TRANSPORT_KINDS: ReadonlySet<OdooFailureKind> = new Set(['network', 'timeout', 'certificate']);
 
@@ -69,7 +71,12 @@ export class OdooException extends Error {
    * that is not an Odoo reply. Only an Odoo error object says that it did not.
    */
   get outcomeUnknown(): boolean {
-    return this.isNetwork || this.kind === 'invalidReply';
+    return this.isNetwork || this.kind === 'invalidReply' || this.kind === 'cancelled';
+  }
+
+  /** The caller cancelled the call; nothing is to be shown. */
+  get isCancelled(): boolean {
+    return this.kind === 'cancelled';
   }
 
   /** The server's exception class name ("odoo.exceptions.AccessError"), or "". */
@@ -110,7 +117,7 @@ export async function unlessServerError<T>(call: () => Promise<T>, absent: T): P
   try {
     return await call();
   } catch (e) {
-    if (e instanceof OdooException && !e.isNetwork && !e.foreignReply) return absent;
+    if (e instanceof OdooException && !e.isNetwork && !e.foreignReply && e.kind !== 'cancelled') return absent;
     throw e;
   }
 }
@@ -231,6 +238,8 @@ export interface CallOptions {
   allowReauth?: boolean;
   /** Send and receive time-out of this one request, in milliseconds. */
   timeout?: number;
+  /** Ends the call when aborted: it fails with kind 'cancelled' and its reply is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface SearchReadOptions {
@@ -316,15 +325,16 @@ export class OdooClient {
   }
 
   async callKw(model: string, method: string, args: unknown[] = [], kwargs: JsonMap = {}, options: CallOptions = {}): Promise<unknown> {
-    const { allowReauth = true, timeout } = options;
+    const { allowReauth = true, timeout, signal } = options;
     const params = { model, method, args, kwargs };
     try {
-      return await this.postJson(`/web/dataset/call_kw/${model}/${method}`, this.envelope(params), timeout);
+      return await this.postJson(`/web/dataset/call_kw/${model}/${method}`, this.envelope(params), timeout, signal);
     } catch (e) {
       if (e instanceof ExchangeFailure) throw e.exception;
       if (allowReauth && e instanceof OdooException && e.isSessionExpired) {
         const renewed = await this.reauthenticate();
-        if (renewed === true) return this.callKw(model, method, args, kwargs, { allowReauth: false, timeout });
+        throwIfCancelled(signal);
+        if (renewed === true) return this.callKw(model, method, args, kwargs, { allowReauth: false, timeout, signal });
       }
       throw e;
     }
@@ -453,7 +463,7 @@ export class OdooClient {
   }
 
   /** Posts one envelope; answers the extracted result, throws OdooException or ExchangeFailure. */
-  private async postJson(path: string, envelope: Envelope, timeout?: number): Promise<unknown> {
+  private async postJson(path: string, envelope: Envelope, timeout?: number, signal?: AbortSignal): Promise<unknown> {
     let response: HttpResponse;
     const request: HttpRequest = {
       method: 'POST',
@@ -462,8 +472,10 @@ export class OdooClient {
       body: envelope.body,
       maxReplyBytes: MAX_JSON_REPLY_BYTES,
     };
+    throwIfCancelled(signal);
+    if (signal) request.signal = signal;
     try {
-      response = await this.exchange(request, timeout);
+      response = signal ? await untilAborted(this.exchange(request, timeout), signal) : await this.exchange(request, timeout);
     } catch (e) {
       if (e instanceof TransportError) throw new ExchangeFailure(transportFailure(e, request));
       throw e;
@@ -506,6 +518,33 @@ export class OdooClient {
     });
     return pending;
   }
+}
+
+function cancelled(): OdooException {
+  return new OdooException('Operación cancelada.', { kind: 'cancelled' });
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelled();
+}
+
+/** The exchange's answer, or a 'cancelled' failure as soon as `signal` aborts (the answer is then dropped). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function safeOrigin(url: string): string | undefined {

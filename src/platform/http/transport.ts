@@ -31,6 +31,8 @@ export interface HttpRequest {
    * validation. Applies only when the request's own origin is exactly this one.
    */
   trustCertificateOf?: string;
+  /** Aborts the request: an implementation that honours it drops the connection. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
