@@ -10,9 +10,12 @@ import { Controls, tavrTheme, applyTheme } from './theme';
 import { Spinner } from './toolkit/controls';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
 import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
+import { lazyScreen } from './screen_loader';
 import { LoginScreen } from './screens/login_screen';
-import { WarehouseSelectScreen } from './screens/warehouse_select_screen';
-import { HomeScreen } from './screens/home_screen';
+
+// The login screen is the first load; the screens after it are fetched when first shown.
+const WarehouseSelectScreen = lazyScreen(() => import('./screens/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
+const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
 
 export { SessionContext, SessionScope, useSession, useSessionObject } from './session_context';
 
@@ -96,10 +99,29 @@ function AppFrame({ navigator, children }: { navigator: Navigator; children: Rea
 /** The bootstrap switch: rebuilt on every notification of the session object. */
 export function AppBootstrap() {
   const session = useSession();
+  const onLogin = session.ready && (!session.session || !session.client);
+  useEffect(() => (onLogin ? whenIdle(preloadAfterLogin) : undefined), [onLogin]);
   if (!session.ready) return <StartingPage />;
-  if (!session.session || !session.client) return <LoginScreen />;
+  if (onLogin) return <LoginScreen />;
   if (!session.warehouse) return <WarehouseSelectScreen />;
   return <HomeScreen />;
+}
+
+/** While the login screen waits for the user, the screens that follow a login are fetched. */
+function preloadAfterLogin(): void {
+  // A failed fetch is fetched again when its screen is shown.
+  void WarehouseSelectScreen.preload().catch(() => {});
+  void HomeScreen.preload().catch(() => {});
+}
+
+/** Runs `task` once the page has nothing else to do; answers the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1000);
+  return () => clearTimeout(id);
 }
 
 const startingStyle: CSSProperties = {

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Warehouse } from '../../src/models/warehouse';
 import { uninstallNativeBridge } from '../../src/platform/channels';
@@ -37,6 +37,9 @@ function scriptedSession(options: { restore?: Warehouse | null; loginFails?: boo
   vi.spyOn(session, 'loadDashboardCounts').mockResolvedValue({} as Awaited<ReturnType<SessionProvider['loadDashboardCounts']>>);
   return session;
 }
+
+/** Waits until the screen the switch shows is in: every screen after the login is fetched when first shown. */
+const screenShown = () => waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 
 const onLogin = () => screen.queryByText('Ingrese con su usuario del sistema.') !== null;
 const onWarehouseChoice = () => screen.queryByText('Elija el almacén') !== null;
@@ -101,11 +104,13 @@ describe('AppBootstrap follows the session state', () => {
     expect(onLogin()).toBe(true);
 
     await act(() => session.login(null as never));
+    await screenShown();
     expect(onWarehouseChoice()).toBe(true);
     await flush();
     expect(screen.getByText('Almacén Norte')).toBeTruthy();
 
     await act(() => session.setWarehouse(central));
+    await screenShown();
     await flush();
     expect(onWarehouseChoice()).toBe(false);
     expect(screen.getAllByText('Almacén Central').length).toBeGreaterThan(0);
@@ -123,6 +128,7 @@ describe('AppBootstrap follows the session state', () => {
     await session.init();
     renderWithSession(session, <AppBootstrap />);
     await act(() => session.login(null as never));
+    await screenShown();
     await flush();
     expect(onLogin()).toBe(false);
     expect(onWarehouseChoice()).toBe(false);
