@@ -6,6 +6,7 @@ import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { APP_TITLE, AppBootstrap, TavrolinPdaApp } from '../../src/ui/app_root';
 import { useSession } from '../../src/ui/session_context';
+import { coreGlyphSource } from '../../src/ui/widgets/glyph_source';
 import { Navigator } from '../../src/ui/toolkit/navigator';
 import { deferred, flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
 
@@ -80,6 +81,17 @@ describe('TavrolinPdaApp', () => {
     expect(APP_TITLE).toBe('Tavrolin Reziruvaro');
     unmount();
     expect(session.disposed).toBe(true);
+  });
+
+  it("the login screen draws every icon from the first load, without waiting for the other icons' fetch", async () => {
+    const session = newSession();
+    render(<TavrolinPdaApp createSession={() => session} navigator={new Navigator({ history: false })} />);
+    await flush();
+    expect(onLogin()).toBe(true);
+    const drawn = [...document.querySelectorAll('svg[data-glyph]')];
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.map((svg) => svg.getAttribute('data-glyph')).filter((name) => !(name! in coreGlyphSource))).toEqual([]);
+    expect(drawn.filter((svg) => svg.querySelectorAll('path').length === 0)).toEqual([]);
   });
 
   it('pushed routes see the session too (the scope is above the route stack)', async () => {
