@@ -38,9 +38,20 @@ export const APP_UPDATE_CONFIG: AppUpdateConfig = Object.freeze({
 /** Seconds after the last update check before a return to the foreground checks again (3 hours). */
 export const UPDATE_RECHECK_SECONDS = 10800;
 
-// Sessions whose `init` has been started, so that a second run of the start effect does not
-// start it again.
+// Sessions whose `init` has been started, and those whose root has told `onSession`, so that
+// neither happens twice.
 const started = new WeakSet<SessionProvider>();
+const told = new WeakSet<SessionProvider>();
+
+/**
+ * Starts the session's `init` without waiting, once per session. The entry calls it before the
+ * first render, so that reading the stored preferences overlaps with building the first view.
+ */
+export function startSession(session: SessionProvider): void {
+  if (started.has(session)) return;
+  started.add(session);
+  void session.init();
+}
 
 export interface TavrolinPdaAppProps {
   /** Makes the session object; called once, on the root's first render. */
@@ -60,11 +71,11 @@ export function TavrolinPdaApp({ createSession, navigator, onSession }: Tavrolin
   const [nav] = useState(() => navigator ?? new Navigator());
 
   useEffect(() => {
-    if (!started.has(session)) {
-      started.add(session);
+    if (!told.has(session)) {
+      told.add(session);
       onSession?.(session);
-      void session.init();
     }
+    startSession(session);
   }, [session, onSession]);
 
   useEffect(
