@@ -10,6 +10,7 @@ import { Controls, tavrTheme, applyTheme } from './theme';
 import { Spinner } from './toolkit/controls';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
 import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
+import { loadMoreGlyphs } from './widgets/glyph';
 import { lazyScreen } from './screen_loader';
 import { LoginScreen } from './screens/login_screen';
 
@@ -118,11 +119,12 @@ export function AppBootstrap() {
   return <HomeScreen />;
 }
 
-/** While the login screen waits for the user, the screens that follow a login are fetched. */
+/** While the login screen waits for the user, the screens that follow a login and their icons are fetched. */
 function preloadAfterLogin(): void {
-  // A failed fetch is fetched again when its screen is shown.
+  // A failed fetch is tried again when its screen or icon is shown.
   void WarehouseSelectScreen.preload().catch(() => {});
   void HomeScreen.preload().catch(() => {});
+  void loadMoreGlyphs().catch(() => {});
 }
 
 /** Runs `task` once the page has nothing else to do; answers the cancel. */
