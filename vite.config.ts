@@ -1,8 +1,64 @@
-import { defineConfig } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 
-// The app is a static bundle; server/ serves it together with the HTTP gateway.
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Text files worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest|wasm)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build,
+ * for server/ to send as they are; a copy that would not be smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'reziruvaro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => COMPRESSIBLE.test(name));
+      await Promise.all(
+        files.map(async (name) => {
+          const file = path.join(outDir, name);
+          const data = await readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+            gzip(data, { level: 9 }),
+          ]);
+          if (br.length < data.length) await writeFile(file + '.br', br);
+          if (gz.length < data.length) await writeFile(file + '.gz', gz);
+        }),
+      );
+    },
+  };
+}
+
+// The app is a static bundle; server/ serves it together with the HTTP gateway. Screens are
+// loaded on demand, so the first chunk holds what the login screen needs. No source maps by
+// default (`vite build --sourcemap` makes them for a local look; server/ never sends them).
 export default defineConfig({
   root: '.',
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  plugins: [precompress()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // app_update.ts imports the OPFS file store on demand for a service made without one. The
+        // browser entry always hands the service its file store, which the first chunk holds
+        // anyway for the preferences, so that import moves nothing and costs nothing.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/platform/opfs_file_store.ts')) return;
+        handler(level, log);
+      },
+    },
+  },
   css: { modules: { localsConvention: 'camelCaseOnly' } },
 });

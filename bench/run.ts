@@ -1,14 +1,25 @@
-// npm run bench: each figure is printed as "name: ratio", the ratio of the subject's
-// median time to a baseline measured in the same run.
+// npm run bench: each timing is printed as "name: ratio", the ratio of the subject's median
+// time to a baseline measured in the same run; each size as "name: KiB".
+import { buildForBench } from './app_build';
 import { benchClientOverhead } from './client_overhead';
+import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
+import { benchFirstLoad } from './first_load';
 import { benchScanOverhead } from './scan_overhead';
 
-type Bench = () => Promise<{ name: string; ratio: number }>;
+type Figure = { name: string; ratio: number } | { name: string; size: number };
+type Bench = () => Figure | Promise<Figure>;
 
-const benches: Bench[] = [benchClientOverhead, benchCountMerge, benchScanOverhead];
+const built = buildForBench();
+const benches: Bench[] = [
+  () => benchFirstLoad(built),
+  () => benchColdStart(built),
+  benchClientOverhead,
+  benchCountMerge,
+  benchScanOverhead,
+];
 
 for (const bench of benches) {
-  const { name, ratio } = await bench();
-  console.log(`${name}: ${ratio.toFixed(3)}`);
+  const figure = await bench();
+  console.log('size' in figure ? `${figure.name}: ${figure.size.toFixed(1)}` : `${figure.name}: ${figure.ratio.toFixed(3)}`);
 }

@@ -21,6 +21,8 @@ describe('glyph harness page', () => {
     const { context, page } = await newPhonePage(harness.browser);
     await page.goto(harness.url + '?section=glyphs');
     await page.waitForSelector('[data-glyph-cell]');
+    // Icons outside the first screen's are fetched on first use: wait until every cell is drawn.
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-glyph-cell] svg')].every((svg) => svg.querySelector('path')));
     const drawn: Drawn[] = await page.$$eval('[data-glyph-cell]', (cells) =>
       cells.map((cell) => {
         const svg = cell.querySelector('svg')!;

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform, sessionOptionsOf } from './platform/browser_platform';
 import { AppUpdateService, installAppUpdateService } from './services/app_update';
 import { SessionProvider } from './state/session_provider';
-import { APP_UPDATE_CONFIG, TavrolinPdaApp } from './ui/app_root';
+import { APP_UPDATE_CONFIG, TavrolinPdaApp, startSession } from './ui/app_root';
 import { Navigator } from './ui/toolkit/navigator';
 import { TextScaleProvider } from './ui/toolkit/text_scale';
 import { HardwareScanner } from './ui/widgets/hardware_scanner';
@@ -15,12 +15,12 @@ const routes = new Navigator();
 // Installers go to the same file store as the preferences, not to a second one.
 installAppUpdateService(new AppUpdateService({ config: APP_UPDATE_CONFIG, files: platform.files }));
 
-function createSession(): SessionProvider {
-  return new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
-}
+const session = new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
+// The stored preferences are read while React builds the first view.
+startSession(session);
 
 createRoot(document.getElementById('root')!).render(
   <TextScaleProvider scale={1}>
-    <TavrolinPdaApp createSession={createSession} navigator={routes} />
+    <TavrolinPdaApp createSession={() => session} navigator={routes} />
   </TextScaleProvider>,
 );

@@ -10,9 +10,13 @@ import { Controls, tavrTheme, applyTheme } from './theme';
 import { Spinner } from './toolkit/controls';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
 import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
+import { loadMoreGlyphs } from './widgets/glyph';
+import { lazyScreen } from './screen_loader';
 import { LoginScreen } from './screens/login_screen';
-import { WarehouseSelectScreen } from './screens/warehouse_select_screen';
-import { HomeScreen } from './screens/home_screen';
+
+// The login screen is the first load; the screens after it are fetched when first shown.
+const WarehouseSelectScreen = lazyScreen(() => import('./screens/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
+const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
 
 export { SessionContext, SessionScope, useSession, useSessionObject } from './session_context';
 
@@ -35,9 +39,20 @@ export const APP_UPDATE_CONFIG: AppUpdateConfig = Object.freeze({
 /** Seconds after the last update check before a return to the foreground checks again (3 hours). */
 export const UPDATE_RECHECK_SECONDS = 10800;
 
-// Sessions whose `init` has been started, so that a second run of the start effect does not
-// start it again.
+// Sessions whose `init` has been started, and those whose root has told `onSession`, so that
+// neither happens twice.
 const started = new WeakSet<SessionProvider>();
+const told = new WeakSet<SessionProvider>();
+
+/**
+ * Starts the session's `init` without waiting, once per session. The entry calls it before the
+ * first render, so that reading the stored preferences overlaps with building the first view.
+ */
+export function startSession(session: SessionProvider): void {
+  if (started.has(session)) return;
+  started.add(session);
+  void session.init();
+}
 
 export interface TavrolinPdaAppProps {
   /** Makes the session object; called once, on the root's first render. */
@@ -57,11 +72,11 @@ export function TavrolinPdaApp({ createSession, navigator, onSession }: Tavrolin
   const [nav] = useState(() => navigator ?? new Navigator());
 
   useEffect(() => {
-    if (!started.has(session)) {
-      started.add(session);
+    if (!told.has(session)) {
+      told.add(session);
       onSession?.(session);
-      void session.init();
     }
+    startSession(session);
   }, [session, onSession]);
 
   useEffect(
@@ -96,10 +111,30 @@ function AppFrame({ navigator, children }: { navigator: Navigator; children: Rea
 /** The bootstrap switch: rebuilt on every notification of the session object. */
 export function AppBootstrap() {
   const session = useSession();
+  const onLogin = session.ready && (!session.session || !session.client);
+  useEffect(() => (onLogin ? whenIdle(preloadAfterLogin) : undefined), [onLogin]);
   if (!session.ready) return <StartingPage />;
-  if (!session.session || !session.client) return <LoginScreen />;
+  if (onLogin) return <LoginScreen />;
   if (!session.warehouse) return <WarehouseSelectScreen />;
   return <HomeScreen />;
+}
+
+/** While the login screen waits for the user, the screens that follow a login and their icons are fetched. */
+function preloadAfterLogin(): void {
+  // A failed fetch is tried again when its screen or icon is shown.
+  void WarehouseSelectScreen.preload().catch(() => {});
+  void HomeScreen.preload().catch(() => {});
+  void loadMoreGlyphs().catch(() => {});
+}
+
+/** Runs `task` once the page has nothing else to do; answers the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1000);
+  return () => clearTimeout(id);
 }
 
 const startingStyle: CSSProperties = {

@@ -1,13 +1,5 @@
 // The one light theme: palette, text styles and tones, written as CSS custom properties at start.
 // Components read the variables from their CSS modules, or these constants where a colour is chosen in code.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-800.css';
-import '@fontsource/inter/latin-ext-400.css';
-import '@fontsource/inter/latin-ext-600.css';
-import '@fontsource/inter/latin-ext-700.css';
 import './theme.css';
 import type { CSSProperties } from 'react';
 

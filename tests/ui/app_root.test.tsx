@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Warehouse } from '../../src/models/warehouse';
 import { uninstallNativeBridge } from '../../src/platform/channels';
@@ -6,6 +6,7 @@ import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { APP_TITLE, AppBootstrap, TavrolinPdaApp } from '../../src/ui/app_root';
 import { useSession } from '../../src/ui/session_context';
+import { coreGlyphSource } from '../../src/ui/widgets/glyph_source';
 import { Navigator } from '../../src/ui/toolkit/navigator';
 import { patchLogin } from '../state/login_support';
 import { deferred, flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
@@ -38,6 +39,9 @@ function scriptedSession(options: { restore?: Warehouse | null; loginFails?: boo
   vi.spyOn(session, 'loadDashboardCounts').mockResolvedValue({} as Awaited<ReturnType<SessionProvider['loadDashboardCounts']>>);
   return session;
 }
+
+/** Waits until the screen the switch shows is in: every screen after the login is fetched when first shown. */
+const screenShown = () => waitFor(() => expect(screen.queryByTestId('screen-loading')).toBeNull());
 
 const onLogin = () => screen.queryByText('Ingrese con su usuario del sistema.') !== null;
 const onWarehouseChoice = () => screen.queryByText('Elija el almacén') !== null;
@@ -80,6 +84,17 @@ describe('TavrolinPdaApp', () => {
     expect(session.disposed).toBe(true);
   });
 
+  it("the login screen draws every icon from the first load, without waiting for the other icons' fetch", async () => {
+    const session = newSession();
+    render(<TavrolinPdaApp createSession={() => session} navigator={new Navigator({ history: false })} />);
+    await flush();
+    expect(onLogin()).toBe(true);
+    const drawn = [...document.querySelectorAll('svg[data-glyph]')];
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.map((svg) => svg.getAttribute('data-glyph')).filter((name) => !(name! in coreGlyphSource))).toEqual([]);
+    expect(drawn.filter((svg) => svg.querySelectorAll('path').length === 0)).toEqual([]);
+  });
+
   it('pushed routes see the session too (the scope is above the route stack)', async () => {
     const session = newSession();
     const nav = new Navigator({ history: false });
@@ -102,11 +117,13 @@ describe('AppBootstrap follows the session state', () => {
     expect(onLogin()).toBe(true);
 
     await act(() => session.login(null as never));
+    await screenShown();
     expect(onWarehouseChoice()).toBe(true);
     await flush();
     expect(screen.getByText('Almacén Norte')).toBeTruthy();
 
     await act(() => session.setWarehouse(central));
+    await screenShown();
     await flush();
     expect(onWarehouseChoice()).toBe(false);
     expect(screen.getAllByText('Almacén Central').length).toBeGreaterThan(0);
@@ -124,6 +141,7 @@ describe('AppBootstrap follows the session state', () => {
     await session.init();
     renderWithSession(session, <AppBootstrap />);
     await act(() => session.login(null as never));
+    await screenShown();
     await flush();
     expect(onLogin()).toBe(false);
     expect(onWarehouseChoice()).toBe(false);

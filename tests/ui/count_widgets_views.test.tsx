@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CountEvent, CountLine, CountProduct } from '../../src/models/count';
 import { CountNotice, NoticeLevel } from '../../src/state/count_controller_notice';
 import { Palette } from '../../src/ui/theme';
@@ -13,7 +13,10 @@ import {
   UserBadge,
   type CountProductPanelProps,
 } from '../../src/ui/widgets/count_widgets';
+import { loadMoreGlyphs } from '../../src/ui/widgets/glyph';
 
+// Icons outside the first screen's come with a fetch of their own; these views are drawn with them in.
+beforeAll(() => loadMoreGlyphs());
 afterEach(cleanup);
 
 /** Matches texts exactly as written, double blanks included. */

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { Glyph, glyphPaths, lookupGlyph } from '../../src/ui/widgets/glyph';
+import { Glyph, glyphPaths, loadMoreGlyphs, lookupGlyph } from '../../src/ui/widgets/glyph';
 
+// Drawn with every icon in; fetching the others on first use is tested in glyph_load.test.tsx.
+beforeAll(() => loadMoreGlyphs());
 afterEach(cleanup);
 
 function draw(ui: React.ReactElement) {

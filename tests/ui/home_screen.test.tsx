@@ -10,6 +10,7 @@ import { verifyApiState } from '../../emulator/addons/verification_api';
 import { DashboardCounts } from '../../src/models/dashboard_counts';
 import { ProductAlerts } from '../../src/models/product_report';
 import type { SessionProvider } from '../../src/state/session_provider';
+import type { Navigator } from '../../src/ui/toolkit/navigator';
 import { ALERTS_PERIOD_MS, HomeScreen, alertStripTexts, alertSum, lateUrgentLine } from '../../src/ui/screens/home_screen';
 import { useEmulator } from '../state/session_support';
 import { eventually, flush, loggedInSession, renderScreen } from './home_screen_support';
@@ -82,6 +83,14 @@ function subtitleOf(title: string): string {
   const row = entry(title);
   const main = within(row).getByTestId('row-title').parentElement!;
   return main.children[1]?.textContent ?? '';
+}
+
+/** Waits until the page pushed over the home screen shows its screen, whose module is fetched on first use. */
+async function pushedScreen(nav: Navigator, wait: (check: () => void) => Promise<unknown> = waitFor): Promise<void> {
+  await wait(() => {
+    expect(nav.routes).toHaveLength(2);
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+  });
 }
 
 /** Waits until the first loads are in: counters settled and, with product reports, the alerts asked. */
@@ -228,7 +237,7 @@ describe('product alerts', () => {
     expect(strip.textContent).toBe('5 reportes de producto por corregirToque para revisarlos.');
     expect(subtitleOf(ALERTS)).toBe('Precios nuevos y datos por corregir');
     fireEvent.click(strip);
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)).toEqual({ screen: 'ProductAlertsScreen', props: { startOnReports: true } });
     expect(screen.getAllByText('Disponible próximamente.')).toHaveLength(1);
   });
@@ -258,14 +267,14 @@ describe('product alerts', () => {
     const strip = screen.getByTestId('alert-strip');
     expect(strip.textContent).toBe('Cambió 1 precio de ventaY 3 reportes de producto por corregir.');
     fireEvent.click(strip);
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)?.props).toEqual({ startOnReports: false });
   });
 
   it('the entry opens the alerts with startOnReports false', async () => {
     const { nav } = await home('avisos');
     fireEvent.click(within(entry(ALERTS)).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)).toEqual({ screen: 'ProductAlertsScreen', props: { startOnReports: false } });
   });
 
@@ -313,7 +322,7 @@ describe('timers and reloads', () => {
     await eventually(() => expect(calls('tavr_alerts_data')).toHaveLength(1));
 
     fireEvent.click(within(entry(CONSULT)).getByRole('button'));
-    await eventually(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav, eventually);
     expect(opened.at(-1)?.screen).toBe('ProductConsultScreen');
     emu.clearRequests();
     act(() => void vi.advanceTimersByTime(ALERTS_PERIOD_MS * 3));
@@ -341,7 +350,7 @@ describe('timers and reloads', () => {
   it('shows the latest counters only, and the settings screen through "Ajustes"', async () => {
     const { nav } = await home('almacen');
     fireEvent.click(screen.getByRole('button', { name: 'Ajustes' }));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
     emu.clearRequests();
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
@@ -363,7 +372,7 @@ describe('opening the features', () => {
   ])('%s opens %s %j', async (title, name, props, heading) => {
     const { nav } = await home('completo');
     fireEvent.click(within(entry(title)).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)).toEqual({ screen: name, props });
     const page = screen.getByTestId('coming-soon');
     expect(within(page).getByText(heading)).toBeTruthy();
@@ -381,7 +390,7 @@ describe('opening the features', () => {
   it('without the place texts the consult entry opens the plain product search', async () => {
     const { nav } = await home('almacen', ['places']);
     fireEvent.click(within(entry(CONSULT)).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)?.screen).toBe('ProductSearchScreen');
   });
 });
@@ -392,7 +401,7 @@ describe('verification entry', () => {
     expect(subtitleOf(VERIFY)).toBe('Contar lo que el sistema eligió para hoy');
     expect(within(entry(VERIFY)).getByTestId('home-counter').textContent).toBe('2PENDIENTES');
     fireEvent.click(within(entry(VERIFY)).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     const last = opened.at(-1)!;
     expect(last.screen).toBe('VerifyListScreen');
     expect(last.props).toMatchObject({ api: session.verifyApi, info: session.verifyInfo, warehouseName: 'Almacén Central', formatMoney: session.formatMoney });
@@ -416,7 +425,7 @@ describe('verification entry', () => {
     expect(subtitleOf('Diferencias de verificación')).toBe('Decidir qué se ajusta');
     expect(within(entry('Diferencias de verificación')).queryByTestId('home-counter')).toBeNull();
     fireEvent.click(within(entry('Diferencias de verificación')).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)).toMatchObject({ screen: 'VerifyAlertsScreen', props: { api: session.verifyApi, rights: session.verifyInfo!.rights } });
     expect(within(screen.getByTestId('coming-soon')).getByText('Diferencias')).toBeTruthy();
   });
@@ -432,7 +441,7 @@ describe('verification entry', () => {
     expect(subtitleOf(VERIFY)).toBe('Tareas para certificar cantidades');
     expect(within(entry(VERIFY)).queryByTestId('home-counter')).toBeNull();
     fireEvent.click(within(entry(VERIFY)).getByRole('button'));
-    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    await pushedScreen(nav);
     expect(opened.at(-1)?.screen).toBe('VerificationTaskListScreen');
   });
 

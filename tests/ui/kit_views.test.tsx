@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Palette, Tone } from '../../src/ui/theme';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
 import { TextController } from '../../src/ui/toolkit/text_controller';
@@ -24,7 +24,10 @@ import {
   Tavr,
   menuItem,
 } from '../../src/ui/widgets/kit';
+import { loadMoreGlyphs } from '../../src/ui/widgets/glyph';
 
+// Icons outside the first screen's come with a fetch of their own; these views are drawn with them in.
+beforeAll(() => loadMoreGlyphs());
 afterEach(cleanup);
 
 /** The colours a glyph paints with. */

@@ -20,20 +20,22 @@ import { useMounted } from '../toolkit/use_mounted';
 import { showConfirmDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { GlyphButton, MetaLine, PageTitle, RowTile, SectionLabel, tapHandlers } from '../widgets/kit';
-import {
-  PickingsListScreen,
-  PlacesScreen,
-  PlanScreen,
-  ProductAlertsScreen,
-  ProductConsultScreen,
-  ProductSearchScreen,
-  VerificationTaskListScreen,
-  VerifyAlertsScreen,
-  VerifyListScreen,
-} from './coming_soon';
-import { CountListScreen } from './count_list_screen';
-import { SettingsScreen } from './settings_screen';
+import { lazyScreen } from '../screen_loader';
 import styles from './home_screen.module.css';
+
+// Each feature screen is fetched when it is first opened.
+const comingSoon = () => import('./coming_soon');
+const PickingsListScreen = lazyScreen(() => comingSoon().then((m) => m.PickingsListScreen));
+const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
+const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
+const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
+const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
+const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
+const VerificationTaskListScreen = lazyScreen(() => comingSoon().then((m) => m.VerificationTaskListScreen));
+const VerifyAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyAlertsScreen));
+const VerifyListScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyListScreen));
+const CountListScreen = lazyScreen(() => import('./count_list_screen').then((m) => m.CountListScreen));
+const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /** Seconds between two reads of the product alerts while the home screen is on top. */
 export const ALERTS_PERIOD_MS = 90_000;

@@ -1,8 +1,64 @@
 // Glyph: one icon of the built-in table, drawn as inline SVG in a primary and an accent colour.
-import { memo } from 'react';
+// The first screen's icons come with the first load; the others are fetched the first time one
+// of them is drawn, and each drawing is parsed on its first use.
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { Palette } from '../theme';
 import { contoursToSvg, dashContours, readGlyphCommands } from './glyph_path';
-import { glyphTable, type GlyphData } from './glyph_table';
+import { glyphData, type GlyphData } from './glyph_shape';
+import { coreGlyphSource } from './glyph_source';
+
+type GlyphSource = Readonly<Record<string, readonly string[]>>;
+
+const has = (source: GlyphSource, name: string) => Object.prototype.hasOwnProperty.call(source, name);
+
+// Parsed drawings by name, kept for the app's life.
+const parsed = new Map<string, GlyphData>();
+let moreSource: GlyphSource | null = null;
+let moreLoad: Promise<void> | null = null;
+const moreListeners = new Set<() => void>();
+
+/** The drawing of `name` when its source is loaded; undefined for an unknown name or one still to fetch. */
+export function lookupGlyph(name: string): GlyphData | undefined {
+  let data = parsed.get(name);
+  if (data) return data;
+  const shapes = has(coreGlyphSource, name) ? coreGlyphSource[name] : moreSource && has(moreSource, name) ? moreSource[name] : undefined;
+  if (!shapes) return undefined;
+  data = glyphData(name, shapes);
+  parsed.set(name, data);
+  return data;
+}
+
+/** Fetches the drawings outside the first screen's, once; a failed fetch is tried again on the next call. */
+export function loadMoreGlyphs(): Promise<void> {
+  return (moreLoad ??= import('./glyph_source_more').then(
+    (m) => {
+      moreSource = m.moreGlyphSource;
+      for (const listener of moreListeners) listener();
+    },
+    (e: unknown) => {
+      moreLoad = null;
+      throw e;
+    },
+  ));
+}
+
+function subscribeMore(listener: () => void): () => void {
+  moreListeners.add(listener);
+  return () => moreListeners.delete(listener);
+}
+
+const moreLoaded = () => moreSource !== null;
+
+/** The drawing of `name`; a name that is not loaded yet starts the fetch and comes with a re-render. */
+function useGlyphData(name: string): GlyphData | undefined {
+  const loaded = useSyncExternalStore(subscribeMore, moreLoaded, moreLoaded);
+  const data = lookupGlyph(name);
+  const missing = !data && !loaded;
+  useEffect(() => {
+    if (missing) loadMoreGlyphs().catch(() => {});
+  }, [missing]);
+  return data;
+}
 
 export interface GlyphProps {
   /** Key of the icon table. */
@@ -16,10 +72,6 @@ export interface GlyphProps {
   semanticLabel?: string;
 }
 
-export function lookupGlyph(name: string): GlyphData | undefined {
-  return Object.prototype.hasOwnProperty.call(glyphTable, name) ? glyphTable[name] : undefined;
-}
-
 /** Scale and offset that fit the view box centred into a square of `size`. */
 export function glyphTransform(data: GlyphData, size: number): { scale: number; dx: number; dy: number } {
   const scale = size / Math.max(data.viewWidth, data.viewHeight);
@@ -31,7 +83,7 @@ export function glyphTransform(data: GlyphData, size: number): { scale: number; 
 }
 
 export function Glyph({ name, size, color, primary, accent, semanticLabel }: GlyphProps) {
-  const data = lookupGlyph(name);
+  const data = useGlyphData(name);
   const side = Number.isFinite(size) && size > 0 ? size : 0;
   const a11y = semanticLabel ? { role: 'img', 'aria-label': semanticLabel } : { 'aria-hidden': true as const };
   let body = null;

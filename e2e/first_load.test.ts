@@ -1,0 +1,74 @@
+// What chromium fetches to show the login screen: the first chunk only, compressed, cached for
+// good when hashed, the Latin faces of the font, no source maps; the screens after the login
+// arrive on their own.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { startAppStack, type AppStack } from './support/app_stack';
+import { DEMO_LOGIN, DEMO_PASSWORD } from '../emulator/index';
+import { logIn, openApp } from './support/login_steps';
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Fetched {
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+describe('first load', () => {
+  it('fetches the first chunk compressed and the screens after the login only later', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const fetched: Fetched[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === new URL(stack.url).origin) fetched.push({ path: url.pathname, status: response.status(), headers: response.headers() });
+    });
+    // What the page had fetched when the login form appeared (later, idle time fetches the next screens).
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="login-screen"] form')) return;
+        observer.disconnect();
+        (window as { __atLogin?: string[] }).__atLogin = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, stack.url);
+    const beforeLogin = await page.evaluate(() => (window as { __atLogin?: string[] }).__atLogin ?? []);
+    expect(beforeLogin.length).toBeGreaterThan(0);
+
+    const scripts = fetched.filter((f) => beforeLogin.includes(f.path) && /\.(?:js|css)$/.test(f.path));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) {
+      expect(f.headers['content-encoding'], f.path).toBe('br');
+      expect(f.headers['vary'], f.path).toBe('Accept-Encoding');
+      expect(f.headers['cache-control'], f.path).toBe('public, max-age=31536000, immutable');
+      expect(f.headers['sourcemap'] ?? f.headers['x-sourcemap'], f.path).toBeUndefined();
+    }
+    const index = fetched.find((f) => f.path === '/')!;
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers['content-encoding']).toBe('br');
+    expect(beforeLogin.filter((p) => /warehouse_select_screen|home_screen|count_list_screen|settings_screen/.test(p))).toEqual([]);
+    expect(beforeLogin.filter((p) => p.endsWith('.woff2')).every((p) => /inter-latin-\d+-normal/.test(p))).toBe(true);
+    expect(beforeLogin.some((p) => p.endsWith('.woff'))).toBe(false);
+
+    // A source map named after a served script is not there.
+    const script = scripts.find((f) => f.path.endsWith('.js'))!;
+    expect((await page.request.get(`${stack.url.replace(/\/$/, '')}${script.path}.map`)).status()).toBe(404);
+
+    await logIn(page, stack.emulator.url, DEMO_LOGIN, DEMO_PASSWORD);
+    await page.waitForFunction(() => !document.querySelector('[data-testid="login-screen"], [data-testid="screen-loading"]'));
+    expect(fetched.some((f) => /warehouse_select_screen|home_screen/.test(f.path))).toBe(true);
+    await context.close();
+  });
+});
