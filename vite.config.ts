@@ -50,15 +50,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    rolldownOptions: {
-      onLog(level, log, handler) {
-        // app_update.ts imports the OPFS file store on demand for a service made without one. The
-        // browser entry always hands the service its file store, which the first chunk holds
-        // anyway for the preferences, so that import moves nothing and costs nothing.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/platform/opfs_file_store.ts')) return;
-        handler(level, log);
-      },
-    },
   },
   css: { modules: { localsConvention: 'camelCaseOnly' } },
 });

@@ -2,15 +2,17 @@
 // the same emulator.
 import { request } from 'undici';
 import { DEMO_LOGIN, DEMO_PASSWORD, startEmulator } from '../emulator/index';
+import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import { OdooClient } from '../src/services/odoo_client';
 import { interleavedRatio } from './stats';
 
 export async function benchClientOverhead(): Promise<{ name: string; ratio: number }> {
   const emu = await startEmulator();
+  const transport = new NodeHttpTransport();
   try {
     const login = DEMO_LOGIN;
     const password = DEMO_PASSWORD;
-    const client = new OdooClient(emu.url, false);
+    const client = new OdooClient(emu.url, false, transport);
     await client.authenticate('demo', login, password);
 
     const auth = await request(`${emu.url}/web/session/authenticate`, {
@@ -50,6 +52,7 @@ export async function benchClientOverhead(): Promise<{ name: string; ratio: numb
     const ratio = await interleavedRatio(2000, 20, viaClient, raw);
     return { name: 'client_overhead', ratio };
   } finally {
+    await transport.close();
     await emu.close();
   }
 }

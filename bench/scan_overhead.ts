@@ -12,6 +12,7 @@
 import { request } from 'undici';
 import { DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD, startEmulator } from '../emulator/index';
 import { idempotencyKey } from '../src/platform/secure_random';
+import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { CountController } from '../src/state/count_controller';
@@ -25,10 +26,11 @@ const CURSOR = /"cursor":\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/;
 
 export async function benchScanOverhead(): Promise<{ name: string; ratio: number }> {
   const emu = await startEmulator();
+  const transport = new NodeHttpTransport();
   let controller: CountController | undefined;
   try {
     const warehouseId = emu.orm.ref('stock.warehouse0');
-    const client = new OdooClient(emu.url, false);
+    const client = new OdooClient(emu.url, false, transport);
     const session = await client.authenticate(DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD);
     const context = { ...session.userContext, warehouse: warehouseId };
     const api = new CountApi(client, () => ({ ...context }));
@@ -62,6 +64,7 @@ export async function benchScanOverhead(): Promise<{ name: string; ratio: number
     return { name: 'scan_overhead', ratio: Math.max(0, ratio) };
   } finally {
     controller?.dispose();
+    await transport.close();
     await emu.close();
   }
 }

@@ -9,9 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
-import { GATEWAY_PATH } from '../src/platform/http/gateway_protocol';
+import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
+import { nodeTransport } from '../tests/support/node_transport';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startHarnessServer, type HarnessServer } from './support/harness_server';
 
@@ -56,7 +57,7 @@ function locationId(barcode: string): number {
 
 /** A shelf count by the manager with two reads of one product. */
 async function shelfCount(barcode: string) {
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   const session = await client.authenticate('demo', 'encargado', 'encargado');
   const warehouse = emu.orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));

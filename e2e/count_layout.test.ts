@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
+import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
@@ -32,7 +33,7 @@ afterEach(async () => {
 const emu = () => stack.emulator;
 
 async function countApi(login: string, password: string): Promise<CountApi> {
-  const client = new OdooClient(emu().url, false);
+  const client = new OdooClient(emu().url, false, nodeTransport);
   const session = await client.authenticate(DEMO_DB, login, password);
   const warehouseId = emu().orm.ref('stock.warehouse0');
   return new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));

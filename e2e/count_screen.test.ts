@@ -8,6 +8,7 @@ import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PA
 import { COUNT_ADDON } from '../emulator/addons/count_state';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
+import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
@@ -37,7 +38,7 @@ let counts = 0;
 
 /** A new count of one shelf of the central warehouse, made through the count module; its name. */
 async function shelfCount(barcode = 'CEN-A2'): Promise<{ inventoryId: number; name: string }> {
-  const client = new OdooClient(emu().url, false);
+  const client = new OdooClient(emu().url, false, nodeTransport);
   const session = await client.authenticate(DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD);
   const warehouseId = emu().orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));

@@ -17,7 +17,7 @@ import {
   type Emulator,
 } from '../emulator/index';
 import { ScanKind, ScanResolution } from '../src/models/scan_resolution';
-import { NodeHttpTransport } from '../src/platform/http/node';
+import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import type { CountBackend } from '../src/services/count_backend';
 import { CountApi } from '../src/services/count_api';
 import { LegacyCountBackend } from '../src/services/legacy_count_backend';

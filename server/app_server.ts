@@ -1,9 +1,9 @@
 // The app server: the built app (dist/) and the HTTP gateway on one origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GATEWAY_PATH } from '../src/platform/http/gateway_protocol';
-import { NodeHttpTransport } from '../src/platform/http/node';
-import type { HttpTransport } from '../src/platform/http/transport';
+import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
+import { NodeHttpTransport } from '../src/platform/node/http_transport';
+import type { HttpTransport } from '../src/platform/http_transport';
 import { createGateway, normalizeOrigin, refuse } from './gateway';
 import { serveStatic } from './static_files';
 

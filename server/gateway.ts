@@ -13,14 +13,14 @@ import {
   type GatewayFailure,
   type GatewayRefusal,
   type GatewayRequest,
-} from '../src/platform/http/gateway_protocol';
+} from '../src/platform/gateway_protocol';
 import {
   TransportError,
   type HttpMethod,
   type HttpRequest,
   type HttpTransport,
   type ReceiveTimeoutScope,
-} from '../src/platform/http/transport';
+} from '../src/platform/http_transport';
 
 export interface GatewayOptions {
   transport: HttpTransport;

@@ -2,7 +2,7 @@
 // platform, and the root view inside the text scale.
 import './ui/theme';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform, sessionOptionsOf } from './platform/browser_platform';
+import { createBrowserPlatform, sessionOptionsOf } from './platform/browser/platform';
 import { AppUpdateService, installAppUpdateService } from './services/app_update';
 import { SessionProvider } from './state/session_provider';
 import { APP_UPDATE_CONFIG, TavrolinPdaApp, startSession } from './ui/app_root';
@@ -13,7 +13,7 @@ import { HardwareScanner } from './ui/widgets/hardware_scanner';
 const platform = createBrowserPlatform();
 const routes = new Navigator();
 // Installers go to the same file store as the preferences, not to a second one.
-installAppUpdateService(new AppUpdateService({ config: APP_UPDATE_CONFIG, files: platform.files }));
+installAppUpdateService(new AppUpdateService({ config: APP_UPDATE_CONFIG, files: platform.files, transport: platform.transport }));
 
 const session = new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
 // The stored preferences are read while React builds the first view.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge, MissingPluginException, uninstallNativeBridge } from '../src/platform/channels';
-import { FakeNativeBridge } from '../src/platform/fake_bridge';
+import { FakeNativeBridge } from './support/fake_bridge';
 import { CAMERA_DENIED_MESSAGE, CameraBarcodeScanner } from '../src/services/camera_scanner';
 
 const CHANNEL = 'vuva_div_edi/barcode_scanner';

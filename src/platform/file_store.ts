@@ -81,3 +81,30 @@ export function concatBytes(chunks: readonly Uint8Array[], length = chunks.reduc
   }
   return out;
 }
+
+/** The path's pieces below the root; fails with code outside when it leaves every one of `dirs`. */
+export function pathPieces(path: string, dirs: readonly string[]): string[] {
+  if (!path.startsWith('/')) throw new FileStoreError('outside', path, `path outside the store: ${path}`);
+  const pieces: string[] = [];
+  for (const piece of path.split('/')) {
+    if (piece === '' || piece === '.') continue;
+    if (piece === '..') {
+      if (pieces.length === 0) throw new FileStoreError('outside', path, `path outside the store: ${path}`);
+      pieces.pop();
+      continue;
+    }
+    pieces.push(piece);
+  }
+  const joined = '/' + pieces.join('/');
+  if (!dirs.some((dir) => joined === dir || joined.startsWith(dir + '/'))) {
+    throw new FileStoreError('outside', path, `path outside the store: ${path}`);
+  }
+  return pieces;
+}
+
+/** A copy of the bytes that owns its own buffer. */
+export function copyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.byteLength);
+  out.set(bytes);
+  return out;
+}

@@ -1,5 +1,5 @@
 // Streaming SHA-256 that runs in any environment (the installer check in the browser).
-// Under Node, node_sha256.ts gives the same interface on node:crypto.
+// Under Node, node/sha256.ts gives the same interface on node:crypto.
 import { toHex } from './secure_random';
 
 export interface Sha256 {

@@ -5,8 +5,7 @@
 import { MethodChannel, MissingPluginException } from '../platform/channels';
 import type { FileStore } from '../platform/file_store';
 import { joinPath } from '../platform/file_store';
-import { defaultTransport } from '#platform/http';
-import type { HttpTransport } from '../platform/http/transport';
+import type { HttpTransport } from '../platform/http_transport';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Sha256 } from '../platform/sha256';
 import {
@@ -198,7 +197,7 @@ export interface AppUpdateServiceOptions {
   releaseOrigin?: string;
   /** Accept the release origin's certificate although it fails validation (test servers). */
   trustReleaseCertificate?: boolean;
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** Where the installers go; opened on first use when given as a function. */
   files: FileStore | (() => Promise<FileStore>);
   channel?: MethodChannel;
@@ -227,7 +226,7 @@ export class AppUpdateService {
     this.releaseOrigin = origin.origin;
     this.releaseHost = origin.hostname.toLowerCase();
     this.trusted = (options.trustReleaseCertificate ?? setting?.trustCertificate) ? origin.origin : undefined;
-    this.transport = options.transport ?? defaultTransport();
+    this.transport = options.transport;
     this.channel = options.channel ?? new MethodChannel(APP_UPDATES_CHANNEL);
     this.installer = new InstallerChannel(this.channel);
     this.timeouts = { ...UPDATE_TIMEOUTS, ...options.timeouts };
@@ -389,17 +388,9 @@ export function installedApp(): Promise<InstalledApp | null> {
   return reading.catch(() => null);
 }
 
-/**
- * The installed service, else one for `config` on the build's release server and the
- * browser's files; without either the check cannot run.
- */
-export function appUpdateService(config?: AppUpdateConfig): AppUpdateService {
-  if (installedService) return installedService;
-  if (!config) throw new AppUpdateException(UpdateMessages.checkFailed);
-  installedService = new AppUpdateService({
-    config,
-    files: () => import('../platform/opfs_file_store').then((m) => new m.BrowserFileStore()),
-  });
+/** The service the entry installed; without one the check cannot run. */
+export function appUpdateService(): AppUpdateService {
+  if (!installedService) throw new AppUpdateException(UpdateMessages.checkFailed);
   return installedService;
 }
 

@@ -10,7 +10,7 @@ import {
   type HttpRequest,
   type HttpStreamResponse,
   type HttpTransport,
-} from '../platform/http/transport';
+} from '../platform/http_transport';
 import { createSha256, type Sha256 } from '../platform/sha256';
 
 export { concatBytes };

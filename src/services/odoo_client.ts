@@ -7,8 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from '../platform/http/transport';
-import { defaultTransport } from '#platform/http';
+} from '../platform/http_transport';
 import { OdooSession, isJsonMap, type JsonMap } from '../models/session';
 
 export { OdooSession } from '../models/session';
@@ -309,10 +308,10 @@ export class OdooClient {
   private pendingReauth: Promise<boolean> | null = null;
   private reached = false;
 
-  constructor(baseUrl: string, allowBadCertificates: boolean, transport?: HttpTransport) {
+  constructor(baseUrl: string, allowBadCertificates: boolean, transport: HttpTransport) {
     this.baseUrl = normalizeBaseUrl(baseUrl);
     this.allowBadCertificates = allowBadCertificates;
-    this.transport = transport ?? defaultTransport();
+    this.transport = transport;
     this.trustOrigin = allowBadCertificates ? safeOrigin(this.baseUrl) : undefined;
   }
 

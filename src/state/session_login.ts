@@ -2,7 +2,7 @@
 // from the host and proven), authenticating and reading what the session needs.
 import { OdooConnectionConfig } from '../models/profile';
 import type { OdooSession } from '../models/session';
-import type { HttpTransport } from '../platform/http/transport';
+import type { HttpTransport } from '../platform/http_transport';
 import { CountApi } from '../services/count_api';
 import { OdooClient, OdooException, unlessServerError } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
@@ -42,7 +42,7 @@ const SCHEME = /^https?:\/\//i;
 
 /** What a login needs of the session object beside the server. */
 export interface LoginHost {
-  readonly transport: HttpTransport | undefined;
+  readonly transport: HttpTransport;
   readonly prefs: LocalPrefs;
   /** Whether this login still owns the session: no newer login and no logout since it began. */
   owns(): boolean;

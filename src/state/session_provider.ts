@@ -12,7 +12,7 @@ import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
 import type { VerifyInfo } from '../models/verify';
 import type { Warehouse } from '../models/warehouse';
 import { PlatformException, installNativeBridge, isNativeFailure, type NativeBridge } from '../platform/channels';
-import type { HttpTransport } from '../platform/http/transport';
+import type { HttpTransport } from '../platform/http_transport';
 import { settleWithin } from '../platform/deadline';
 import type { FileStore } from '../platform/file_store';
 import { randomHex } from '../platform/secure_random';
@@ -51,8 +51,8 @@ export interface SessionProviderOptions {
   scanner?: ScannerConfigurer;
   /** A native side to install before `init` talks to it. */
   bridge?: NativeBridge | null;
-  /** HTTP transport of the login's clients; the environment's default when absent. */
-  transport?: HttpTransport;
+  /** HTTP transport of the login's clients. */
+  transport: HttpTransport;
 }
 
 const NO_PICKING_TYPES: Readonly<PickingTypeIds> = Object.freeze(emptyPickingTypeIds());
@@ -76,7 +76,7 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
 
   /** The preferences file's store. */
   readonly prefs: LocalPrefs;
-  private readonly transport: HttpTransport | undefined;
+  private readonly transport: HttpTransport;
   private readonly secrets: SecureStore;
   private readonly scanner: ScannerConfigurer | undefined;
   private readonly bridge: NativeBridge | null | undefined;

@@ -4,8 +4,9 @@
 // and IndexedDB are exercised in chromium by e2e/login.test.ts.
 import { describe, expect, it } from 'vitest';
 import { FileStoreError, type FileStore } from '../../src/platform/file_store';
-import { BrowserFileStore, MemoryFileStore, OpfsFileStore, type OpfsDirectory, type OpfsFile, type OpfsWritable } from '../../src/platform/opfs_file_store';
-import { BrowserSecureStore, createBrowserSecureStore, type SealedBackend, type SealedValue } from '../../src/platform/browser_secure_store';
+import { BrowserFileStore, OpfsFileStore, type OpfsDirectory, type OpfsFile, type OpfsWritable } from '../../src/platform/browser/file_store';
+import { MemoryFileStore } from '../../src/platform/memory_file_store';
+import { BrowserSecureStore, createBrowserSecureStore, type SealedBackend, type SealedValue } from '../../src/platform/browser/secure_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 
 // ---- a scripted OPFS ----

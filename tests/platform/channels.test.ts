@@ -8,7 +8,7 @@ import {
   uninstallNativeBridge,
   type NativeBridge,
 } from '../../src/platform/channels';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 
 afterEach(() => {
   uninstallNativeBridge();

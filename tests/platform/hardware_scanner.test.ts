@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNativeBridge, PlatformException } from '../../src/platform/channels';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import { HapticsRecorder, installHaptics, vibrationHaptics } from '../../src/platform/haptics';
 import {
   HardwareScanner,

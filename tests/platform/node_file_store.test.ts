@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStoreError, joinPath } from '../../src/platform/file_store';
-import { NodeFileStore } from '../../src/platform/node_file_store';
+import { NodeFileStore } from '../../src/platform/node/file_store';
 
 let root: string;
 let store: NodeFileStore;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpTransport } from '../../src/platform/http/node';
-import { TransportError, type HttpRequest } from '../../src/platform/http/transport';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport';
+import { TransportError, type HttpRequest } from '../../src/platform/http_transport';
 import { closedPort, httpServer, httpsServer, readBody, silentTcpServer, sleep, type Running } from './support/loopback';
 
 const transport = new NodeHttpTransport();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { graphemes } from '../../src/platform/graphemes';
 import { ManualLifecycle, PageVisibilityLifecycle, type LifecycleState } from '../../src/platform/lifecycle';
-import { createNodeSha256 } from '../../src/platform/node_sha256';
+import { createNodeSha256 } from '../../src/platform/node/sha256';
 import { idempotencyKey, randomBytes, randomUuid } from '../../src/platform/secure_random';
 import { createSha256 } from '../../src/platform/sha256';
 

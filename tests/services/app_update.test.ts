@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransportError } from '../../src/platform/http/transport';
+import { TransportError } from '../../src/platform/http_transport';
 import { installNativeBridge } from '../../src/platform/channels';
 import { AppUpdateException, AppUpdateRelease, AppUpdateService, InstalledApp, UpdateMessages } from '../../src/services/app_update';
 import { CHANNEL, useUpdateFixture } from './app_update_fixture';
@@ -12,6 +12,7 @@ function offline(): AppUpdateService {
     config: { slug: 'reziruvaro', displayName: 'TAVROLIN Reziruvaro', applicationId: APP_ID },
     releaseOrigin: 'https://Releases.Example.test:8443',
     files: () => Promise.reject(new Error('unused')),
+    transport: { send: () => Promise.reject(new Error('unused')), open: () => Promise.reject(new Error('unused')) },
   });
 }
 

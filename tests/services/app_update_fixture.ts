@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startReleaseServer, type ReleaseServerOptions, type RunningReleaseServer } from '../../emulator/release_server';
 import { installNativeBridge } from '../../src/platform/channels';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import type { FileStore } from '../../src/platform/file_store';
-import { NodeHttpTransport } from '../../src/platform/http/node';
-import { NodeFileStore } from '../../src/platform/node_file_store';
-import { createNodeSha256 } from '../../src/platform/node_sha256';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport';
+import { NodeFileStore } from '../../src/platform/node/file_store';
+import { createNodeSha256 } from '../../src/platform/node/sha256';
 import { AppUpdateService, type AppUpdateConfig, type AppUpdateServiceOptions } from '../../src/services/app_update';
 import { APP_UPDATES_CHANNEL } from '../../src/services/installer_download';
 

@@ -9,7 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from '../../src/platform/http/transport';
+} from '../../src/platform/http_transport';
 
 interface Sent {
   method: string;

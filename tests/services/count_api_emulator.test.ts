@@ -15,6 +15,7 @@ import { setCountRights } from '../../emulator/addons/count_module';
 import type { CountLine } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 
 let emu: Emulator;
 let warehouseId: number;
@@ -39,7 +40,7 @@ interface Login {
 }
 
 async function login(user: string, password: string): Promise<Login> {
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   const session = await client.authenticate(DEMO_DB, user, password);
   const context = { ...session.userContext };
   return { client, context, api: new CountApi(client, () => ({ ...context, warehouse: warehouseId })) };
@@ -365,7 +366,7 @@ describe('an older server series', () => {
   it.each([13] as const)('counts and validates on %d', async (version) => {
     const older = await startEmulator({ version });
     try {
-      const client = new OdooClient(older.url, false);
+      const client = new OdooClient(older.url, false, nodeTransport);
       const session = await client.authenticate(DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
       const warehouse = older.orm.ref('stock.warehouse0');
       const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));

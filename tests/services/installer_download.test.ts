@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FileStoreError } from '../../src/platform/file_store';
 import { AppUpdateException, AppUpdateRelease, UpdateMessages } from '../../src/services/app_update';
 import { InstallerDownload, InstallerDownloadException, InstallerMessages } from '../../src/services/installer_download';
-import { createNodeSha256 } from '../../src/platform/node_sha256';
+import { createNodeSha256 } from '../../src/platform/node/sha256';
 import { createSha256 } from '../../src/platform/sha256';
 import { CHANNEL, failingAppends, INSTALLER_SIZE as SIZE, useUpdateFixture } from './app_update_fixture';
 

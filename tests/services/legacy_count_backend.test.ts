@@ -13,6 +13,7 @@ import type { CountChanges, CountLine, CountReply } from '../../src/models/count
 import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
 import { LegacyCountBackend, type CountScanResolver } from '../../src/services/legacy_count_backend';
 import { OdooClient } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 import { advanceCursor } from '../../src/state/count_controller_merge';
 import { failure, located, usePlainEmulators } from './legacy_count_support';
 
@@ -75,7 +76,7 @@ interface HandheldOptions {
 
 async function handheld(options: HandheldOptions = {}): Promise<Handheld> {
   const emu = options.emu ?? emu14();
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   const session = await client.authenticate(DEMO_DB, options.login ?? DEMO_LOGIN, options.password ?? DEMO_PASSWORD);
   const warehouse = emu.orm.ref('stock.warehouse0');
   const saved = new Map<number, number[]>();

@@ -12,8 +12,8 @@ import {
 } from '../../emulator/index';
 import type { CountLine, CountReply } from '../../src/models/count';
 import { ScanKind, ScanResolution } from '../../src/models/scan_resolution';
-import { NodeHttpTransport } from '../../src/platform/http/node';
-import { TransportError, type HttpRequest, type HttpResponse, type HttpStreamResponse, type HttpTransport } from '../../src/platform/http/transport';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport';
+import { TransportError, type HttpRequest, type HttpResponse, type HttpStreamResponse, type HttpTransport } from '../../src/platform/http_transport';
 import { LegacyCountBackend } from '../../src/services/legacy_count_backend';
 import { undoPlan } from '../../src/services/legacy_count_undo';
 import { OdooClient } from '../../src/services/odoo_client';

@@ -14,6 +14,7 @@ import {
 import { discoverAddons } from '../../emulator/addons';
 import { DEMO_TRANSFERS_ADDON } from '../../emulator/addons/stock_picking';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 
 const versions: OdooVersion[] = [12, 13, 14];
 const emulators = new Map<OdooVersion, Emulator>();
@@ -37,7 +38,7 @@ beforeEach(() => {
 });
 
 async function clientOf(emu: Emulator, login: string, password: string): Promise<OdooClient> {
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   await client.authenticate(DEMO_DB, login, password);
   return client;
 }

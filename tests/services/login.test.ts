@@ -7,10 +7,10 @@ import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { OdooException } from '../../src/services/odoo_client';
 import { AccessLevel } from '../../src/models/access_level';
 import { mappedTransport, profile, readPrefs, startSession, testTransport, useEmulator } from '../state/session_support';
-import { NodeHttpTransport } from '../../src/platform/http/node';
-import type { HttpTransport } from '../../src/platform/http/transport';
-import { GatewayTransport } from '../../src/platform/http/browser';
-import { GATEWAY_PATH } from '../../src/platform/http/gateway_protocol';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport';
+import type { HttpTransport } from '../../src/platform/http_transport';
+import { GatewayTransport } from '../../src/platform/browser/http_transport';
+import { GATEWAY_PATH } from '../../src/platform/gateway_protocol';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { startAppServer } from '../../server/app_server';
 

@@ -9,10 +9,11 @@ import {
   userError,
   type Emulator,
 } from '../../emulator/index';
-import { NodeHttpTransport } from '../../src/platform/http/node';
+import { NodeHttpTransport } from '../../src/platform/node/http_transport';
 import { httpServer, type Running } from '../platform/support/loopback';
-import type { HttpResponse, HttpTransport } from '../../src/platform/http/transport';
+import type { HttpResponse, HttpTransport } from '../../src/platform/http_transport';
 import { OdooClient, OdooException, serverErrorMessage } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 
 const PERMISSION = 'Su usuario no tiene permiso para esta operación. Pida al administrador el acceso correspondiente.';
 const MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';
@@ -38,7 +39,7 @@ afterEach(() => {
   emu.clearRequests();
 });
 
-async function loggedIn(target: Emulator = emu, transport?: HttpTransport): Promise<OdooClient> {
+async function loggedIn(target: Emulator = emu, transport: HttpTransport = nodeTransport): Promise<OdooClient> {
   const client = new OdooClient(target.url, false, transport);
   await client.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD);
   return client;
@@ -94,7 +95,7 @@ describe('envelopes and results', () => {
   });
 
   it('trims one trailing slash of the base URL', async () => {
-    const client = new OdooClient(`  ${emu.url}/ `, false);
+    const client = new OdooClient(`  ${emu.url}/ `, false, nodeTransport);
     await expect(client.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD)).resolves.toMatchObject({ uid: expect.any(Number) });
   });
 
@@ -167,14 +168,14 @@ describe('server errors', () => {
   });
 
   it('maps a database that does not exist', async () => {
-    const client = new OdooClient(emu.url, false);
+    const client = new OdooClient(emu.url, false, nodeTransport);
     const e = await failure(client.authenticate('test', DEMO_LOGIN, DEMO_PASSWORD));
     expect(e.message).toBe('La base de datos «test» no existe en el servidor. Revise el nombre.');
   });
 
   it.each([12, 14])('maps bad credentials on the %s series', async (series) => {
     const target = series === 12 ? emu12 : emu;
-    const client = new OdooClient(target.url, false);
+    const client = new OdooClient(target.url, false, nodeTransport);
     const e = await failure(client.authenticate('demo', DEMO_LOGIN, 'wrong'));
     expect([e.message, e.isAccess]).toEqual(['El servidor denegó el acceso.', true]);
   });
@@ -227,20 +228,20 @@ describe('transport failures', () => {
   });
 
   it('rejects a self-signed certificate unless the profile allows it', async () => {
-    const strict = new OdooClient(emu.tlsUrl!, false);
+    const strict = new OdooClient(emu.tlsUrl!, false, nodeTransport);
     const e = await failure(strict.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD));
     expect([e.message, e.isNetwork]).toEqual([
       'El certificado del servidor no es válido. Active "Aceptar certificados propios" si es un servidor local.',
       true,
     ]);
-    const lax = new OdooClient(emu.tlsUrl!, true);
+    const lax = new OdooClient(emu.tlsUrl!, true, nodeTransport);
     await lax.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD);
     await expect(lax.searchCount('stock.warehouse', [])).resolves.toBeGreaterThan(0);
     expect(await lax.getBytes('/web/static/src/img/placeholder.png')).not.toBeNull();
   });
 
   it('maps a refused connection', async () => {
-    const client = new OdooClient(`http://127.0.0.1:${await closedPort()}`, false);
+    const client = new OdooClient(`http://127.0.0.1:${await closedPort()}`, false, nodeTransport);
     const e = await failure(client.authenticate('demo', DEMO_LOGIN, DEMO_PASSWORD));
     expect([e.message, e.isNetwork]).toEqual(['Sin conexión con el servidor. Verifique la red.', true]);
 
@@ -294,20 +295,20 @@ describe('reply bounds', () => {
   afterAll(() => big.close());
 
   it('fails a JSON-RPC reply above 64 MB as too large, outcome unknown', async () => {
-    const client = new OdooClient(big.origin, false);
+    const client = new OdooClient(big.origin, false, nodeTransport);
     const e = await failure(client.callKw('x', `y?length=${64 * 1024 * 1024 + 1}`));
     expect([e.message, e.kind, e.outcomeUnknown]).toEqual(['La respuesta del servidor es demasiado grande (más de 64 MB).', 'invalidReply', true]);
   });
 
   it('fails a reply that trickles for longer than the call time-out, on time', async () => {
     const started = Date.now();
-    const e = await failure(new OdooClient(big.origin, false).callKw('x', 'trickle', [], {}, { timeout: 300 }));
+    const e = await failure(new OdooClient(big.origin, false, nodeTransport).callKw('x', 'trickle', [], {}, { timeout: 300 }));
     expect([e.message, e.kind]).toEqual(['El servidor tardó demasiado en responder. Intente de nuevo.', 'timeout']);
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('answers no image at once for a body above 16 MB', async () => {
-    const client = new OdooClient(big.origin, false);
+    const client = new OdooClient(big.origin, false, nodeTransport);
     const started = Date.now();
     expect(await client.getBytes(`/web/image?length=${16 * 1024 * 1024 + 1}`)).toBeNull();
     expect(Date.now() - started).toBeLessThan(2000);
@@ -382,13 +383,13 @@ describe('expired session', () => {
 
 describe('listDatabases', () => {
   it('answers the server list', async () => {
-    expect(await new OdooClient(emu.url, false).listDatabases()).toEqual(['demo']);
+    expect(await new OdooClient(emu.url, false, nodeTransport).listDatabases()).toEqual(['demo']);
   });
 
   it('falls back to get_list with the same envelope when the first route is missing', async () => {
     emu.switches.databaseListRoute = false;
     emu.switches.getListRoute = true;
-    expect(await new OdooClient(emu.url, false).listDatabases()).toEqual(['demo']);
+    expect(await new OdooClient(emu.url, false, nodeTransport).listDatabases()).toEqual(['demo']);
     const ids = emu.requests.map((r) => [r.route, r.jsonrpcId]);
     expect(ids).toEqual([
       ['database_list', 1],
@@ -398,7 +399,7 @@ describe('listDatabases', () => {
 
   it('throws the first failure when the older route is missing too', async () => {
     emu.switches.databaseListRoute = false;
-    const e = await failure(new OdooClient(emu.url, false).listDatabases());
+    const e = await failure(new OdooClient(emu.url, false, nodeTransport).listDatabases());
     expect(e.isNetwork).toBe(false);
     expect(emu.requests.map((r) => r.route)).toEqual(['database_list', 'get_list']);
   });
@@ -413,7 +414,7 @@ describe('listDatabases', () => {
   ])('does not try the older route after %s', async (_, arrange, message) => {
     emu.switches.getListRoute = true;
     arrange();
-    const e = await failure(new OdooClient(emu.url, false).listDatabases());
+    const e = await failure(new OdooClient(emu.url, false, nodeTransport).listDatabases());
     if (message) expect(e.message).toBe(message);
     emu.resetSwitches();
     expect(emu.count('get_list')).toBe(0);
@@ -421,7 +422,7 @@ describe('listDatabases', () => {
 
   it('tells a server that does not publish its databases', async () => {
     emu.switches.databaseListing = false;
-    const e = await failure(new OdooClient(emu.url, false).listDatabases());
+    const e = await failure(new OdooClient(emu.url, false, nodeTransport).listDatabases());
     expect(e.message).toBe('El servidor no publica la lista de bases de datos.');
     expect(e.errorName).toContain('AccessDenied');
   });

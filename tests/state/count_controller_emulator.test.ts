@@ -14,6 +14,7 @@ import {
 import { CountProduct } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 import { CountController, NoticeLevel, PromptKind } from '../../src/state/count_controller';
 
 let emu: Emulator;
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 async function apiFor(user: string, password: string): Promise<CountApi> {
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   const session = await client.authenticate(DEMO_DB, user, password);
   const context = { ...session.userContext };
   return new CountApi(client, () => ({ ...context, warehouse: warehouseId }));

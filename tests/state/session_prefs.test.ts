@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { OdooConnectionConfig } from '../../src/models/profile';
 import type { JsonMap } from '../../src/models/session';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import type { FileStore } from '../../src/platform/file_store';
 import { FileStoreError } from '../../src/platform/file_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransportError } from '../../src/platform/http/transport';
+import { TransportError } from '../../src/platform/http_transport';
 import { installAppLifecycle, ManualLifecycle } from '../../src/platform/lifecycle';
 import {
   AppUpdateException,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD, type Emulator } from '../../emulator/index';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient } from '../../src/services/odoo_client';
+import { nodeTransport } from '../support/node_transport';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { pushCountScreen } from '../../src/ui/screens/count_screen';
 import { profile, startSession, useEmulator } from '../state/session_support';
@@ -25,7 +26,7 @@ async function loggedIn(): Promise<SessionProvider> {
 }
 
 async function shelfCount(): Promise<number> {
-  const client = new OdooClient(emu.url, false);
+  const client = new OdooClient(emu.url, false, nodeTransport);
   const login = await client.authenticate(DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD);
   const warehouseId = emu.orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...login.userContext, warehouse: warehouseId }));

@@ -4,7 +4,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Emulator } from '../../emulator/index';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { SessionScope } from '../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';

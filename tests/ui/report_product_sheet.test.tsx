@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userError, type Emulator } from '../../emulator/index';
-import type { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import type { FakeNativeBridge } from '../support/fake_bridge';
 import type { SessionProvider } from '../../src/state/session_provider';
 import {
   REPORT_NETWORK_ERROR,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge, uninstallNativeBridge } from '../../src/platform/channels';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import { CameraBarcodeScanner } from '../../src/services/camera_scanner';
 import { showDialog, showModalBottomSheet } from '../../src/ui/toolkit/modals';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';

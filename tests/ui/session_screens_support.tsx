@@ -5,8 +5,9 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { OdooConnectionConfig } from '../../src/models/profile';
 import { Warehouse } from '../../src/models/warehouse';
-import { MemoryFileStore } from '../../src/platform/opfs_file_store';
+import { MemoryFileStore } from '../../src/platform/memory_file_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
+import { nodeTransport } from '../support/node_transport';
 import { SessionProvider } from '../../src/state/session_provider';
 import { SessionScope } from '../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
@@ -14,7 +15,7 @@ import { standInLogin } from '../state/login_support';
 
 /** A session object that has not started; no native side (every channel call fails). */
 export function newSession(): SessionProvider {
-  return new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), bridge: null });
+  return new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), transport: nodeTransport, bridge: null });
 }
 
 /** A started session object. */

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { OdooConnectionConfig } from '../../src/models/profile';
-import { FakeNativeBridge } from '../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../support/fake_bridge';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { patchLogin } from '../state/login_support';
 import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';

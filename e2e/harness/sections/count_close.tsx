@@ -5,7 +5,8 @@
 // "lines" shows the lines tab of an opened count.
 import { useEffect, useMemo, useState } from 'react';
 import { OdooConnectionConfig } from '../../../src/models/profile';
-import { MemoryFileStore } from '../../../src/platform/opfs_file_store';
+import { GatewayTransport } from '../../../src/platform/browser/http_transport';
+import { MemoryFileStore } from '../../../src/platform/memory_file_store';
 import { MemorySecureStore } from '../../../src/platform/secure_store';
 import { CountController } from '../../../src/state/count_controller';
 import { countBackend } from '../../../src/state/session_count';
@@ -21,7 +22,7 @@ export const title = 'Cierre y productos de un conteo';
 const params = new URLSearchParams(location.search);
 
 async function logIn(): Promise<SessionProvider> {
-  const session = new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), bridge: null });
+  const session = new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), transport: new GatewayTransport(), bridge: null });
   await session.init();
   const user = params.get('login') ?? '';
   await session.login(new OdooConnectionConfig({ baseUrl: params.get('odoo') ?? '', db: 'demo', login: user, password: user }));

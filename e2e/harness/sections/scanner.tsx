@@ -2,7 +2,7 @@
 // delivered codes with source and time, a search field, a dialog, the camera and a scan queue.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { installNativeBridge, uninstallNativeBridge } from '../../../src/platform/channels';
-import { FakeNativeBridge } from '../../../src/platform/fake_bridge';
+import { FakeNativeBridge } from '../../../tests/support/fake_bridge';
 import { CameraBarcodeScanner } from '../../../src/services/camera_scanner';
 import { Button, Checkbox } from '../../../src/ui/toolkit/controls';
 import { DialogActions, DialogContent, DialogTitle, showDialog } from '../../../src/ui/toolkit/modals';

@@ -62,7 +62,7 @@ export const AppUpdateCoordinator = {
     checking = true;
     const silent = silentWhenCurrent;
     try {
-      const service = appUpdateService(config ?? lastConfig);
+      const service = appUpdateService();
       const release = await service.checkForUpdate();
       if (!context.mounted()) return;
       if (!release) {
@@ -181,7 +181,7 @@ export function AppUpdateDialog({ config, release, holder }: AppUpdateDialogProp
   const route = useRouteEntry<void>();
   const [flow, setFlow] = useState<AppUpdateFlow | null>(null);
   useEffect(() => {
-    const created = new AppUpdateFlow(appUpdateService(config), config, release);
+    const created = new AppUpdateFlow(appUpdateService(), config, release);
     setFlow(created);
     if (holder) holder.flow = created;
     return () => {

@@ -2,8 +2,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createReadStream } from 'node:fs';
-import { FileStoreError, READ_CHUNK_BYTES, type FileAppender, type FileStore } from './file_store';
-import { randomHex } from './secure_random';
+import { FileStoreError, READ_CHUNK_BYTES, type FileAppender, type FileStore } from '../file_store';
+import { randomHex } from '../secure_random';
 
 export class NodeFileStore implements FileStore {
   readonly root: string;

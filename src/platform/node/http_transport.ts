@@ -15,7 +15,7 @@ import {
   type HttpResponse,
   type HttpStreamResponse,
   type HttpTransport,
-} from './transport';
+} from '../http_transport';
 
 export interface NodeHttpTransportOptions {
   connectTimeoutMs?: number;

@@ -1,6 +1,6 @@
 // A scripted native side for tests: records every call, answers per channel and method,
 // and emits events on event channels.
-import { PlatformException, type NativeBridge } from './channels';
+import { PlatformException, type NativeBridge } from '../../src/platform/channels';
 
 export interface RecordedCall {
   channel: string;

@@ -17,7 +17,7 @@ import {
   type GatewayHead,
   type GatewayRefusal,
   type GatewayRequest,
-} from './gateway_protocol';
+} from '../gateway_protocol';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_MAX_REPLY_BYTES,
@@ -29,7 +29,7 @@ import {
   type HttpResponse,
   type HttpStreamResponse,
   type HttpTransport,
-} from './transport';
+} from '../http_transport';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -1,6 +1,6 @@
 // Streaming SHA-256 on node:crypto.
 import { createHash, type Hash } from 'node:crypto';
-import type { Sha256 } from './sha256';
+import type { Sha256 } from '../sha256';
 
 class NodeSha256 implements Sha256 {
   private readonly hash: Hash = createHash('sha256');

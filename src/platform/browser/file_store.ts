@@ -1,5 +1,5 @@
-// FileStore of the browser build on the origin-private file system (OPFS), with an
-// in-memory stand-in where OPFS is missing (an insecure origin, an old browser, a private
+// FileStore of the browser build on the origin-private file system (OPFS), with the
+// in-memory store as stand-in where OPFS is missing (an insecure origin, an old browser, a private
 // window that refuses storage). The store's root is the origin's OPFS root; the files
 // directory is "/files" and the cache directory "/cache".
 //
@@ -8,11 +8,9 @@
 // the browser cannot move files, the target is written through one writable stream, whose
 // content replaces the file only when the stream closes (the same guarantee). Changes are
 // applied one after another.
-import { concatBytes, FileStoreError, READ_CHUNK_BYTES, type FileAppender, type FileStore, type FileStoreErrorCode } from './file_store';
-import { randomHex } from './secure_random';
-
-export const BROWSER_FILES_DIR = '/files';
-export const BROWSER_CACHE_DIR = '/cache';
+import { concatBytes, copyBytes, FileStoreError, pathPieces, READ_CHUNK_BYTES, type FileAppender, type FileStore, type FileStoreErrorCode } from '../file_store';
+import { MemoryFileStore, ROOT_CACHE_DIR, ROOT_FILES_DIR } from '../memory_file_store';
+import { randomHex } from '../secure_random';
 
 // ---------------------------------------------------------------------------------------------
 // The part of the File System API the store uses (declared here: the DOM library lacks
@@ -43,27 +41,7 @@ export interface OpfsDirectory {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Paths
-
-/** The path's pieces below the root; fails with code outside when it leaves both directories. */
-function piecesOf(path: string, dirs: readonly string[]): string[] {
-  if (!path.startsWith('/')) throw new FileStoreError('outside', path, `path outside the store: ${path}`);
-  const pieces: string[] = [];
-  for (const piece of path.split('/')) {
-    if (piece === '' || piece === '.') continue;
-    if (piece === '..') {
-      if (pieces.length === 0) throw new FileStoreError('outside', path, `path outside the store: ${path}`);
-      pieces.pop();
-      continue;
-    }
-    pieces.push(piece);
-  }
-  const joined = '/' + pieces.join('/');
-  if (!dirs.some((dir) => joined === dir || joined.startsWith(dir + '/'))) {
-    throw new FileStoreError('outside', path, `path outside the store: ${path}`);
-  }
-  return pieces;
-}
+// Errors
 
 function errorName(e: unknown): string {
   return typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
@@ -90,18 +68,13 @@ class ChangeQueue {
   }
 }
 
-function copyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(bytes.byteLength);
-  out.set(bytes);
-  return out;
-}
 
 // ---------------------------------------------------------------------------------------------
 // OPFS
 
 export class OpfsFileStore implements FileStore {
-  readonly filesDir = BROWSER_FILES_DIR;
-  readonly cacheDir = BROWSER_CACHE_DIR;
+  readonly filesDir = ROOT_FILES_DIR;
+  readonly cacheDir = ROOT_CACHE_DIR;
   private readonly queue = new ChangeQueue();
 
   constructor(private readonly root: OpfsDirectory) {}
@@ -231,7 +204,7 @@ export class OpfsFileStore implements FileStore {
 
   rename(from: string, to: string): Promise<void> {
     return this.change(from, async (source) => {
-      const target = piecesOf(to, [this.filesDir, this.cacheDir]);
+      const target = pathPieces(to, [this.filesDir, this.cacheDir]);
       const file = await this.fileOf(source);
       if (source.join('/') === target.join('/')) return;
       const destination = await this.dirOf(target, false);
@@ -326,7 +299,7 @@ export class OpfsFileStore implements FileStore {
   private async guard<T>(path: string, action: (pieces: string[]) => Promise<T>): Promise<T> {
     let pieces: string[];
     try {
-      pieces = piecesOf(path, [this.filesDir, this.cacheDir]);
+      pieces = pathPieces(path, [this.filesDir, this.cacheDir]);
       return await action(pieces);
     } catch (e) {
       throw storeError(e, path);
@@ -340,121 +313,6 @@ export class OpfsFileStore implements FileStore {
 }
 
 // ---------------------------------------------------------------------------------------------
-// In memory
-
-/** Files kept in memory for this run: the stand-in where OPFS is missing, and tests. */
-export class MemoryFileStore implements FileStore {
-  readonly filesDir = BROWSER_FILES_DIR;
-  readonly cacheDir = BROWSER_CACHE_DIR;
-  private readonly files = new Map<string, Uint8Array>();
-  private readonly dirs = new Set<string>(['/', BROWSER_FILES_DIR, BROWSER_CACHE_DIR]);
-
-  async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(this.read(path));
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    return copyBytes(this.read(path));
-  }
-
-  async writeText(path: string, text: string): Promise<void> {
-    this.write(path, new TextEncoder().encode(text));
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.write(path, copyBytes(bytes));
-  }
-
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const key = this.fileKey(path);
-    this.files.set(key, concatBytes([this.files.get(key) ?? new Uint8Array(0), bytes]));
-  }
-
-  async openAppend(path: string): Promise<FileAppender> {
-    const key = this.fileKey(path);
-    if (!this.files.has(key)) this.files.set(key, new Uint8Array(0));
-    const pieces: Uint8Array[] = [];
-    let closed = false;
-    return {
-      write: async (bytes) => {
-        if (closed) throw new FileStoreError('io', path, `file error: ${path}`);
-        pieces.push(copyBytes(bytes));
-      },
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        const old = this.files.get(key) ?? new Uint8Array(0);
-        this.files.set(key, concatBytes([old, ...pieces]));
-      },
-    };
-  }
-
-  async *readChunks(path: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
-    const bytes = this.read(path);
-    for (let at = 0; at < bytes.byteLength; at += chunkBytes) yield bytes.slice(at, at + chunkBytes);
-  }
-
-  async length(path: string): Promise<number> {
-    return this.read(path).byteLength;
-  }
-
-  async list(dir: string): Promise<string[]> {
-    const key = this.key(dir);
-    if (!this.dirs.has(key)) return [];
-    const prefix = key === '/' ? '/' : key + '/';
-    const names = new Set<string>();
-    for (const entry of [...this.files.keys(), ...this.dirs]) {
-      if (entry.startsWith(prefix) && entry.length > prefix.length) names.add(entry.slice(prefix.length).split('/')[0]);
-    }
-    return [...names].sort();
-  }
-
-  async delete(path: string): Promise<void> {
-    this.files.delete(this.key(path));
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    const bytes = this.read(from);
-    const target = this.fileKey(to);
-    this.files.delete(this.key(from));
-    this.files.set(target, bytes);
-  }
-
-  async exists(path: string): Promise<boolean> {
-    const key = this.key(path);
-    return this.files.has(key) || this.dirs.has(key);
-  }
-
-  async mkdir(dir: string): Promise<void> {
-    const pieces = this.key(dir).split('/').filter(Boolean);
-    for (let i = 1; i <= pieces.length; i++) this.dirs.add('/' + pieces.slice(0, i).join('/'));
-  }
-
-  private key(path: string): string {
-    return '/' + piecesOf(path, [this.filesDir, this.cacheDir]).join('/');
-  }
-
-  /** The key of a file whose directory must exist. */
-  private fileKey(path: string): string {
-    const key = this.key(path);
-    const parent = key.slice(0, key.lastIndexOf('/')) || '/';
-    if (!this.dirs.has(parent)) throw new FileStoreError('notFound', path, `not found: ${path}`);
-    if (this.dirs.has(key)) throw new FileStoreError('io', path, `file error: ${path}`);
-    return key;
-  }
-
-  private read(path: string): Uint8Array {
-    const bytes = this.files.get(this.key(path));
-    if (!bytes) throw new FileStoreError('notFound', path, `not found: ${path}`);
-    return bytes;
-  }
-
-  private write(path: string, bytes: Uint8Array): void {
-    this.files.set(this.fileKey(path), bytes);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // The browser's store, usable at once
 
 /**
@@ -463,8 +321,8 @@ export class MemoryFileStore implements FileStore {
  * OPFS to open. `kind` tells which one was taken once `ready` has settled.
  */
 export class BrowserFileStore implements FileStore {
-  readonly filesDir = BROWSER_FILES_DIR;
-  readonly cacheDir = BROWSER_CACHE_DIR;
+  readonly filesDir = ROOT_FILES_DIR;
+  readonly cacheDir = ROOT_CACHE_DIR;
   readonly ready: Promise<FileStore>;
   private _kind: 'opening' | 'opfs' | 'memory' = 'opening';
 

@@ -9,7 +9,7 @@
 //   'F' JSON {kind, message, notSent}: a transport failure, before 'H' or in the middle of the body.
 // Requests the gateway refuses (origin not allowed, malformed, too large) get a plain
 // HTTP error status with a JSON body {error, message}; none of them is forwarded.
-import type { HttpMethod, ReceiveTimeoutScope, TransportFailureKind } from './transport';
+import type { HttpMethod, ReceiveTimeoutScope, TransportFailureKind } from './http_transport';
 
 export const GATEWAY_PATH = '/__gateway';
 export const GATEWAY_CONTENT_TYPE = 'application/x-reziruvaro-gateway';

@@ -1,6 +1,7 @@
-// One HTTP contract for every environment. Implementations: node.ts (undici) and
-// browser.ts (through the app server's gateway). No cookie handling here: callers
-// that need a session cookie keep their own jar and send the Cookie header.
+// One HTTP contract for every environment. Implementations: node/http_transport.ts
+// (undici) and browser/http_transport.ts (through the app server's gateway). No cookie
+// handling here: callers that need a session cookie keep their own jar and send the
+// Cookie header.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 

@@ -7,7 +7,7 @@
 //
 // Without IndexedDB or WebCrypto the values stay in memory for this run (never written
 // anywhere in plain text).
-import { MemorySecureStore, type SecureStore } from './secure_store';
+import { MemorySecureStore, type SecureStore } from '../secure_store';
 
 /** One sealed value: a fresh 12-byte nonce and the cipher text with its tag. */
 export interface SealedValue {
