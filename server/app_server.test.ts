@@ -28,6 +28,8 @@ let root: string;
 let seen: Seen;
 let otherHits = 0;
 let release: () => void = () => {};
+/** Called with each request that /stall takes and never answers. */
+let onStall: (req: http.IncomingMessage) => void = () => {};
 
 const binary = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31 + 7) % 256);
 
@@ -35,7 +37,7 @@ beforeAll(async () => {
   upstream = await httpServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen = { method: req.method, headers: req.headers, body: await readBody(req) };
-    if (url.pathname === '/stall') return;
+    if (url.pathname === '/stall') return onStall(req);
     if (url.pathname === '/trickle') {
       res.writeHead(200);
       for (let i = 0; i < 8 && !res.destroyed; i++) {
@@ -254,6 +256,53 @@ describe('gateway', () => {
     await expect(iterator.next()).resolves.toMatchObject({ done: true });
     release();
     await sleep(20);
+  });
+});
+
+describe('abort signal through the gateway', () => {
+  /** A request held upstream without an answer, and a promise of its socket closing. */
+  function stalled(): Promise<{ closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      onStall = (req) => resolve({ closed: new Promise((r) => req.socket.once('close', () => r())) });
+    });
+  }
+
+  it('fails a request at once, and the gateway drops the upstream request with it', async () => {
+    const held = stalled();
+    const abort = new AbortController();
+    const sending = gateway.send({ method: 'GET', url: `${upstream.origin}/stall`, signal: abort.signal }).catch((e: unknown) => e);
+    const { closed } = await held;
+    const reason = new Error('screen gone');
+    const at = Date.now();
+    abort.abort(reason);
+    expect(await sending).toMatchObject({ kind: 'other', message: 'cancelled', cause: reason });
+    expect(Date.now() - at).toBeLessThan(200);
+    await closed;
+  });
+
+  it('fails the body of a streamed reply when the signal aborts while it is read', async () => {
+    const abort = new AbortController();
+    const reply = await gateway.open({ method: 'GET', url: `${upstream.origin}/big`, signal: abort.signal });
+    const iterator = reply.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    abort.abort();
+    await expect(iterator.next()).rejects.toMatchObject({ kind: 'other', message: 'cancelled' });
+    release();
+  });
+
+  it('posts nothing for a signal aborted beforehand', async () => {
+    let posts = 0;
+    const counting = new GatewayTransport({
+      gatewayUrl: `${app.url}${GATEWAY_PATH}`,
+      fetch: (input, init) => {
+        posts++;
+        return fetch(input, init);
+      },
+    });
+    const error = await counting.send({ method: 'GET', url: `${upstream.origin}/`, signal: AbortSignal.abort() }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'other', message: 'cancelled', notSent: true });
+    expect(posts).toBe(0);
   });
 });
 

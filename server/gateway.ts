@@ -18,6 +18,7 @@ import {
   TransportError,
   type HttpMethod,
   type HttpRequest,
+  type HttpStreamResponse,
   type HttpTransport,
   type ReceiveTimeoutScope,
 } from '../src/platform/http_transport';
@@ -234,15 +235,21 @@ export function createGateway(options: GatewayOptions): (req: IncomingMessage, r
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    let reply;
+    // A page that goes away (or aborts its fetch) drops the upstream request with it.
+    const gone = new AbortController();
+    let reply: HttpStreamResponse | undefined;
+    const stop = () => {
+      gone.abort();
+      reply?.cancel();
+    };
+    res.on('close', stop);
     try {
-      reply = await options.transport.open(request);
+      reply = await options.transport.open({ ...request, signal: gone.signal });
     } catch (e) {
+      res.off('close', stop);
       failureFrame(res, e instanceof TransportError ? e : new TransportError('other', String(e)));
       return void res.end();
     }
-    const stop = () => reply.cancel();
-    res.on('close', stop);
     try {
       frame(res, FRAME_HEAD, Buffer.from(JSON.stringify({ status: reply.status, headers: reply.headers })));
       // The transport holds the reply to request.maxReplyBytes and fails it with 'tooLarge'.

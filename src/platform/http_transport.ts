@@ -32,7 +32,10 @@ export interface HttpRequest {
    * validation. Applies only when the request's own origin is exactly this one.
    */
   trustCertificateOf?: string;
-  /** Aborts the request: an implementation that honours it drops the connection. */
+  /**
+   * Aborts the request: the connection is dropped and the request fails at once ('other',
+   * "cancelled", the signal's reason as cause); a streamed reply's body fails the same way.
+   */
   signal?: AbortSignal;
 }
 

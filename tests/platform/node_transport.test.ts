@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../src/platform/node/http_transport';
 import { TransportError, type HttpRequest } from '../../src/platform/http_transport';
@@ -9,6 +10,8 @@ let tls: Running;
 let silent: Running;
 let release: () => void = () => {};
 let refusedPort: number;
+/** Called with each request that /stall-headers takes and never answers. */
+let onStall: (req: IncomingMessage) => void = () => {};
 
 beforeAll(async () => {
   plain = await httpServer(async (req, res) => {
@@ -22,6 +25,7 @@ beforeAll(async () => {
       res.end('<h1>no</h1>');
     } else if (url === '/stall-headers') {
       // never answers
+      onStall(req);
     } else if (url === '/stall-body') {
       res.writeHead(200);
       res.write('part');
@@ -248,5 +252,46 @@ describe('open()', () => {
       for await (const _ of reply.body) void _;
     })();
     await expect(read).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
+
+describe('abort signal', () => {
+  /** A request held by the server without an answer, and a promise of its socket closing. */
+  function stalled(): Promise<{ closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      onStall = (req) => resolve({ closed: new Promise((r) => req.socket.once('close', () => r())) });
+    });
+  }
+
+  it('fails a request the server never answers at once, and drops its connection', async () => {
+    const held = stalled();
+    const abort = new AbortController();
+    const sending = failure({ method: 'GET', url: `${plain.origin}/stall-headers`, signal: abort.signal });
+    const { closed } = await held;
+    const reason = new Error('screen gone');
+    const at = Date.now();
+    abort.abort(reason);
+    expect(await sending).toMatchObject({ kind: 'other', message: 'cancelled', cause: reason, notSent: false });
+    expect(Date.now() - at).toBeLessThan(200);
+    await closed;
+  });
+
+  it('sends nothing for a signal aborted beforehand', async () => {
+    const before = silent.connections;
+    const error = await failure({ method: 'GET', url: `${silent.origin}/`, signal: AbortSignal.abort() });
+    expect(error).toMatchObject({ kind: 'other', message: 'cancelled', notSent: true });
+    await sleep(50);
+    expect(silent.connections).toBe(before);
+  });
+
+  it('fails the body of a streamed reply when the signal aborts while it is read', async () => {
+    const abort = new AbortController();
+    const reply = await transport.open({ method: 'GET', url: `${plain.origin}/stream`, signal: abort.signal });
+    const iterator = reply.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    const waiting = iterator.next();
+    abort.abort();
+    await expect(waiting).rejects.toMatchObject({ kind: 'other', message: 'cancelled' });
+    release();
   });
 });

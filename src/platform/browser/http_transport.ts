@@ -115,6 +115,8 @@ export class GatewayTransport implements HttpTransport {
       maxReplyBytes: request.maxReplyBytes,
       trustCertificateOf: request.trustCertificateOf,
     };
+    const signal = request.signal;
+    if (signal?.aborted) throw cancelledBy(signal, true);
     const abort = new AbortController();
     let timedOut = false;
     const deadline =
@@ -124,9 +126,19 @@ export class GatewayTransport implements HttpTransport {
             timedOut = true;
             abort.abort();
           }, deadlineMs);
-    const stopDeadline = () => clearTimeout(deadline);
+    const onAbort = () => abort.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const stopDeadline = () => {
+      clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    // Why the exchange ended early, if it did: the caller's signal or the deadline.
     const late = (e: unknown) =>
-      timedOut ? new TransportError('receiveTimeout', `no complete reply within ${deadlineMs} ms`, e) : undefined;
+      signal?.aborted
+        ? cancelledBy(signal)
+        : timedOut
+          ? new TransportError('receiveTimeout', `no complete reply within ${deadlineMs} ms`, e)
+          : undefined;
 
     let response: Response;
     try {
@@ -219,6 +231,11 @@ export class GatewayTransport implements HttpTransport {
       },
     };
   }
+}
+
+/** The failure of a request whose signal aborted; its reason is the cause. */
+function cancelledBy(signal: AbortSignal, notSent = false): TransportError {
+  return new TransportError('other', 'cancelled', signal.reason, notSent);
 }
 
 async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {

@@ -341,12 +341,21 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   private dispatch(request: HttpRequest, scope: ReceiveTimeoutScope, maxReplyBytes: number, sink: Sink): Exchange {
-    const exchange = new Exchange(sink, {
+    const signal = request.signal;
+    const onAbort = () => exchange.abort(cancelledBy(signal));
+    const exchange = new Exchange(signal ? untilSettled(sink, () => signal.removeEventListener('abort', onAbort)) : sink, {
       sendMs: request.sendTimeoutMs ?? this.sendMs,
       receiveMs: request.receiveTimeoutMs ?? this.receiveMs,
       scope: request.receiveTimeoutScope ?? scope,
       maxReplyBytes: request.maxReplyBytes ?? maxReplyBytes,
     });
+    if (signal) {
+      if (signal.aborted) {
+        exchange.abort(cancelledBy(signal));
+        return exchange;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
     let url: URL;
     try {
       url = new URL(request.url);
@@ -392,6 +401,27 @@ export class NodeHttpTransport implements HttpTransport {
     }
     return agent;
   }
+}
+
+/** The failure of a request whose signal aborted; its reason is the cause. */
+function cancelledBy(signal: AbortSignal | undefined): TransportError {
+  return new TransportError('other', 'cancelled', signal?.reason);
+}
+
+/** `sink`, calling `settled` once the exchange has ended either way. */
+function untilSettled(sink: Sink, settled: () => void): Sink {
+  return {
+    headers: (status, headers) => sink.headers(status, headers),
+    data: (chunk) => sink.data(chunk),
+    end() {
+      settled();
+      sink.end();
+    },
+    fail(error) {
+      settled();
+      sink.fail(error);
+    },
+  };
 }
 
 function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
