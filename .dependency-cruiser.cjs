@@ -1,5 +1,9 @@
 // Layer rules checked by `npm test`: ui → state → services → models → platform, with the
 // base module under all of them.
+
+// Modules that exist only under Node: its built-ins and undici.
+const NODE_ONLY = ['(^|/)node_modules/undici/', '^(node:)?(fs|path|net|tls|http|https|crypto|stream|os|child_process|worker_threads)$'];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -51,7 +55,35 @@ module.exports = {
       comment: 'What the browser entry reaches runs in a browser: no Node built-ins, no undici, no Node platform code.',
       severity: 'error',
       from: { path: '^src/main\\.tsx$' },
-      to: { reachable: true, path: ['^src/platform/node/', '^src/platform/http/node', '^src/platform/node_', '(^|/)node_modules/undici/', '^(node:)?(fs|path|net|tls|http|https|crypto|stream|os|child_process|worker_threads)$'] },
+      to: { reachable: true, path: ['^src/platform/node/', ...NODE_ONLY] },
+    },
+    {
+      name: 'browser-platform-stays-in-browser',
+      comment: 'Browser implementations run in a browser: no Node built-ins, no undici.',
+      severity: 'error',
+      from: { path: '^src/platform/browser/' },
+      to: { reachable: true, path: NODE_ONLY },
+    },
+    {
+      name: 'platform-environments-apart',
+      comment: 'The browser and the Node implementations never import each other; both may import the contracts.',
+      severity: 'error',
+      from: { path: '^src/platform/(browser|node)/' },
+      to: { path: '^src/platform/(browser|node)/', pathNot: '^src/platform/$1/' },
+    },
+    {
+      name: 'contracts-run-anywhere',
+      comment: 'Contracts and neutral modules at src/platform/ run in every environment: no implementation of one, no Node built-ins, no undici.',
+      severity: 'error',
+      from: { path: '^src/platform/[^/]+$' },
+      to: { path: ['^src/platform/(browser|node)/', ...NODE_ONLY] },
+    },
+    {
+      name: 'entries-choose-implementations',
+      comment: 'Below the entry nothing picks an environment implementation: models, services, state and ui take what they are given.',
+      severity: 'error',
+      from: { path: '^src/(base|models|services|state|ui)/' },
+      to: { path: '^src/platform/(browser|node)/' },
     },
   ],
   options: {
