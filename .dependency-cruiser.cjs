@@ -65,11 +65,18 @@ module.exports = {
       to: { reachable: true, path: NODE_ONLY },
     },
     {
-      name: 'platform-environments-apart',
+      name: 'browser-platform-apart-from-node',
       comment: 'The browser and the Node implementations never import each other; both may import the contracts.',
       severity: 'error',
-      from: { path: '^src/platform/(browser|node)/' },
-      to: { path: '^src/platform/(browser|node)/', pathNot: '^src/platform/$1/' },
+      from: { path: '^src/platform/browser/' },
+      to: { path: '^src/platform/node/' },
+    },
+    {
+      name: 'node-platform-apart-from-browser',
+      comment: 'The Node and the browser implementations never import each other; both may import the contracts.',
+      severity: 'error',
+      from: { path: '^src/platform/node/' },
+      to: { path: '^src/platform/browser/' },
     },
     {
       name: 'contracts-run-anywhere',
