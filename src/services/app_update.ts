@@ -6,8 +6,6 @@ import { MethodChannel, MissingPluginException } from '../platform/channels';
 import type { FileStore } from '../platform/file_store';
 import { joinPath } from '../platform/file_store';
 import type { HttpTransport } from '../platform/http_transport';
-import { NodeFileStore } from '../platform/node/file_store';
-export const scratchStore = NodeFileStore;
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Sha256 } from '../platform/sha256';
 import {

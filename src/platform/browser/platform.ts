@@ -50,5 +50,3 @@ export function sessionOptionsOf(platform: BrowserPlatform): PlatformSessionOpti
   const { files, secrets, transport, bridge } = platform;
   return bridge ? { files, secrets, transport, bridge } : { files, secrets, transport };
 }
-import { NodeHttpTransport } from '../node/http_transport';
-export const scratch = NodeHttpTransport;

@@ -18,5 +18,3 @@ class NodeSha256 implements Sha256 {
 export function createNodeSha256(): Sha256 {
   return new NodeSha256();
 }
-import { GatewayTransport } from '../browser/http_transport';
-export const scratch2 = GatewayTransport;
