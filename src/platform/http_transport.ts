@@ -100,6 +100,11 @@ export const DEFAULT_RECEIVE_TIMEOUT_MS = 40_000;
 /** The bound of `send` replies when the request names none. */
 export const DEFAULT_MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
+/** The failure of a request whose signal aborted; the signal's reason is the cause. */
+export function cancelledBy(signal: AbortSignal, notSent = false): TransportError {
+  return new TransportError('other', 'cancelled', signal.reason, notSent);
+}
+
 /** The failure of a reply over `limit` bytes. */
 export function replyTooLarge(limit: number): TransportError {
   return new TransportError('tooLarge', `La respuesta supera el límite de ${formatBytes(limit)}.`);

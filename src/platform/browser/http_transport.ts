@@ -24,6 +24,7 @@ import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   DEFAULT_SEND_TIMEOUT_MS,
   TransportError,
+  cancelledBy,
   replyTooLarge,
   type HttpRequest,
   type HttpResponse,
@@ -231,11 +232,6 @@ export class GatewayTransport implements HttpTransport {
       },
     };
   }
-}
-
-/** The failure of a request whose signal aborted; its reason is the cause. */
-function cancelledBy(signal: AbortSignal, notSent = false): TransportError {
-  return new TransportError('other', 'cancelled', signal.reason, notSent);
 }
 
 async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {

@@ -9,6 +9,7 @@ import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   DEFAULT_SEND_TIMEOUT_MS,
   TransportError,
+  cancelledBy,
   replyTooLarge,
   type ReceiveTimeoutScope,
   type HttpRequest,
@@ -342,7 +343,7 @@ export class NodeHttpTransport implements HttpTransport {
 
   private dispatch(request: HttpRequest, scope: ReceiveTimeoutScope, maxReplyBytes: number, sink: Sink): Exchange {
     const signal = request.signal;
-    const onAbort = () => exchange.abort(cancelledBy(signal));
+    const onAbort = () => exchange.abort(cancelledBy(signal!));
     const exchange = new Exchange(signal ? untilSettled(sink, () => signal.removeEventListener('abort', onAbort)) : sink, {
       sendMs: request.sendTimeoutMs ?? this.sendMs,
       receiveMs: request.receiveTimeoutMs ?? this.receiveMs,
@@ -401,11 +402,6 @@ export class NodeHttpTransport implements HttpTransport {
     }
     return agent;
   }
-}
-
-/** The failure of a request whose signal aborted; its reason is the cause. */
-function cancelledBy(signal: AbortSignal | undefined): TransportError {
-  return new TransportError('other', 'cancelled', signal?.reason);
 }
 
 /** `sink`, calling `settled` once the exchange has ended either way. */
