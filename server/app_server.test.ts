@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GatewayTransport } from '../src/platform/browser/http_transport';
 import { GATEWAY_MARK_HEADER, GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { TransportError, type HttpRequest } from '../src/platform/http_transport';
-import { closedPort, httpServer, httpsServer, readBody, sleep, type Running } from '../tests/platform/support/loopback';
+import { closedPort, HeldRequests, httpServer, httpsServer, readBody, sleep, type Running } from '../tests/platform/support/loopback';
 import net from 'node:net';
 import { OdooClient } from '../src/services/odoo_client';
 import { startAppServer, type RunningAppServer } from './app_server';
@@ -28,8 +28,8 @@ let root: string;
 let seen: Seen;
 let otherHits = 0;
 let release: () => void = () => {};
-/** Called with each request that /stall takes and never answers. */
-let onStall: (req: http.IncomingMessage) => void = () => {};
+/** Requests the server takes and never answers. */
+const held = new HeldRequests();
 
 const binary = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31 + 7) % 256);
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
   upstream = await httpServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen = { method: req.method, headers: req.headers, body: await readBody(req) };
-    if (url.pathname === '/stall') return onStall(req);
+    if (url.pathname === '/stall') return held.hold(req);
     if (url.pathname === '/trickle') {
       res.writeHead(200);
       for (let i = 0; i < 8 && !res.destroyed; i++) {
@@ -260,18 +260,11 @@ describe('gateway', () => {
 });
 
 describe('abort signal through the gateway', () => {
-  /** A request held upstream without an answer, and a promise of its socket closing. */
-  function stalled(): Promise<{ closed: Promise<void> }> {
-    return new Promise((resolve) => {
-      onStall = (req) => resolve({ closed: new Promise((r) => req.socket.once('close', () => r())) });
-    });
-  }
-
   it('fails a request at once, and the gateway drops the upstream request with it', async () => {
-    const held = stalled();
+    const holding = held.next();
     const abort = new AbortController();
     const sending = gateway.send({ method: 'GET', url: `${upstream.origin}/stall`, signal: abort.signal }).catch((e: unknown) => e);
-    const { closed } = await held;
+    const { closed } = await holding;
     const reason = new Error('screen gone');
     const at = Date.now();
     abort.abort(reason);

@@ -1,8 +1,7 @@
-import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../src/platform/node/http_transport';
 import { TransportError, type HttpRequest } from '../../src/platform/http_transport';
-import { closedPort, httpServer, httpsServer, readBody, silentTcpServer, sleep, type Running } from './support/loopback';
+import { closedPort, HeldRequests, httpServer, httpsServer, readBody, silentTcpServer, sleep, type Running } from './support/loopback';
 
 const transport = new NodeHttpTransport();
 let plain: Running;
@@ -10,8 +9,8 @@ let tls: Running;
 let silent: Running;
 let release: () => void = () => {};
 let refusedPort: number;
-/** Called with each request that /stall-headers takes and never answers. */
-let onStall: (req: IncomingMessage) => void = () => {};
+/** Requests the server takes and never answers. */
+const held = new HeldRequests();
 
 beforeAll(async () => {
   plain = await httpServer(async (req, res) => {
@@ -25,7 +24,7 @@ beforeAll(async () => {
       res.end('<h1>no</h1>');
     } else if (url === '/stall-headers') {
       // never answers
-      onStall(req);
+      held.hold(req);
     } else if (url === '/stall-body') {
       res.writeHead(200);
       res.write('part');
@@ -256,18 +255,11 @@ describe('open()', () => {
 });
 
 describe('abort signal', () => {
-  /** A request held by the server without an answer, and a promise of its socket closing. */
-  function stalled(): Promise<{ closed: Promise<void> }> {
-    return new Promise((resolve) => {
-      onStall = (req) => resolve({ closed: new Promise((r) => req.socket.once('close', () => r())) });
-    });
-  }
-
   it('fails a request the server never answers at once, and drops its connection', async () => {
-    const held = stalled();
+    const holding = held.next();
     const abort = new AbortController();
     const sending = failure({ method: 'GET', url: `${plain.origin}/stall-headers`, signal: abort.signal });
-    const { closed } = await held;
+    const { closed } = await holding;
     const reason = new Error('screen gone');
     const at = Date.now();
     abort.abort(reason);

@@ -73,3 +73,22 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Requests that a server's handler takes and never answers, for tests of dropped connections. */
+export class HeldRequests {
+  private waiter: ((req: http.IncomingMessage) => void) | undefined;
+
+  /** Called by the handler with a request it holds. */
+  hold(req: http.IncomingMessage): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.(req);
+  }
+
+  /** Resolves once the server holds the next request; its `closed` once that request's connection is gone. */
+  next(): Promise<{ closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      this.waiter = (req) => resolve({ closed: new Promise((r) => req.socket.once('close', () => r())) });
+    });
+  }
+}
