@@ -4,7 +4,8 @@ import type { OdooConnectionConfig } from '../../src/models/profile';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
-import { LoginScreen, canUseLoadedProfileDb, initialOf, validateUrl } from '../../src/ui/screens/login_screen';
+import { LoginScreen } from '../../src/ui/screens/login_screen';
+import { canUseLoadedProfileDb, initialOf, validateUrl } from '../../src/ui/screens/login_logic';
 import { deferred, flush, profile, readySession, renderWithSession } from './session_screens_support';
 
 afterEach(() => {

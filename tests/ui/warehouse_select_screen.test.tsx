@@ -6,7 +6,8 @@ import { patchLogin } from '../state/login_support';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
-import { WarehouseSelectScreen, availableLabel, filterWarehouses } from '../../src/ui/screens/warehouse_select_screen';
+import { WarehouseSelectScreen } from '../../src/ui/screens/warehouse_select_screen';
+import { availableLabel, filterWarehouses } from '../../src/ui/screens/warehouse_select_logic';
 import { deferred, flush, markLoggedIn, profile, readySession, renderWithSession, warehouses } from './session_screens_support';
 
 afterEach(() => {
@@ -192,7 +193,7 @@ describe('choosing', () => {
     await show(session);
     fireEvent.click(screen.getByText('Almacén 1'));
     await flush();
-    expect(choose).toHaveBeenCalledWith(list[0]);
+    expect(choose).toHaveBeenCalledWith(list[0], true, { signal: expect.any(AbortSignal) });
     // The thin progress bar and disabled rows.
     expect(screen.getByTestId('progress-bar')).toBeTruthy();
     expect(within(screen.getByTestId('warehouse-list')).queryAllByRole('button')).toHaveLength(0);

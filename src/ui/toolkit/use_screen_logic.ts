@@ -1,0 +1,27 @@
+// A screen's logic object for as long as the screen is shown: made once, started after
+// mounting and disposed on unmount (which cancels what it still has in flight).
+import { useEffect, useState } from 'react';
+import type { ChangeNotifier } from '../../base/change_notifier';
+import { useNotifier } from './use_notifier';
+
+export interface ScreenLogicObject extends ChangeNotifier {
+  /** Starts the screen's work; called once per object, after the view has mounted. */
+  start?(): void;
+}
+
+/** The logic that `make` builds, re-rendering the caller on its notifications. */
+export function useScreenLogic<T extends ScreenLogicObject>(make: () => T): T {
+  const [logic, setLogic] = useState(make);
+  useEffect(() => {
+    let current = logic;
+    // A remount (development double effects) gets a fresh object: the old one was disposed.
+    if (current.disposed) {
+      current = make();
+      setLogic(current);
+    }
+    current.start?.();
+    return () => current.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return useNotifier(logic);
+}
