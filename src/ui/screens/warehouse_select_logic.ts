@@ -2,7 +2,6 @@
 // warehouses (each load replaces the one before as a whole), the filter, the choice and
 // the logout. The session's notification after a choice or a logout makes the bootstrap
 // switch move on; what needs a dialog goes through a `WarehouseSelectHost`.
-import { runDetached } from '../../base/detached';
 import type { Warehouse } from '../../models/warehouse';
 import type { SignalOptions } from '../../services/odoo_client';
 import { TextController } from '../toolkit/text_controller';
@@ -57,8 +56,8 @@ export class WarehouseSelectLogic extends ScreenLogic {
   }
 
   /** The load begins with the screen. */
-  start(): void {
-    runDetached(this.reload(), 'Cargar los almacenes');
+  start(): Promise<void> {
+    return this.reload();
   }
 
   override dispose(): void {

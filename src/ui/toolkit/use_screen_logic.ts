@@ -2,11 +2,12 @@
 // mounting and disposed on unmount (which cancels what it still has in flight).
 import { useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../../base/change_notifier';
+import { runDetached } from '../../base/detached';
 import { useNotifier } from './use_notifier';
 
 export interface ScreenLogicObject extends ChangeNotifier {
   /** Starts the screen's work; called once per object, after the view has mounted. */
-  start?(): void;
+  start?(): unknown;
 }
 
 /** The logic that `make` builds, re-rendering the caller on its notifications. */
@@ -19,7 +20,7 @@ export function useScreenLogic<T extends ScreenLogicObject>(make: () => T): T {
       current = make();
       setLogic(current);
     }
-    current.start?.();
+    runDetached(() => current.start?.(), 'Abrir la pantalla');
     return () => current.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
