@@ -6,13 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userError, type Emulator } from '../../emulator/index';
 import type { FakeNativeBridge } from '../../src/platform/fake_bridge';
 import type { SessionProvider } from '../../src/state/session_provider';
-import {
-  REPORT_NETWORK_ERROR,
-  reportProductProblem,
-  reportSentOf,
-  reportSentText,
-  type ReportProductOptions,
-} from '../../src/ui/screens/product_report_sheet';
+import { reportSentOf } from '../../src/state/session_product_reports';
+import { REPORT_NETWORK_ERROR, reportSentText } from '../../src/ui/screens/product_report_logic';
+import { reportProductProblem, type ReportProductOptions } from '../../src/ui/screens/product_report_sheet';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
 import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
 import { profile, startSession, useEmulator } from '../state/session_support';
