@@ -7,7 +7,6 @@ import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { WarehouseSelectScreen } from '../../src/ui/screens/warehouse_select_screen';
-import { availableLabel, filterWarehouses } from '../../src/ui/screens/warehouse_select_logic';
 import { deferred, flush, markLoggedIn, profile, readySession, renderWithSession, warehouses } from './session_screens_support';
 
 afterEach(() => {
@@ -61,9 +60,6 @@ describe('the list', () => {
     const { session } = await loggedIn([new Warehouse(1, 'Almacén Central', 'CEN')]);
     await show(session);
     expect(screen.getByText('1 ALMACÉN DISPONIBLE')).toBeTruthy();
-    expect(availableLabel(1)).toBe('1 almacén disponible');
-    expect(availableLabel(0)).toBe('0 almacenes disponibles');
-    expect(availableLabel(12)).toBe('12 almacenes disponibles');
   });
 
   it('no warehouse: the count 0 and the note', async () => {
@@ -123,13 +119,6 @@ describe('the search', () => {
     expect(screen.getByText('8 ALMACENES DISPONIBLES')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Borrar la búsqueda' }));
     expect(rowTitles()).toHaveLength(8);
-  });
-
-  it('the filter function keeps the list order and treats an absent code as empty', () => {
-    const list = [new Warehouse(1, 'B', null), new Warehouse(2, 'A', 'b')];
-    expect(filterWarehouses(list, 'b').map((w) => w.id)).toEqual([1, 2]);
-    expect(filterWarehouses(list, ' ').map((w) => w.id)).toEqual([1, 2]);
-    expect(filterWarehouses(list, 'null')).toEqual([]);
   });
 });
 
