@@ -1,7 +1,7 @@
 // The login screen's logic: the form rules, the login run with its busy state and error
 // dialog, saved profiles, and the login cancelled when the screen goes away (against the
 // emulator, where the signal must reach the server calls).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { OdooConnectionConfig } from '../../src/models/profile';
 import { OdooException, type SignalOptions } from '../../src/services/odoo_client';
@@ -15,24 +15,13 @@ import {
   type LoginSession,
 } from '../../src/ui/screens/login_logic';
 import { profile as emulatorProfile, startSession, useEmulator } from './session_support';
+import { deferred, disposedAfterEach } from './logic_support';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
 
-const logics: LoginLogic[] = [];
-afterEach(() => {
-  for (const logic of logics.splice(0)) logic.dispose();
-});
+const kept = disposedAfterEach<LoginLogic>();
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class ScriptedHost implements LoginHost {
   readonly errors: [string, string][] = [];
@@ -67,7 +56,7 @@ function rig(options: { active?: OdooConnectionConfig | null; login?: (config: O
     deleteSavedConnection: vi.fn(async () => {}),
   } satisfies LoginSession;
   const logic = new LoginLogic(session, host);
-  logics.push(logic);
+  kept(logic);
   return { logic, host, session, sent: () => session.login.mock.calls.map((c) => c[0]) };
 }
 
@@ -208,7 +197,7 @@ describe('the login run', () => {
     const { session } = await startSession();
     const host = new ScriptedHost();
     const logic = new LoginLogic(session, host);
-    logics.push(logic);
+    kept(logic);
     emu.switches.target = { route: 'authenticate' };
     emu.switches.stallReplyMs = Infinity;
     const settled = vi.fn();

@@ -1,7 +1,7 @@
 // The report sheet's logic: when it may send, scans into the barcode suggestion, failures
 // kept in the sheet by kind, the open-report notice, and a sheet closed or gone meanwhile;
 // the send cancelled with the sheet against the emulator.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import type { JsonMap } from '../../src/models/json_read';
 import { OdooException, type SignalOptions } from '../../src/services/odoo_client';
@@ -16,14 +16,12 @@ import {
   type ProductReportSession,
 } from '../../src/ui/screens/product_report_logic';
 import { profile, startSession, useEmulator } from './session_support';
+import { disposedAfterEach } from './logic_support';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
 
-const logics: ProductReportLogic[] = [];
-afterEach(() => {
-  for (const logic of logics.splice(0)) logic.dispose();
-});
+const kept = disposedAfterEach<ProductReportLogic>();
 
 const SUBJECT = { originLabel: 'Ajuste (app)', originModel: 'stock.inventory', originResId: 1, productId: 5, lineModel: null, lineId: null };
 
@@ -48,7 +46,7 @@ function rig(send: (values: JsonMap, options?: SignalOptions) => Promise<ReportS
     readTaken: vi.fn(),
   } satisfies ProductReportSession;
   const logic = new ProductReportLogic(SUBJECT, session, host);
-  logics.push(logic);
+  kept(logic);
   return { logic, host, session };
 }
 

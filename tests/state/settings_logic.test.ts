@@ -1,14 +1,10 @@
 // The settings screen's logic: the scanner fields on a copy until saved, the quantity per
 // scan, logout and change of warehouse, the version and the update check; nothing acts on
 // a screen that has gone.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SettingsLogic, type SettingsHost, type SettingsSession } from '../../src/ui/screens/settings_logic';
+import { deferred, disposedAfterEach } from './logic_support';
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 class ScriptedHost implements SettingsHost {
   version: Promise<string | null> = Promise.resolve(null);
@@ -45,10 +41,7 @@ class ScriptedHost implements SettingsHost {
   }
 }
 
-const logics: SettingsLogic[] = [];
-afterEach(() => {
-  for (const logic of logics.splice(0)) logic.dispose();
-});
+const kept = disposedAfterEach<SettingsLogic>();
 
 function rig() {
   const session = {
@@ -65,7 +58,7 @@ function rig() {
   } satisfies SettingsSession;
   const host = new ScriptedHost();
   const logic = new SettingsLogic(session, host);
-  logics.push(logic);
+  kept(logic);
   return { logic, host, session };
 }
 

@@ -1,7 +1,7 @@
 // The warehouse choice's logic: loads that replace each other, failures shown in the body,
 // the choice with its busy state and error dialog, the logout, and the load cancelled when
 // the screen goes away (against the emulator, where the signal must reach the call).
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { Warehouse } from '../../src/models/warehouse';
 import { OdooException, type SignalOptions } from '../../src/services/odoo_client';
@@ -13,24 +13,13 @@ import {
   type WarehouseSelectSession,
 } from '../../src/ui/screens/warehouse_select_logic';
 import { profile, startSession, useEmulator } from './session_support';
+import { deferred, disposedAfterEach } from './logic_support';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
 
-const logics: WarehouseSelectLogic[] = [];
-afterEach(() => {
-  for (const logic of logics.splice(0)) logic.dispose();
-});
+const kept = disposedAfterEach<WarehouseSelectLogic>();
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const list = (n: number) => Array.from({ length: n }, (_, i) => new Warehouse(i + 1, `Almacén ${i + 1}`, `W${i + 1}`));
 const cancelled = () => new OdooException('Operación cancelada.', { kind: 'cancelled' });
@@ -57,7 +46,7 @@ function rig(fetch: (options?: SignalOptions) => Promise<Warehouse[]>) {
     logout: vi.fn(async () => {}),
   } satisfies WarehouseSelectSession;
   const logic = new WarehouseSelectLogic(session, host);
-  logics.push(logic);
+  kept(logic);
   return { logic, host, session };
 }
 

@@ -24,6 +24,14 @@ export class ScreenLogic extends ChangeNotifier {
   }
 }
 
+/** The question before a logout, in the danger style. */
+export const LOGOUT_QUESTION = Object.freeze({
+  title: 'Cerrar sesión',
+  message: '¿Cerrar la sesión en este equipo?',
+  confirmLabel: 'Cerrar sesión',
+  danger: true,
+});
+
 /** Whether the failure is the cancellation of a screen that went away: nothing is to be shown. */
 export function isCancelled(error: unknown): boolean {
   return error instanceof OdooException && error.isCancelled;

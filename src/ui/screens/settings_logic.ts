@@ -2,7 +2,7 @@
 // copy until "Guardar el lector", the scan sound and the quantity per scan saved at once,
 // the change of warehouse and the logout, the installed version and the update check.
 // What needs a dialog, a sheet, the snack bar or the navigator goes through a `SettingsHost`.
-import { ScreenLogic } from './screen_logic';
+import { LOGOUT_QUESTION, ScreenLogic } from './screen_logic';
 
 export const QTY_PER_SCAN_TITLE = 'Cantidad por lectura';
 export const QTY_PER_SCAN_SUBTITLE =
@@ -100,12 +100,7 @@ export class SettingsLogic extends ScreenLogic {
 
   /** "Cerrar sesión": asks first (danger), then back to the first page. */
   async logout(): Promise<void> {
-    const confirmed = await this.host.confirm({
-      title: 'Cerrar sesión',
-      message: '¿Cerrar la sesión en este equipo?',
-      confirmLabel: 'Cerrar sesión',
-      danger: true,
-    });
+    const confirmed = await this.host.confirm(LOGOUT_QUESTION);
     if (confirmed !== true) return;
     await this.session.logout();
     if (!this.disposed) this.host.popToFirst();

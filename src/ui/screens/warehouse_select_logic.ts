@@ -5,7 +5,7 @@
 import type { Warehouse } from '../../models/warehouse';
 import type { SignalOptions } from '../../services/odoo_client';
 import { TextController } from '../toolkit/text_controller';
-import { ScreenLogic, failureText, isCancelled } from './screen_logic';
+import { LOGOUT_QUESTION, ScreenLogic, failureText, isCancelled } from './screen_logic';
 
 /** More warehouses than this bring the search box. */
 export const SEARCH_THRESHOLD = 6;
@@ -109,12 +109,7 @@ export class WarehouseSelectLogic extends ScreenLogic {
 
   /** "Cerrar sesión": asks first. */
   async logout(): Promise<void> {
-    const confirmed = await this.host.confirm({
-      title: 'Cerrar sesión',
-      message: '¿Cerrar la sesión en este equipo?',
-      confirmLabel: 'Cerrar sesión',
-      danger: true,
-    });
+    const confirmed = await this.host.confirm(LOGOUT_QUESTION);
     if (confirmed === true && !this.disposed) await this.session.logout();
   }
 }

@@ -10,8 +10,14 @@ export interface ScreenLogicObject extends ChangeNotifier {
   start?(): unknown;
 }
 
-/** The logic that `make` builds, re-rendering the caller on its notifications. */
-export function useScreenLogic<T extends ScreenLogicObject>(make: () => T): T {
+/**
+ * The logic that `make` builds, re-rendering the caller on its notifications; `start`
+ * starts it (its own `start()` by default).
+ */
+export function useScreenLogic<T extends ScreenLogicObject>(make: () => T): T;
+export function useScreenLogic<T extends ChangeNotifier>(make: () => T, start: (logic: T) => unknown): T;
+export function useScreenLogic<T extends ChangeNotifier>(make: () => T, start?: (logic: T) => unknown): T {
+  const begin = start ?? ((logic: T) => (logic as ScreenLogicObject).start?.());
   const [logic, setLogic] = useState(make);
   useEffect(() => {
     let current = logic;
@@ -20,7 +26,7 @@ export function useScreenLogic<T extends ScreenLogicObject>(make: () => T): T {
       current = make();
       setLogic(current);
     }
-    runDetached(() => current.start?.(), 'Abrir la pantalla');
+    runDetached(() => begin(current), 'Abrir la pantalla');
     return () => current.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
