@@ -247,6 +247,14 @@ export interface SearchReadOptions {
   context?: JsonMap;
   offset?: number;
   order?: string;
+  /** Ends the call when aborted (see CallOptions). */
+  signal?: AbortSignal;
+}
+
+/** What a typed helper takes beside its arguments. */
+export interface SignalOptions {
+  /** Ends the call when aborted: it fails with kind 'cancelled' and its reply is dropped. */
+  signal?: AbortSignal;
 }
 
 function normalizeBaseUrl(baseUrl: string): string {
@@ -339,10 +347,10 @@ export class OdooClient {
     }
   }
 
-  async authenticate(db: string, login: string, password: string): Promise<OdooSession> {
+  async authenticate(db: string, login: string, password: string, { signal }: SignalOptions = {}): Promise<OdooSession> {
     let result: unknown;
     try {
-      result = await this.postJson('/web/session/authenticate', this.envelope({ db, login, password }));
+      result = await this.postJson('/web/session/authenticate', this.envelope({ db, login, password }), undefined, signal);
     } catch (e) {
       throw e instanceof ExchangeFailure ? e.exception : e;
     }
@@ -361,16 +369,16 @@ export class OdooClient {
     throw new OdooException('Respuesta inesperada de TAVROLIN al autenticar.', { kind: 'invalidReply' });
   }
 
-  async listDatabases(): Promise<string[]> {
+  async listDatabases({ signal }: SignalOptions = {}): Promise<string[]> {
     const envelope = this.envelope({});
     let result: unknown;
     try {
-      result = await this.postJson('/web/database/list', envelope);
+      result = await this.postJson('/web/database/list', envelope, undefined, signal);
     } catch (caught) {
       // Only a server without the route (404) may have the older one.
       if (caught instanceof ExchangeFailure && caught.status === 404) {
         try {
-          result = await this.postJson('/web/database/get_list', envelope);
+          result = await this.postJson('/web/database/get_list', envelope, undefined, signal);
         } catch (second) {
           if (second instanceof ExchangeFailure) throw caught.exception;
           throw second;
@@ -415,35 +423,35 @@ export class OdooClient {
     if (options.limit !== undefined) kwargs['limit'] = options.limit;
     if (options.order !== undefined) kwargs['order'] = options.order;
     kwargs['context'] = options.context ?? {};
-    const result = await this.callKw(model, 'search_read', [domain], kwargs);
+    const result = await this.callKw(model, 'search_read', [domain], kwargs, { signal: options.signal });
     return listOfMaps(result, 'search_read', model);
   }
 
-  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}): Promise<JsonMap[]> {
-    const result = await this.callKw(model, 'read', [ids], { fields, context });
+  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<JsonMap[]> {
+    const result = await this.callKw(model, 'read', [ids], { fields, context }, { signal });
     return listOfMaps(result, 'read', model);
   }
 
-  async searchCount(model: string, domain: unknown[], context: JsonMap = {}): Promise<number> {
-    const result = await this.callKw(model, 'search_count', [domain], { context });
+  async searchCount(model: string, domain: unknown[], context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'search_count', [domain], { context }, { signal });
     if (typeof result === 'number' && Number.isFinite(result)) return Math.trunc(result);
     throw unexpected('search_count', model);
   }
 
-  async fieldsGet(model: string, fields: string[], attributes: string[], context: JsonMap = {}): Promise<JsonMap> {
-    const result = await this.callKw(model, 'fields_get', [fields, attributes], { context });
+  async fieldsGet(model: string, fields: string[], attributes: string[], context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<JsonMap> {
+    const result = await this.callKw(model, 'fields_get', [fields, attributes], { context }, { signal });
     if (isJsonMap(result)) return result;
     throw unexpected('fields_get', model);
   }
 
-  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}): Promise<boolean> {
-    const result = await this.callKw(model, 'write', [ids, values], { context });
+  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<boolean> {
+    const result = await this.callKw(model, 'write', [ids, values], { context }, { signal });
     if (typeof result === 'boolean') return result;
     throw unexpected('write', model);
   }
 
-  async create(model: string, values: JsonMap, context: JsonMap = {}): Promise<number> {
-    const result = await this.callKw(model, 'create', [values], { context });
+  async create(model: string, values: JsonMap, context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'create', [values], { context }, { signal });
     if (typeof result === 'number' && Number.isInteger(result)) return result;
     throw unexpected('create', model);
   }
@@ -523,7 +531,8 @@ function cancelled(): OdooException {
   return new OdooException('Operación cancelada.', { kind: 'cancelled' });
 }
 
-function throwIfCancelled(signal: AbortSignal | undefined): void {
+/** Fails as cancelled when `signal` has aborted: for work between calls. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 

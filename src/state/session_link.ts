@@ -5,7 +5,7 @@ import type { CountRights } from '../models/json_read';
 import type { PickingTypeIds } from '../models/operation_types';
 import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
 import type { Warehouse } from '../models/warehouse';
-import type { OdooClient } from '../services/odoo_client';
+import type { OdooClient, SignalOptions } from '../services/odoo_client';
 import type { LocalPrefs } from './local_prefs';
 import type { LoginCaches, LoginMetadata } from './login_state';
 import type { ServerCapabilities } from './server_capabilities';
@@ -36,10 +36,14 @@ export interface SessionLink extends ServerLink {
 }
 
 /** A call whose answer is a JSON object (anything else reads as empty), in the warehouse context. */
-export async function callMap(session: SessionLink, model: string, method: string, args: unknown[], kwargs: JsonMap = {}): Promise<JsonMap> {
-  const result = await session.requireClient().callKw(model, method, args, {
-    ...kwargs,
-    context: session.contextWithWarehouseForQuantities(),
-  });
+export async function callMap(
+  session: SessionLink,
+  model: string,
+  method: string,
+  args: unknown[],
+  kwargs: JsonMap = {},
+  { signal }: SignalOptions = {},
+): Promise<JsonMap> {
+  const result = await session.requireClient().callKw(model, method, args, { ...kwargs, context: session.contextWithWarehouseForQuantities() }, { signal });
   return isJsonMap(result) ? { ...result } : {};
 }

@@ -4,7 +4,7 @@ import { OdooConnectionConfig } from '../models/profile';
 import type { OdooSession } from '../models/session';
 import type { HttpTransport } from '../platform/http_transport';
 import { CountApi } from '../services/count_api';
-import { OdooClient, OdooException, unlessServerError } from '../services/odoo_client';
+import { OdooClient, OdooException, throwIfCancelled, unlessServerError, type SignalOptions } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
 import type { LocalPrefs } from './local_prefs';
 import { LoginState } from './login_state';
@@ -57,16 +57,17 @@ export interface LoginHost {
 /**
  * Logs in at the completed address and answers what the login found; an address typed
  * without a scheme that could not be reached over https at all is tried once over http.
- * The profile keeps the typed address.
+ * The profile keeps the typed address. An aborted `signal` ends the login as cancelled:
+ * its calls in flight, or at the latest before its next step.
  */
-export async function login(host: LoginHost, config: OdooConnectionConfig): Promise<LoginState> {
+export async function login(host: LoginHost, config: OdooConnectionConfig, { signal }: SignalOptions = {}): Promise<LoginState> {
   const url = normalizeServer(config.baseUrl);
   const first = new OdooClient(url, config.allowBadCertificates, host.transport);
   try {
-    return await loginAt(host, config, first);
+    return await loginAt(host, config, first, signal);
   } catch (e) {
     if (!mayRetryPlain(e, first, config.baseUrl)) throw e;
-    return loginAt(host, config, new OdooClient('http://' + first.baseUrl.slice(8), config.allowBadCertificates, host.transport));
+    return loginAt(host, config, new OdooClient('http://' + first.baseUrl.slice(8), config.allowBadCertificates, host.transport), signal);
   }
 }
 
@@ -83,19 +84,20 @@ function mayRetryPlain(error: unknown, client: OdooClient, typed: string): boole
 }
 
 /** One login attempt with the client of one address; the profile saved is `config`'s, with the chosen database. */
-async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: OdooClient): Promise<LoginState> {
+async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: OdooClient, signal?: AbortSignal): Promise<LoginState> {
   const base = client.baseUrl;
   let db = config.db.trim();
   if (!db) {
     if (config.manualDb) {
       throw new OdooException('Falta la base de datos: escríbala o desactive «Indicar la base de datos».');
     }
-    db = await detectDatabase(client, base, config);
+    db = await detectDatabase(client, base, config, signal);
   }
   const effective = config.copyWith({ db });
+  throwIfCancelled(signal);
   host.useConfig(effective);
   // The newest server session of this client: a re-login may renew it during the login or after.
-  let current = await client.authenticate(db, config.login, config.password);
+  let current = await client.authenticate(db, config.login, config.password, { signal });
   client.onReauthenticate = async () => {
     if (!host.owns()) return false;
     const renewed = await client.authenticate(db, config.login, config.password);
@@ -112,13 +114,20 @@ async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: Od
     },
   };
   await host.saveConnection(effective);
+  throwIfCancelled(signal);
   const metadata = await loadMetadata(link, current);
+  throwIfCancelled(signal);
   const caps = await ServerCapabilities.detect(client, link.baseContext);
+  throwIfCancelled(signal);
   const count = await CountApi.detect(client, link.baseContext);
+  throwIfCancelled(signal);
   const access = await loadAccessProfile(link, caps);
+  throwIfCancelled(signal);
   const verifyInfo = access.verificationAvailable ? await VerifyApi.detect(client, link.baseContext) : null;
   const verifyApi = verifyInfo ? new VerifyApi(client, () => link.baseContext) : null;
-  const choice = await restoreWarehouse(link, host.prefs, effective);
+  throwIfCancelled(signal);
+  const choice = await restoreWarehouse(link, host.prefs, effective, { signal });
+  throwIfCancelled(signal);
   return new LoginState({
     config: effective,
     client,
@@ -135,15 +144,15 @@ async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: Od
   });
 }
 
-async function detectDatabase(client: OdooClient, base: string, config: OdooConnectionConfig): Promise<string> {
+async function detectDatabase(client: OdooClient, base: string, config: OdooConnectionConfig, signal?: AbortSignal): Promise<string> {
   let names: string[];
   try {
-    names = await client.listDatabases();
+    names = await client.listDatabases({ signal });
   } catch (e) {
     // Only an answer of the server itself (listing forbidden, an error page, an odd reply) leads to a guess.
-    if (!(e instanceof OdooException) || e.isNetwork || e.kind === 'accessRefused') throw e;
+    if (!(e instanceof OdooException) || e.isNetwork || e.kind === 'accessRefused' || e.isCancelled) throw e;
     const guess = dbFromHost(base);
-    if (guess === null || !(await canAuthenticate(client, guess, config))) {
+    if (guess === null || !(await canAuthenticate(client, guess, config, { signal }))) {
       throw new OdooException(
         'El servidor no publica sus bases de datos. Active "Indicar la base de datos" en Opciones avanzadas y escriba el nombre de la base.',
       );
@@ -164,6 +173,6 @@ async function detectDatabase(client: OdooClient, base: string, config: OdooConn
 }
 
 /** Whether the profile's user can authenticate in db; server refusals are no, network failures propagate. */
-export function canAuthenticate(client: OdooClient, db: string, config: OdooConnectionConfig): Promise<boolean> {
-  return unlessServerError(async () => Boolean(await client.authenticate(db, config.login, config.password)), false);
+export function canAuthenticate(client: OdooClient, db: string, config: OdooConnectionConfig, { signal }: SignalOptions = {}): Promise<boolean> {
+  return unlessServerError(async () => Boolean(await client.authenticate(db, config.login, config.password, { signal })), false);
 }

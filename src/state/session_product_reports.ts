@@ -2,9 +2,9 @@
 // product report add-on through the login's client. They return their results and notify
 // nobody; every failure arrives as an OdooException and none is caught here.
 import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_report';
-import { mapsOf, type JsonMap } from '../models/json_read';
+import { mapsOf, textOf, type JsonMap } from '../models/json_read';
 import { isJsonMap } from '../models/session';
-import { OdooException } from '../services/odoo_client';
+import { OdooException, type SignalOptions } from '../services/odoo_client';
 import { callMap, type SessionLink } from './session_link';
 
 export const REPORT_MODEL = 'tavr.product.report';
@@ -141,12 +141,37 @@ export async function productReportTake(session: SessionLink, reportId: number):
 }
 
 /** Sends a new report; the answer carries "title", "message" and "merged". */
-export function reportProduct(session: SessionLink, values: JsonMap): Promise<JsonMap> {
-  return callMap(session, REPORT_MODEL, 'tavr_report_product', [values]);
+export function reportProduct(session: SessionLink, values: JsonMap, options: SignalOptions = {}): Promise<JsonMap> {
+  return callMap(session, REPORT_MODEL, 'tavr_report_product', [values], {}, options);
 }
 
 /** The notice about a report already open for the product, or null. */
-export async function openReportInfo(session: SessionLink, productId: number): Promise<JsonMap | null> {
-  const result = await session.requireClient().callKw(REPORT_MODEL, 'tavr_open_report_info', [productId], { context: session.baseContext });
+export async function openReportInfo(session: SessionLink, productId: number, { signal }: SignalOptions = {}): Promise<JsonMap | null> {
+  const result = await session
+    .requireClient()
+    .callKw(REPORT_MODEL, 'tavr_open_report_info', [productId], { context: session.baseContext }, { signal });
   return isJsonMap(result) ? { ...result } : null;
+}
+
+/** What the server answered to a new report. */
+export interface ReportSent {
+  /** The answer's "title", or "Reporte enviado". */
+  readonly title: string;
+  /** The answer's "message", possibly empty. */
+  readonly message: string;
+}
+
+export function reportSentOf(answer: JsonMap): ReportSent {
+  return { title: textOf(answer['title']) || 'Reporte enviado', message: textOf(answer['message']) };
+}
+
+/** Sends a new report and answers the server's confirmation. */
+export async function sendProductReport(session: SessionLink, values: JsonMap, options: SignalOptions = {}): Promise<ReportSent> {
+  return reportSentOf(await reportProduct(session, values, options));
+}
+
+/** The text of the notice about a report already open for the product; empty when there is none. */
+export async function openReportNotice(session: SessionLink, productId: number, options: SignalOptions = {}): Promise<string> {
+  const answer = await openReportInfo(session, productId, options);
+  return answer ? textOf(answer['text']) : '';
 }

@@ -19,7 +19,7 @@ import { randomHex } from '../platform/secure_random';
 import type { SecureStore } from '../platform/secure_store';
 import { DeviceInfoService } from '../services/device_info';
 import { formatMoney as formatAmount } from '../services/formatting';
-import { OdooException, type OdooClient } from '../services/odoo_client';
+import { OdooException, type OdooClient, type SignalOptions } from '../services/odoo_client';
 import type { VerifyApi } from '../services/verify_api';
 import { LocalPrefs, PrefKeys, prefsFileOf } from './local_prefs';
 import { DEFAULT_METADATA, type LoginCaches, type LoginMetadata, type LoginState } from './login_state';
@@ -320,9 +320,10 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   /**
    * Logs in with the profile; fails with the error of the last attempt. The previous
    * login's state goes at once; the new one is assigned when the login ends, unless a
-   * newer login or a logout took over meanwhile. A failure leaves the session logged out.
+   * newer login or a logout took over meanwhile. A failure leaves the session logged out;
+   * so does an aborted `signal` (the login fails as cancelled).
    */
-  async login(config: OdooConnectionConfig): Promise<void> {
+  async login(config: OdooConnectionConfig, options: SignalOptions = {}): Promise<void> {
     this.attempt += 1;
     const attempt = this.attempt;
     const owns = () => this.attempt === attempt;
@@ -343,7 +344,7 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     };
     let state: LoginState;
     try {
-      state = await login(host, config);
+      state = await login(host, config, options);
     } catch (e) {
       if (owns()) this.state = null;
       throw e;
@@ -516,17 +517,17 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
 
   // ---- warehouse and dashboard ----
 
-  fetchWarehouses(): Promise<Warehouse[]> {
-    return fetchWarehouses(this);
+  fetchWarehouses(options: SignalOptions = {}): Promise<Warehouse[]> {
+    return fetchWarehouses(this, options);
   }
 
   /**
    * Chooses the warehouse and reads its operation types. When the read fails the
    * previous choice stays and the failure propagates; nothing is written.
    */
-  async setWarehouse(warehouse: Warehouse, save = true): Promise<void> {
+  async setWarehouse(warehouse: Warehouse, save = true, options: SignalOptions = {}): Promise<void> {
     const before = this.state;
-    const choice = await withOperationTypes(this, warehouse);
+    const choice = await withOperationTypes(this, warehouse, options);
     // A logout or another login meanwhile owns the session now.
     const now = this.state;
     if (!now || !before || now.client !== before.client) return;

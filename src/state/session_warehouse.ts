@@ -3,6 +3,7 @@
 import { OPERATION_CODES, emptyPickingTypeIds, isOperationCode, type PickingTypeIds } from '../models/operation_types';
 import type { OdooConnectionConfig } from '../models/profile';
 import { PickingType, Warehouse } from '../models/warehouse';
+import type { SignalOptions } from '../services/odoo_client';
 import { PrefKeys, type LocalPrefs } from './local_prefs';
 import type { ServerLink } from './session_link';
 
@@ -12,19 +13,19 @@ export interface WarehouseChoice {
   readonly pickingTypeIds: PickingTypeIds;
 }
 
-export function fetchWarehouses(link: ServerLink): Promise<Warehouse[]> {
+export function fetchWarehouses(link: ServerLink, { signal }: SignalOptions = {}): Promise<Warehouse[]> {
   return link
     .requireClient()
-    .searchRead('stock.warehouse', [], { fields: ['name', 'code', 'lot_stock_id', 'company_id'], limit: 200, order: 'name', context: link.baseContext })
+    .searchRead('stock.warehouse', [], { fields: ['name', 'code', 'lot_stock_id', 'company_id'], limit: 200, order: 'name', context: link.baseContext, signal })
     .then((rows) => rows.map(Warehouse.fromOdoo).filter((w): w is Warehouse => w !== null));
 }
 
 /** The warehouse with its incoming, outgoing and internal operation types; failures propagate. */
-export async function withOperationTypes(link: ServerLink, warehouse: Warehouse): Promise<WarehouseChoice> {
+export async function withOperationTypes(link: ServerLink, warehouse: Warehouse, { signal }: SignalOptions = {}): Promise<WarehouseChoice> {
   const rows = await link.requireClient().searchRead(
     'stock.picking.type',
     [['warehouse_id', '=', warehouse.id], ['code', 'in', [...OPERATION_CODES]]],
-    { fields: ['name', 'code', 'warehouse_id'], limit: 200, order: 'code,name', context: link.baseContext },
+    { fields: ['name', 'code', 'warehouse_id'], limit: 200, order: 'code,name', context: link.baseContext, signal },
   );
   const ids = emptyPickingTypeIds();
   for (const type of rows.map(PickingType.fromOdoo)) if (type && isOperationCode(type.code)) ids[type.code].push(type.id);
@@ -39,16 +40,22 @@ export async function saveWarehouse(prefs: LocalPrefs, config: OdooConnectionCon
 
 /**
  * The profile's last warehouse, else the device's (neither written again), else the only
- * visible one (remembered); null when none applies or anything fails.
+ * visible one (remembered); null when none applies or anything fails (a cancelled
+ * call too: the caller checks its signal).
  */
-export async function restoreWarehouse(link: ServerLink, prefs: LocalPrefs, config: OdooConnectionConfig): Promise<WarehouseChoice | null> {
+export async function restoreWarehouse(
+  link: ServerLink,
+  prefs: LocalPrefs,
+  config: OdooConnectionConfig,
+  { signal }: SignalOptions = {},
+): Promise<WarehouseChoice | null> {
   try {
     const id = (await prefs.getInt(warehousePrefKey(config))) ?? (await prefs.getInt(PrefKeys.warehouseId));
-    const warehouses = await fetchWarehouses(link);
+    const warehouses = await fetchWarehouses(link, { signal });
     const remembered = id === null ? undefined : warehouses.find((w) => w.id === id);
-    if (remembered) return await withOperationTypes(link, remembered);
+    if (remembered) return await withOperationTypes(link, remembered, { signal });
     if (warehouses.length !== 1) return null;
-    const choice = await withOperationTypes(link, warehouses[0]);
+    const choice = await withOperationTypes(link, warehouses[0], { signal });
     await saveWarehouse(prefs, config, choice.warehouse.id);
     return choice;
   } catch {

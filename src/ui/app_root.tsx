@@ -4,6 +4,7 @@
 // navigate between login, warehouse choice and home: they change the session, and the
 // switch follows its notification.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { runDetached, setDetachedFailureReporter, type DetachedFailureReporter } from '../base/detached';
 import type { SessionProvider } from '../state/session_provider';
 import { SessionScope, useSession } from './session_context';
 import { Controls, tavrTheme, applyTheme } from './theme';
@@ -13,6 +14,8 @@ import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
 import { loadMoreGlyphs } from './widgets/glyph';
 import { lazyScreen } from './screen_loader';
 import { LoginScreen } from './screens/login_screen';
+import { isCancelled, userFailureText } from './screens/screen_logic';
+import { showErrorDialog } from './widgets/dialogs';
 
 // The login screen is the first load; the screens after it are fetched when first shown.
 const WarehouseSelectScreen = lazyScreen(() => import('./screens/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
@@ -51,7 +54,20 @@ const told = new WeakSet<SessionProvider>();
 export function startSession(session: SessionProvider): void {
   if (started.has(session)) return;
   started.add(session);
-  void session.init();
+  runDetached(session.init(), 'Arrancar la aplicación');
+}
+
+/**
+ * What the root does with a failure of detached work that nobody caught: the error dialog
+ * over the route stack, with an OdooException's message as it is and "Error inesperado: "
+ * before anything else; a cancelled call (its screen went away) is not shown.
+ */
+export function detachedFailureDialog(nav: Navigator): DetachedFailureReporter {
+  return (error) => {
+    if (isCancelled(error)) return;
+    // The dialog's promise settles when it is closed; nothing waits for it.
+    showErrorDialog(nav, userFailureText(error)).catch(() => {});
+  };
 }
 
 export interface TavrolinPdaAppProps {
@@ -70,6 +86,9 @@ export interface TavrolinPdaAppProps {
 export function TavrolinPdaApp({ createSession, navigator, onSession }: TavrolinPdaAppProps) {
   const [session] = useState(createSession);
   const [nav] = useState(() => navigator ?? new Navigator());
+
+  // Failures of detached work from here on (and those kept since start-up) reach the user.
+  useEffect(() => setDetachedFailureReporter(detachedFailureDialog(nav)), [nav]);
 
   useEffect(() => {
     if (!told.has(session)) {
@@ -122,9 +141,10 @@ export function AppBootstrap() {
 /** While the login screen waits for the user, the screens that follow a login and their icons are fetched. */
 function preloadAfterLogin(): void {
   // A failed fetch is tried again when its screen or icon is shown.
-  void WarehouseSelectScreen.preload().catch(() => {});
-  void HomeScreen.preload().catch(() => {});
-  void loadMoreGlyphs().catch(() => {});
+  runDetached(
+    () => Promise.allSettled([WarehouseSelectScreen.preload(), HomeScreen.preload(), loadMoreGlyphs()]),
+    'Cargar las pantallas siguientes',
+  );
 }
 
 /** Runs `task` once the page has nothing else to do; answers the cancel. */

@@ -1,5 +1,6 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runDetached } from '../../src/base/detached';
 import { Warehouse } from '../../src/models/warehouse';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
@@ -175,5 +176,47 @@ describe('AppBootstrap follows the session state', () => {
     await act(() => session.setWarehouse(central));
     await flush();
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('failures that nobody caught', () => {
+  it('reach the user in the error dialog: an OdooException as it is, anything else as unexpected; a cancelled call is not shown', async () => {
+    // One failure before the root is up: it is kept and shown once the root is.
+    runDetached(Promise.reject(new TypeError('antes de la raíz')), 'prueba');
+    const nav = new Navigator({ history: false });
+    render(<TavrolinPdaApp createSession={newSession} navigator={nav} />);
+    await flush();
+    const close = async () => {
+      fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Entendido' }));
+      await flush();
+    };
+    expect(within(screen.getByRole('dialog')).getByText('Error inesperado: antes de la raíz')).toBeTruthy();
+    await close();
+
+    const cases: [unknown, string | null][] = [
+      [new OdooException('Su usuario no tiene permiso para esta operación.', { kind: 'accessDenied' }), 'Su usuario no tiene permiso para esta operación.'],
+      [new Error('boom'), 'Error inesperado: boom'],
+      ['texto suelto', 'Error inesperado: texto suelto'],
+      [new OdooException('Operación cancelada.', { kind: 'cancelled' }), null],
+    ];
+    for (const [error, shown] of cases) {
+      await act(async () => {
+        runDetached(() => {
+          throw error;
+        }, 'prueba');
+        runDetached(Promise.reject(error), 'prueba');
+      });
+      await flush();
+      if (shown === null) {
+        expect(screen.queryByRole('dialog')).toBeNull();
+        continue;
+      }
+      // The synchronous throw and the rejection each reach the user.
+      const dialogs = screen.getAllByRole('dialog');
+      expect(dialogs.map((d) => within(d).getByText(shown).textContent)).toEqual([shown, shown]);
+      await close();
+      await close();
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import type { OdooConnectionConfig } from '../../src/models/profile';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
-import { LoginScreen, canUseLoadedProfileDb, initialOf, validateUrl } from '../../src/ui/screens/login_screen';
+import { LoginScreen } from '../../src/ui/screens/login_screen';
 import { deferred, flush, profile, readySession, renderWithSession } from './session_screens_support';
 
 afterEach(() => {
@@ -91,12 +91,6 @@ describe('what the login screen shows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ocultar la contraseña' }));
     expect(field('Contraseña').type).toBe('password');
   });
-
-  it('initials: the first character upper-cased, "?" for an empty login', () => {
-    expect(initialOf('  almacen ')).toBe('A');
-    expect(initialOf('   ')).toBe('?');
-    expect(initialOf('ñandú')).toBe('Ñ');
-  });
 });
 
 describe('validation', () => {
@@ -119,10 +113,7 @@ describe('validation', () => {
     expect(screen.getByText('La dirección no lleva espacios.')).toBeTruthy();
   });
 
-  it('refuses a space inside the address; accepts and trims spaces around it', async () => {
-    expect(validateUrl('odoo .example.com')).toBe('La dirección no lleva espacios.');
-    expect(validateUrl('  odoo.example.com  ')).toBeNull();
-    expect(validateUrl('   ')).toBe('Escriba el nombre o la dirección del servidor.');
+  it('sends the address, user and password trimmed, the password as typed', async () => {
     const { session, configs } = await sessionWithLogin();
     show(session);
     fillForm('  odoo.example.com/  ', '  almacen ', 'secreto');
@@ -450,26 +441,5 @@ describe('saved profiles', () => {
     expect(screen.getByText('consulta · demo')).toBeTruthy();
     await act(() => session.deleteSavedConnection(b));
     expect(screen.queryByText('consulta · demo')).toBeNull();
-  });
-});
-
-describe('the remembered database rule', () => {
-  const loaded = { loadedBaseUrl: 'https://odoo.example.com', loadedLogin: 'almacen', loadedDb: 'prod' };
-
-  it.each([
-    ['the same', 'https://odoo.example.com', 'almacen', true],
-    ['spaces and a trailing slash', '  https://odoo.example.com/ ', 'almacen', true],
-    ['the scheme left out', 'odoo.example.com', 'almacen', true],
-    ['the user in capitals', 'https://odoo.example.com', ' ALMACEN ', true],
-    ['another user', 'https://odoo.example.com', 'consulta', false],
-    ['another scheme', 'http://odoo.example.com', 'almacen', false],
-    ['another host', 'https://erp.example.com', 'almacen', false],
-  ])('%s → %s', (_name, server, user, expected) => {
-    expect(canUseLoadedProfileDb({ ...loaded, server, user })).toBe(expected);
-  });
-
-  it('no loaded profile, or a blank loaded database: never', () => {
-    expect(canUseLoadedProfileDb({ server: 'x', user: 'y', loadedBaseUrl: null, loadedLogin: null, loadedDb: null })).toBe(false);
-    expect(canUseLoadedProfileDb({ ...loaded, loadedDb: '  ', server: loaded.loadedBaseUrl, user: 'almacen' })).toBe(false);
   });
 });

@@ -6,13 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userError, type Emulator } from '../../emulator/index';
 import type { FakeNativeBridge } from '../support/fake_bridge';
 import type { SessionProvider } from '../../src/state/session_provider';
-import {
-  REPORT_NETWORK_ERROR,
-  reportProductProblem,
-  reportSentOf,
-  reportSentText,
-  type ReportProductOptions,
-} from '../../src/ui/screens/product_report_sheet';
+import { REPORT_NETWORK_ERROR } from '../../src/ui/screens/product_report_logic';
+import { reportProductProblem, type ReportProductOptions } from '../../src/ui/screens/product_report_sheet';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
 import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
 import { profile, startSession, useEmulator } from '../state/session_support';
@@ -215,16 +210,5 @@ describe('the report sheet', () => {
     const header = sheet().querySelector('[class*="sheetHeader"]')!;
     expect(header.children[0].textContent).toBe(title);
     expect(header.children[1].textContent).toBe(subtitle);
-  });
-});
-
-describe('the confirmation text', () => {
-  it.each([
-    [{ title: 'Reporte sumado', message: 'Se sumó su aviso.' }, 'Reporte sumado. Se sumó su aviso.'],
-    [{ title: '', message: '' }, 'Reporte enviado'],
-    [{ message: 'Gracias', merged: true }, 'Reporte enviado. Gracias'],
-    [{ title: false, message: false }, 'Reporte enviado'],
-  ])('of the answer %j is %j', (answer, text) => {
-    expect(reportSentText(reportSentOf(answer))).toBe(text);
   });
 });

@@ -6,7 +6,7 @@ import { patchLogin } from '../state/login_support';
 import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
-import { WarehouseSelectScreen, availableLabel, filterWarehouses } from '../../src/ui/screens/warehouse_select_screen';
+import { WarehouseSelectScreen } from '../../src/ui/screens/warehouse_select_screen';
 import { deferred, flush, markLoggedIn, profile, readySession, renderWithSession, warehouses } from './session_screens_support';
 
 afterEach(() => {
@@ -60,9 +60,6 @@ describe('the list', () => {
     const { session } = await loggedIn([new Warehouse(1, 'Almacén Central', 'CEN')]);
     await show(session);
     expect(screen.getByText('1 ALMACÉN DISPONIBLE')).toBeTruthy();
-    expect(availableLabel(1)).toBe('1 almacén disponible');
-    expect(availableLabel(0)).toBe('0 almacenes disponibles');
-    expect(availableLabel(12)).toBe('12 almacenes disponibles');
   });
 
   it('no warehouse: the count 0 and the note', async () => {
@@ -122,13 +119,6 @@ describe('the search', () => {
     expect(screen.getByText('8 ALMACENES DISPONIBLES')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Borrar la búsqueda' }));
     expect(rowTitles()).toHaveLength(8);
-  });
-
-  it('the filter function keeps the list order and treats an absent code as empty', () => {
-    const list = [new Warehouse(1, 'B', null), new Warehouse(2, 'A', 'b')];
-    expect(filterWarehouses(list, 'b').map((w) => w.id)).toEqual([1, 2]);
-    expect(filterWarehouses(list, ' ').map((w) => w.id)).toEqual([1, 2]);
-    expect(filterWarehouses(list, 'null')).toEqual([]);
   });
 });
 
@@ -192,7 +182,7 @@ describe('choosing', () => {
     await show(session);
     fireEvent.click(screen.getByText('Almacén 1'));
     await flush();
-    expect(choose).toHaveBeenCalledWith(list[0]);
+    expect(choose).toHaveBeenCalledWith(list[0], true, { signal: expect.any(AbortSignal) });
     // The thin progress bar and disabled rows.
     expect(screen.getByTestId('progress-bar')).toBeTruthy();
     expect(within(screen.getByTestId('warehouse-list')).queryAllByRole('button')).toHaveLength(0);

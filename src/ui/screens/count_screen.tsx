@@ -14,6 +14,7 @@ import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useNotifier } from '../toolkit/use_notifier';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { askCountedByOther, askIdentity, askText, CountEventTile, CountNoticeCard, CountProductPanel, pickRef, UserBadge } from '../widgets/count_widgets';
 import { showConfirmDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
@@ -83,22 +84,6 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
   };
 }
 
-/** The screen's logic, made once and started while the screen is shown. */
-function useCountScreenLogic(session: SessionProvider, make: () => CountScreenLogic): CountScreenLogic {
-  const [logic, setLogic] = useState(make);
-  useEffect(() => {
-    let current = logic;
-    // A remount (development double effects) gets a fresh logic: the old one was disposed.
-    if (current.disposed) {
-      current = make();
-      setLogic(current);
-    }
-    current.start(appLifecycle());
-    return () => current.dispose();
-  }, [session]);
-  return logic;
-}
-
 export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { guard?: LeaveGuard }) {
   const session = useSession();
   const nav = useNavigator();
@@ -107,19 +92,17 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
   const searchInput = useRef<HTMLInputElement>(null);
   const linesTab = useRef<CountLinesTabHandle>(null);
   const places = useMemo(() => new LinePlaceTexts(), []);
-  const logic = useNotifier(
-    useCountScreenLogic(
-      session,
-      () =>
-        new CountScreenLogic(
-          countScreenController(session, inventoryId),
-          inventoryId,
-          name,
-          countScreenSession(session),
-          makeHost(nav, route, camera, searchInput),
-          { textOf: (id) => places.textOf(id), ask: (ids) => places.ask(session, ids) },
-        ),
-    ),
+  const logic = useScreenLogic(
+    () =>
+      new CountScreenLogic(
+        countScreenController(session, inventoryId),
+        inventoryId,
+        name,
+        countScreenSession(session),
+        makeHost(nav, route, camera, searchInput),
+        { textOf: (id) => places.textOf(id), ask: (ids) => places.ask(session, ids) },
+      ),
+    (l) => l.start(appLifecycle()),
   );
   const c = useNotifier(logic.c);
   useNotifier(places);

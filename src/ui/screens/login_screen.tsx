@@ -1,201 +1,46 @@
-// The login screen: server, user and password, the saved profiles, the
-// advanced options. It only calls SessionProvider.login; when the login succeeds the
-// session notifies and the bootstrap switch replaces this screen.
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { OdooConnectionConfig } from '../../models/profile';
-import { graphemes } from '../../platform/graphemes';
-import { OdooException } from '../../services/odoo_client';
-import { SessionProvider } from '../../state/session_provider';
+// The login screen: server, user and password, the saved profiles, the advanced options.
+// It draws the state of its LoginLogic and hands the user's actions to it; when the login
+// succeeds the session notifies and the bootstrap switch replaces this screen.
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { runDetached } from '../../base/detached';
+import type { OdooConnectionConfig } from '../../models/profile';
 import { useSession } from '../session_context';
 import { Palette } from '../theme';
 import { Button, Switch, TextField } from '../toolkit/controls';
 import { SafeArea } from '../toolkit/safe_area';
-import { useNavigator } from '../toolkit/navigator';
-import { useMounted } from '../toolkit/use_mounted';
+import { useNavigator, type Navigator } from '../toolkit/navigator';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { ActionButton, GlyphButton, MoreMenu, RowTile, menuItem } from '../widgets/kit';
+import { LoginLogic, initialOf, mayEnterWith, type LoginHost } from './login_logic';
 import logoUrl from '../assets/img/reziruvaro.png';
 import styles from './login_screen.module.css';
 
-export const LOGIN_ERROR_TITLE = 'No se pudo ingresar';
 /** The example address shown in the empty "Servidor" field. */
 export const SERVER_HINT = 'odoo.miempresa.com';
 
-export const LoginTexts = {
-  serverEmpty: 'Escriba el nombre o la dirección del servidor.',
-  serverSpaces: 'La dirección no lleva espacios.',
-  userEmpty: 'Escriba el usuario.',
-  passwordEmpty: 'Escriba la contraseña.',
-  dbEmpty: 'Escriba la base de datos.',
-} as const;
-
-/** The message under the "Servidor" field, or null when the address is acceptable. */
-export function validateUrl(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return LoginTexts.serverEmpty;
-  if (/\s/.test(trimmed)) return LoginTexts.serverSpaces;
-  return null;
-}
-
-/** `SessionProvider.normalizeServer` in lower case: what designates the same server. */
-export function normalizeUrlForCompare(text: string): string {
-  return SessionProvider.normalizeServer(text).toLowerCase();
-}
-
-/** The first character of the trimmed login, upper-cased; "?" when it is empty. */
-export function initialOf(login: string): string {
-  const first = graphemes(login.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
-
-/** The text of a failure that is not an OdooException. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
-interface FormState {
-  server: string;
-  db: string;
-  user: string;
-  password: string;
-  allowBadCertificates: boolean;
-  rememberCredentials: boolean;
-  manualDb: boolean;
-  loadedBaseUrl: string | null;
-  loadedLogin: string | null;
-  loadedDb: string | null;
-}
-
-interface FieldErrors {
-  server?: string;
-  user?: string;
-  password?: string;
-  db?: string;
-}
-
-const emptyForm: FormState = {
-  server: '',
-  db: '',
-  user: '',
-  password: '',
-  allowBadCertificates: false,
-  rememberCredentials: true,
-  manualDb: false,
-  loadedBaseUrl: null,
-  loadedLogin: null,
-  loadedDb: null,
-};
-
-/** The form with a profile put into it (`_fillConfig`). */
-function filledWith(form: FormState, profile: OdooConnectionConfig): FormState {
+function loginHost(nav: Navigator): LoginHost {
   return {
-    ...form,
-    server: profile.baseUrl,
-    db: profile.db,
-    user: profile.login,
-    allowBadCertificates: profile.allowBadCertificates,
-    rememberCredentials: profile.rememberCredentials || profile.password !== '',
-    manualDb: false,
-    loadedBaseUrl: profile.baseUrl,
-    loadedLogin: profile.login,
-    loadedDb: profile.db.trim(),
-    password: profile.rememberCredentials ? profile.password : '',
+    showError: (message, title) => showErrorDialog(nav, message, { title }),
+    confirm: (question) => showConfirmDialog(nav, question),
+    blurFocus: () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
   };
-}
-
-/** Whether the database of the profile last loaded still applies (`_canUseLoadedProfileDb`). */
-export function canUseLoadedProfileDb(form: Pick<FormState, 'server' | 'user' | 'loadedBaseUrl' | 'loadedLogin' | 'loadedDb'>): boolean {
-  if (form.loadedDb === null || form.loadedDb.trim() === '') return false;
-  if (form.loadedBaseUrl === null || form.loadedLogin === null) return false;
-  return (
-    normalizeUrlForCompare(form.server) === normalizeUrlForCompare(form.loadedBaseUrl) &&
-    form.user.trim().toLowerCase() === form.loadedLogin.trim().toLowerCase()
-  );
-}
-
-/** The profile the form describes (`_configFromForm`). */
-function configFromForm(form: FormState): OdooConnectionConfig {
-  let db = '';
-  if (form.manualDb) db = form.db.trim();
-  else if (canUseLoadedProfileDb(form)) db = (form.loadedDb ?? '').trim();
-  return new OdooConnectionConfig({
-    baseUrl: form.server.trim(),
-    db,
-    login: form.user.trim(),
-    password: form.password,
-    allowBadCertificates: form.allowBadCertificates,
-    rememberCredentials: form.rememberCredentials,
-    manualDb: form.manualDb,
-  });
 }
 
 export function LoginScreen() {
   const session = useSession();
   const nav = useNavigator();
-  const mounted = useMounted();
-  // Start: the active profile goes into the form before the first build.
-  const [form, setForm] = useState<FormState>(() => (session.activeConfig ? filledWith(emptyForm, session.activeConfig) : emptyForm));
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [busy, setBusyState] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [advancedOpen, setAdvancedOpen] = useState(false);
-  const busyRef = useRef(false);
+  const logic = useScreenLogic(() => new LoginLogic(session, loginHost(nav)));
+  const { form, errors, busy, showPassword, advancedOpen } = logic;
   const userField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-  const edit = (changes: Partial<FormState>) => setForm((f) => ({ ...f, ...changes }));
-
-  const loginWithConfig = async (config: OdooConnectionConfig) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      await session.login(config);
-    } catch (e) {
-      if (mounted.current) {
-        const message = e instanceof OdooException ? e.message : 'Error inesperado: ' + errorText(e);
-        await showErrorDialog(nav, message, { title: LOGIN_ERROR_TITLE });
-      }
-    }
-    if (mounted.current) setBusy(false);
-  };
-
-  const doLogin = () => {
-    if (busyRef.current) return;
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-    const found: FieldErrors = {};
-    const server = validateUrl(form.server);
-    if (server) found.server = server;
-    if (form.user.trim() === '') found.user = LoginTexts.userEmpty;
-    if (form.password === '') found.password = LoginTexts.passwordEmpty;
-    if (advancedOpen && form.manualDb && form.db.trim() === '') found.db = LoginTexts.dbEmpty;
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    void loginWithConfig(configFromForm(form));
-  };
-
-  const useProfile = (profile: OdooConnectionConfig, enter = false) => {
-    if (busyRef.current) return;
-    setForm((f) => filledWith(f, profile));
-    void session.useSavedConnection(profile);
-    if (enter && profile.password !== '' && profile.rememberCredentials) void loginWithConfig(profile);
-  };
-
-  const deleteProfile = async (profile: OdooConnectionConfig) => {
-    const confirmed = await showConfirmDialog(nav, {
-      title: 'Quitar acceso guardado',
-      message: '¿Quitar de este equipo el acceso de ' + profile.displayLabel + '?',
-      confirmLabel: 'Quitar',
-      danger: true,
-    });
-    if (confirmed === true && mounted.current) await session.deleteSavedConnection(profile);
-  };
+  const doLogin = () => runDetached(logic.submit(), 'Ingresar');
+  const pickProfile = (profile: OdooConnectionConfig, enter = false) => runDetached(logic.useProfile(profile, enter), 'Ingresar');
 
   const onEnter = (next: () => void) => (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -203,7 +48,7 @@ export function LoginScreen() {
     next();
   };
 
-  const saved = session.savedConnections;
+  const saved = logic.savedConnections;
 
   return (
     <div className={styles.screen} data-testid="login-screen">
@@ -230,11 +75,11 @@ export function LoginScreen() {
                     subtitle={profile.normalizedBaseUrl}
                     divider={i < saved.length - 1}
                     enabled={!busy}
-                    onTap={() => useProfile(profile)}
+                    onTap={() => pickProfile(profile)}
                     trailing={
                       <Trailing>
-                        {profile.password !== '' && profile.rememberCredentials && (
-                          <Button variant="text" disabled={busy} onClick={() => useProfile(profile, true)}>
+                        {mayEnterWith(profile) && (
+                          <Button variant="text" disabled={busy} onClick={() => pickProfile(profile, true)}>
                             Ingresar
                           </Button>
                         )}
@@ -242,7 +87,7 @@ export function LoginScreen() {
                           enabled={!busy}
                           items={[menuItem('del', 'Quitar este acceso', 'g-papelera', { danger: true })]}
                           onSelected={(value) => {
-                            if (value === 'del') void deleteProfile(profile);
+                            if (value === 'del') runDetached(logic.deleteProfile(profile), 'Quitar el acceso');
                           }}
                         />
                       </Trailing>
@@ -266,7 +111,7 @@ export function LoginScreen() {
               autoComplete="url"
               spellCheck={false}
               enterKeyHint="next"
-              onChange={(e) => edit({ server: e.target.value })}
+              onChange={(e) => logic.edit({ server: e.target.value })}
               onKeyDown={onEnter(() => userField.current?.focus())}
             />
             <TextField
@@ -281,7 +126,7 @@ export function LoginScreen() {
               autoComplete="username"
               spellCheck={false}
               enterKeyHint="next"
-              onChange={(e) => edit({ user: e.target.value })}
+              onChange={(e) => logic.edit({ user: e.target.value })}
               onKeyDown={onEnter(() => passwordField.current?.focus())}
             />
             <TextField
@@ -296,17 +141,15 @@ export function LoginScreen() {
               autoComplete="current-password"
               spellCheck={false}
               enterKeyHint="done"
-              onChange={(e) => edit({ password: e.target.value })}
-              onKeyDown={onEnter(() => {
-                if (!busyRef.current) doLogin();
-              })}
+              onChange={(e) => logic.edit({ password: e.target.value })}
+              onKeyDown={onEnter(doLogin)}
               suffix={
                 <GlyphButton
                   glyph={showPassword ? 'g-ojo-no' : 'g-ojo'}
                   tooltip={showPassword ? 'Ocultar la contraseña' : 'Ver la contraseña'}
                   size={19}
                   color={Palette.muted}
-                  onPressed={() => setShowPassword((v) => !v)}
+                  onPressed={() => logic.toggleShowPassword()}
                 />
               }
             />
@@ -315,10 +158,10 @@ export function LoginScreen() {
               title="Recordar este acceso"
               subtitle="Guarda el servidor, el usuario y la contraseña en este equipo."
               value={form.rememberCredentials}
-              onChanged={busy ? undefined : (v) => edit({ rememberCredentials: v })}
+              onChanged={busy ? undefined : (v) => logic.edit({ rememberCredentials: v })}
             />
 
-            <button type="button" className={styles.advancedLink} aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((v) => !v)}>
+            <button type="button" className={styles.advancedLink} aria-expanded={advancedOpen} onClick={() => logic.toggleAdvanced()}>
               <span>Opciones avanzadas</span>
               <Glyph name={advancedOpen ? 'g-arriba' : 'g-abajo'} size={16} color={Palette.accent} />
             </button>
@@ -329,7 +172,7 @@ export function LoginScreen() {
                   title="Indicar la base de datos"
                   subtitle="Solo si el servidor tiene varias y no elige una sola."
                   value={form.manualDb}
-                  onChanged={busy ? undefined : (v) => edit({ manualDb: v })}
+                  onChanged={busy ? undefined : (v) => logic.edit({ manualDb: v })}
                 />
                 {form.manualDb && (
                   <TextField
@@ -341,14 +184,14 @@ export function LoginScreen() {
                     autoCorrect="off"
                     autoComplete="off"
                     spellCheck={false}
-                    onChange={(e) => edit({ db: e.target.value })}
+                    onChange={(e) => logic.edit({ db: e.target.value })}
                   />
                 )}
                 <Toggle
                   title="Aceptar certificados propios"
                   subtitle="Solo si el servidor usa un certificado hecho por la empresa."
                   value={form.allowBadCertificates}
-                  onChanged={busy ? undefined : (v) => edit({ allowBadCertificates: v })}
+                  onChanged={busy ? undefined : (v) => logic.edit({ allowBadCertificates: v })}
                 />
               </div>
             )}

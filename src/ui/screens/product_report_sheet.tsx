@@ -1,48 +1,26 @@
 // The report-a-product sheet: the user ticks what is wrong with one product, may type or scan
 // the right value, adds a comment and sends the report to the server's product report add-on.
 // After a send the calling screen shows the server's confirmation for 6 seconds.
-import { useEffect, useState } from 'react';
-import { textOf, type JsonMap } from '../../models/json_read';
-import { REPORT_ISSUES, REPORT_SUGGESTIONS, buildReportValues, isNumericSuggestion } from '../../models/product_report';
+import { useState } from 'react';
+import { runDetached } from '../../base/detached';
+import { REPORT_ISSUES, REPORT_SUGGESTIONS, isNumericSuggestion } from '../../models/product_report';
 import { CameraBarcodeScanner } from '../../services/camera_scanner';
-import { OdooException } from '../../services/odoo_client';
 import { CountNotice, NoticeLevel } from '../../state/count_controller_notice';
-import { openReportInfo, reportProduct } from '../../state/session_product_reports';
-import { displayCode, normalizeScanCode, scanFeedback } from '../../state/session_scan';
+import type { ReportSent } from '../../state/session_product_reports';
 import { useSessionObject } from '../session_context';
 import { Checkbox, TextField } from '../toolkit/controls';
 import { showModalBottomSheet } from '../toolkit/modals';
 import { useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { SnackDuration } from '../toolkit/snack_bar';
-import { useMounted } from '../toolkit/use_mounted';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { CountNoticeCard, FieldLabel } from '../widgets/count_widgets';
 import { GlyphButton, SheetHeader, splitCodeName } from '../widgets/kit';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
+import { BARCODE_SUGGESTION, ProductReportLogic, productReportSession, reportSentText } from './product_report_logic';
 import { SheetButtons } from './sheet_buttons';
 import styles from './product_report_sheet.module.css';
 
-/** What the sheet answers after a send. */
-export interface ReportSent {
-  /** The answer's "title", or "Reporte enviado". */
-  readonly title: string;
-  /** The answer's "message", possibly empty. */
-  readonly message: string;
-}
-
-export function reportSentOf(answer: JsonMap): ReportSent {
-  return { title: textOf(answer['title']) || 'Reporte enviado', message: textOf(answer['message']) };
-}
-
-/** The confirmation shown by the calling screen: the title, then ". " and the message when there is one. */
-export function reportSentText(sent: ReportSent): string {
-  return sent.message ? `${sent.title}. ${sent.message}` : sent.title;
-}
-
-export const REPORT_NETWORK_ERROR = 'Sin conexión: el reporte no se envió. Inténtelo de nuevo.';
-
 const COMMENT_MAX = 2000;
-const BARCODE_ISSUE = 'issue_barcode';
-const BARCODE_SUGGESTION = 'suggested_barcode';
 
 export interface ReportProductOptions {
   /** Code shown under the heading. */
@@ -96,90 +74,22 @@ export async function reportProductProblem(
 }
 
 function ReportProductSheet(props: SheetProps) {
-  const { productId, productName, productCode } = props;
+  const { productName, productCode } = props;
   const session = useSessionObject();
   const route = useRouteEntry<ReportSent>();
-  const mounted = useMounted();
   const camera = useCameraScanContext();
-  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [suggestions, setSuggestions] = useState<Readonly<Record<string, string>>>(() =>
-    Object.fromEntries(REPORT_SUGGESTIONS.map((s) => [s.key, ''])),
+  const logic = useScreenLogic(
+    () =>
+      new ProductReportLogic(props, productReportSession(session), {
+        scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
+        get isOpen() {
+          return route.isActive;
+        },
+        close: (sent) => route.close(sent),
+      }),
   );
-  const [comment, setComment] = useState('');
-  const [openReport, setOpenReport] = useState('');
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const shown = () => mounted.current && route.isActive;
-
-  useEffect(() => {
-    openReportInfo(session, productId).then(
-      (answer) => {
-        if (answer && shown()) setOpenReport(textOf(answer['text']));
-      },
-      () => {
-        // Without the notice the sheet works the same.
-      },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const canSend = !sending && (selected.size > 0 || comment.trim() !== '');
-
-  const toggle = (key: string) => {
-    if (sending) return;
-    setSelected((current) => {
-      const next = new Set(current);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-    setError('');
-  };
-
-  const setSuggestion = (key: string, value: string) => setSuggestions((current) => ({ ...current, [key]: value }));
-
-  /** A scanned or camera code: ticks the barcode issue and becomes its suggested value. */
-  const takeCode = (raw: string) => {
-    const code = displayCode(normalizeScanCode(raw));
-    if (code === '') return;
-    scanFeedback(session, true);
-    setSelected((current) => (current.has(BARCODE_ISSUE) ? current : new Set([...current, BARCODE_ISSUE])));
-    setSuggestion(BARCODE_SUGGESTION, code);
-    setError('');
-  };
-
-  const scanCamera = async () => {
-    const code = await CameraBarcodeScanner.scanFromButton(camera);
-    if (code !== null && shown()) takeCode(code);
-  };
-
-  const send = async () => {
-    if (!canSend) return;
-    const values = buildReportValues({
-      issues: selected,
-      lineId: props.lineId,
-      lineModel: props.lineModel,
-      comment,
-      originLabel: props.originLabel,
-      originModel: props.originModel,
-      originResId: props.originResId,
-      productId,
-      suggestions,
-    });
-    setSending(true);
-    setError('');
-    let answer: JsonMap;
-    try {
-      answer = await reportProduct(session, values);
-    } catch (e) {
-      if (shown()) setSending(false);
-      if (!(e instanceof OdooException)) throw e;
-      if (shown()) setError(e.isNetwork ? REPORT_NETWORK_ERROR : e.message);
-      return;
-    }
-    if (!shown()) return;
-    route.close(reportSentOf(answer));
-  };
+  const { selected, suggestions, comment, openReport, error, sending, canSend } = logic;
+  const takeCode = (raw: string) => logic.takeCode(raw);
 
   const code = productCode.trim();
   const subtitle = 'Reportar un problema del producto' + (code ? '\n' + code : '');
@@ -208,7 +118,7 @@ function ReportProductSheet(props: SheetProps) {
                   <Checkbox
                     checked={ticked}
                     disabled={sending}
-                    onChange={() => toggle(issue.key)}
+                    onChange={() => logic.toggle(issue.key)}
                     label={<span className={ticked ? styles.issueOn : undefined}>{issue.label}</span>}
                   />
                 </div>
@@ -223,10 +133,10 @@ function ReportProductSheet(props: SheetProps) {
                       autoCapitalize={suggestion.key === 'suggested_name' ? 'sentences' : 'none'}
                       autoCorrect="off"
                       autoComplete="off"
-                      onChange={(e) => setSuggestion(suggestion.key, e.target.value)}
+                      onChange={(e) => logic.setSuggestion(suggestion.key, e.target.value)}
                       suffix={
                         suggestion.key === BARCODE_SUGGESTION ? (
-                          <GlyphButton glyph="g-camara" size={22} tooltip="Leer con la cámara" onPressed={sending ? undefined : () => void scanCamera()} />
+                          <GlyphButton glyph="g-camara" size={22} tooltip="Leer con la cámara" onPressed={sending ? undefined : () => runDetached(logic.scanCamera(), 'Leer con la cámara')} />
                         ) : undefined
                       }
                     />
@@ -240,10 +150,7 @@ function ReportProductSheet(props: SheetProps) {
           <CommentField
             value={comment}
             disabled={sending}
-            onChange={(text) => {
-              setComment(text);
-              setError('');
-            }}
+            onChange={(text) => logic.setComment(text)}
           />
         </div>
       </div>
@@ -256,8 +163,8 @@ function ReportProductSheet(props: SheetProps) {
         <SheetButtons
           confirmLabel="Enviar reporte"
           busy={sending}
-          onCancel={sending ? undefined : () => route.close(undefined)}
-          onConfirm={canSend ? () => void send() : undefined}
+          onCancel={sending ? undefined : () => logic.cancel()}
+          onConfirm={canSend ? () => runDetached(logic.send(), 'Enviar reporte') : undefined}
         />
       </div>
     </ScannerListener>

@@ -1,17 +1,18 @@
 // The settings screen: the session with the change of warehouse and the logout, the
 // reading settings, the device's built-in scanner, the functions of this server, and the
-// device with the manual update check. Every setting goes through the session's setters,
-// which save it in the preferences file at once; only the scanner fields are edited on a
-// copy until "Guardar el lector".
-import { useEffect, useState } from 'react';
+// device with the manual update check. It draws the state of its SettingsLogic and hands
+// the user's actions to it. Every setting goes through the session's setters, which save it
+// in the preferences file at once; only the scanner fields are edited on a copy until
+// "Guardar el lector".
+import { runDetached } from '../../base/detached';
 import { installedApp } from '../../services/app_update';
 import { fmtNumber } from '../../services/formatting';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
 import { AppBar, Button, Scaffold, Switch, TextField } from '../toolkit/controls';
-import { useNavigator } from '../toolkit/navigator';
+import { useNavigator, type Navigator } from '../toolkit/navigator';
 import { SnackDuration } from '../toolkit/snack_bar';
-import { useMounted } from '../toolkit/use_mounted';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { AppUpdateCoordinator } from '../widgets/app_update_gate';
 import { Block } from '../widgets/block';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
@@ -19,7 +20,20 @@ import { Glyph } from '../widgets/glyph';
 import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../widgets/kit';
 import { askQuantity } from '../widgets/qty_pad';
 import { BackButton } from './coming_soon';
+import { SettingsLogic, type SettingsHost } from './settings_logic';
 import styles from './settings_screen.module.css';
+
+function settingsHost(nav: Navigator): SettingsHost {
+  return {
+    installedVersion: () => installedApp().then((app) => (app ? app.versionText : null)),
+    askQuantity: (options) => askQuantity(nav, options),
+    showError: (message) => showErrorDialog(nav, message),
+    confirm: (question) => showConfirmDialog(nav, question),
+    snack: (message) => nav.snackBar.show(message, { durationMs: SnackDuration.short }),
+    popToFirst: () => nav.popToFirst(),
+    checkUpdate: (shown) => AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: shown }, { silentWhenCurrent: false }),
+  };
+}
 
 export function KeyRow({ label, value }: { label: string; value: string }) {
   return (
@@ -69,69 +83,9 @@ export function Feature({ label, available, last }: { label: string; available: 
 export function SettingsScreen() {
   const session = useSession();
   const nav = useNavigator();
-  const mounted = useMounted();
-  const [action, setAction] = useState(() => session.scannerAction);
-  const [extra, setExtra] = useState(() => session.scannerExtra);
-  const [scannerAuto, setScannerAuto] = useState(() => session.scannerAuto);
-  const [scannerChanged, setScannerChanged] = useState(false);
-  // The version that the update check compares, from the same answer of the native side.
-  const [version, setVersion] = useState('—');
-  useEffect(() => {
-    void installedApp().then((app) => {
-      if (mounted.current) setVersion(app ? app.versionText : '—');
-    });
-  }, [mounted]);
-
-  const saveScanner = async () => {
-    await session.setScannerConfig(action, scannerAuto, extra);
-    if (!mounted.current) return;
-    setScannerChanged(false);
-    nav.snackBar.show('Lector guardado.', { durationMs: SnackDuration.short });
-  };
-
-  const editQty = async () => {
-    const quantity = await askQuantity(nav, {
-      title: 'Cantidad por lectura',
-      subtitle: 'Lo que suma cada lectura en entradas, salidas y transferencias. Con número de serie, cada lectura es 1.',
-      initial: session.qtyPerScan,
-      confirmLabel: 'Guardar',
-    });
-    if (quantity === undefined || !mounted.current) return;
-    if (quantity <= 0) {
-      await showErrorDialog(nav, 'La cantidad por lectura debe ser mayor que cero.');
-      return;
-    }
-    await session.setQtyPerScan(quantity);
-  };
-
-  const logout = async () => {
-    const confirmed = await showConfirmDialog(nav, {
-      title: 'Cerrar sesión',
-      message: '¿Cerrar la sesión en este equipo?',
-      confirmLabel: 'Cerrar sesión',
-      danger: true,
-    });
-    if (confirmed !== true) return;
-    await session.logout();
-    if (mounted.current) nav.popToFirst();
-  };
-
-  const changeWarehouse = async () => {
-    const confirmed = await showConfirmDialog(nav, {
-      title: 'Cambiar de almacén',
-      message: 'Volverá a la lista de almacenes.',
-      confirmLabel: 'Cambiar',
-    });
-    if (confirmed !== true) return;
-    await session.clearWarehouse();
-    if (mounted.current) nav.popToFirst();
-  };
-
-  const checkUpdate = () =>
-    AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => mounted.current }, { silentWhenCurrent: false });
-
-  // The setters show no failure of their own; the values on screen stay.
-  const run = (step: () => Promise<void>) => () => void step().catch(() => {});
+  const logic = useScreenLogic(() => new SettingsLogic(session, settingsHost(nav)));
+  const { scannerAction: action, scannerExtra: extra, scannerAuto, scannerChanged, version } = logic;
+  const run = (step: () => Promise<void>, label: string) => () => runDetached(step, label);
 
   const config = session.activeConfig;
   const caps = session.caps;
@@ -162,14 +116,14 @@ export function SettingsScreen() {
             title="Cambiar de almacén"
             chevron
             divider
-            onTap={run(changeWarehouse)}
+            onTap={run(() => logic.changeWarehouse(), 'Cambiar de almacén')}
           />
           <RowTile
             leading={<Glyph name="g-salir" size={21} color={Palette.danger} />}
             title="Cerrar sesión"
             titleStyle={{ ...TextStyles.rowTitle, size: 14.5, weight: 600, color: Palette.danger }}
             divider={false}
-            onTap={run(logout)}
+            onTap={run(() => logic.logout(), 'Cerrar sesión')}
           />
         </Block>
 
@@ -184,13 +138,13 @@ export function SettingsScreen() {
               </span>
             }
             divider
-            onTap={run(editQty)}
+            onTap={run(() => logic.editQtyPerScan(), 'Cantidad por lectura')}
           />
           <SwitchRow
             title="Sonido y vibración al leer"
             subtitle="Un sonido distinto si la lectura no se registró."
             value={session.scanSound}
-            onChanged={(on) => void session.setScanSound(on).catch(() => {})}
+            onChanged={(on) => runDetached(logic.setScanSound(on), 'Sonido y vibración al leer')}
             divider={false}
           />
         </Block>
@@ -201,10 +155,7 @@ export function SettingsScreen() {
             title="Configurarlo automáticamente"
             subtitle="Zebra y Honeywell: la app crea su perfil. Sunmi, Urovo, Newland, iData y lectores tipo teclado funcionan sin configurar."
             value={scannerAuto}
-            onChanged={(on) => {
-              setScannerAuto(on);
-              setScannerChanged(true);
-            }}
+            onChanged={(on) => logic.editScanner({ scannerAuto: on })}
             divider
           />
           <div className={styles.scannerFields}>
@@ -215,10 +166,7 @@ export function SettingsScreen() {
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
-              onChange={(e) => {
-                setAction(e.target.value);
-                setScannerChanged(true);
-              }}
+              onChange={(e) => logic.editScanner({ scannerAction: e.target.value })}
             />
             <TextField
               label="Nombre del dato con el código"
@@ -226,13 +174,10 @@ export function SettingsScreen() {
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
-              onChange={(e) => {
-                setExtra(e.target.value);
-                setScannerChanged(true);
-              }}
+              onChange={(e) => logic.editScanner({ scannerExtra: e.target.value })}
             />
             <div className={styles.buttonRow}>
-              <Button variant="outlined" disabled={!scannerChanged} onClick={run(saveScanner)}>
+              <Button variant="outlined" disabled={!scannerChanged} onClick={run(() => logic.saveScanner(), 'Guardar el lector')}>
                 Guardar el lector
               </Button>
             </div>
@@ -252,7 +197,7 @@ export function SettingsScreen() {
           <KeyRow label="Android" value={release || '—'} />
           <KeyRow label="Versión de la app" value={version} />
           <div className={styles.buttonRow}>
-            <Button variant="outlined" onClick={run(checkUpdate)}>
+            <Button variant="outlined" onClick={run(() => logic.checkUpdate(), 'Buscar actualización')}>
               Buscar actualización
             </Button>
           </div>

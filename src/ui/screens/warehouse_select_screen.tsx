@@ -1,115 +1,36 @@
-// The warehouse selection screen: the server's warehouses, a filter when there
-// are many, the choice and the logout. It only calls SessionProvider.setWarehouse or
-// SessionProvider.logout; the session's notification makes the bootstrap switch move on.
-import { useEffect, useRef, useState } from 'react';
-import type { Warehouse } from '../../models/warehouse';
-import { OdooException } from '../../services/odoo_client';
+// The warehouse selection screen: the server's warehouses, a filter when there are many,
+// the choice and the logout. It draws the state of its WarehouseSelectLogic and hands the
+// user's actions to it; the session's notification makes the bootstrap switch move on.
+import { runDetached } from '../../base/detached';
 import { useSession } from '../session_context';
 import { TextStyles } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
-import { useNavigator } from '../toolkit/navigator';
+import { useNavigator, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { TextController } from '../toolkit/text_controller';
-import { useMounted } from '../toolkit/use_mounted';
 import { useNotifier } from '../toolkit/use_notifier';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { EmptyState, MoreMenu, PageTitle, RowTile, SearchBox, SectionLabel, menuItem } from '../widgets/kit';
+import { WarehouseSelectLogic, availableLabel, type WarehouseSelectHost } from './warehouse_select_logic';
 import styles from './warehouse_select_screen.module.css';
 
-/** More warehouses than this bring the search box. */
-export const SEARCH_THRESHOLD = 6;
-
-/** "1 almacén disponible", else the number and " almacenes disponibles" (all of the list). */
-export function availableLabel(count: number): string {
-  return count === 1 ? '1 almacén disponible' : `${count} almacenes disponibles`;
-}
-
-/** The warehouses that match the search text, in the list's order. */
-export function filterWarehouses(list: readonly Warehouse[], text: string): Warehouse[] {
-  const query = text.trim().toLowerCase();
-  if (query === '') return [...list];
-  return list.filter((w) => w.name.toLowerCase().includes(query) || (w.code ?? '').toLowerCase().includes(query));
-}
-
-type Load = { state: 'running' } | { state: 'failed'; message: string } | { state: 'done'; list: Warehouse[] };
-
-function failureText(error: unknown): string {
-  if (error instanceof OdooException) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 const titleStyle = { ...TextStyles.rowTitle, size: 15.5, weight: 700 };
+
+function warehouseHost(nav: Navigator): WarehouseSelectHost {
+  return {
+    showError: (message) => showErrorDialog(nav, message),
+    confirm: (question) => showConfirmDialog(nav, question),
+  };
+}
 
 export function WarehouseSelectScreen() {
   const session = useSession();
   const nav = useNavigator();
-  const mounted = useMounted();
-  const [load, setLoad] = useState<Load>({ state: 'running' });
-  const [search] = useState(() => new TextController());
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const loadSeq = useRef(0);
-  useNotifier(search);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-
-  /** Starts a new load that replaces the previous one as a whole. */
-  const startLoad = (): Promise<unknown> => {
-    const seq = ++loadSeq.current;
-    setLoad({ state: 'running' });
-    const pending = session.fetchWarehouses();
-    pending.then(
-      (list) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'done', list: list ?? [] });
-      },
-      (error: unknown) => {
-        if (mounted.current && seq === loadSeq.current) setLoad({ state: 'failed', message: failureText(error) });
-      },
-    );
-    return pending;
-  };
-
-  // Start: the load begins with the screen.
-  useEffect(() => {
-    startLoad().catch(() => {});
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => () => search.dispose(), [search]);
-
-  const reload = async () => {
-    try {
-      await startLoad();
-    } catch {
-      // The body shows the failure.
-    }
-  };
-
-  const choose = async (warehouse: Warehouse) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      await session.setWarehouse(warehouse);
-    } catch (e) {
-      if (mounted.current) await showErrorDialog(nav, failureText(e));
-    }
-    if (mounted.current) setBusy(false);
-  };
-
-  const logout = async () => {
-    const confirmed = await showConfirmDialog(nav, {
-      title: 'Cerrar sesión',
-      message: '¿Cerrar la sesión en este equipo?',
-      confirmLabel: 'Cerrar sesión',
-      danger: true,
-    });
-    if (confirmed === true && mounted.current) await session.logout();
-  };
+  const logic = useScreenLogic(() => new WarehouseSelectLogic(session, warehouseHost(nav)));
+  const { load, busy } = logic;
+  useNotifier(logic.search);
+  const reload = () => logic.reload();
 
   const appBar = (
     <AppBar
@@ -119,7 +40,7 @@ export function WarehouseSelectScreen() {
         <MoreMenu
           items={[menuItem('logout', 'Cerrar sesión', 'g-salir', { danger: true })]}
           onSelected={(value) => {
-            if (value === 'logout') void logout();
+            if (value === 'logout') runDetached(logic.logout(), 'Cerrar sesión');
           }}
         />
       }
@@ -143,7 +64,7 @@ export function WarehouseSelectScreen() {
             message={load.message}
             scrollable
             action={
-              <Button variant="outlined" onClick={() => void reload()}>
+              <Button variant="outlined" onClick={() => runDetached(reload(), 'Cargar los almacenes')}>
                 Reintentar
               </Button>
             }
@@ -153,13 +74,13 @@ export function WarehouseSelectScreen() {
     );
   } else {
     const list = load.list;
-    const shown = filterWarehouses(list, search.text);
+    const shown = logic.shown;
     body = (
       <PullToRefresh onRefresh={reload} className={styles.list}>
         <div className={styles.busyStrip}>{busy && <LinearProgress height={2} />}</div>
-        {list.length > SEARCH_THRESHOLD && (
+        {logic.showsSearch && (
           <div className={styles.searchStrip}>
-            <SearchBox controller={search} hint="Buscar almacén" />
+            <SearchBox controller={logic.search} hint="Buscar almacén" />
           </div>
         )}
         <SectionLabel text={availableLabel(list.length)} />
@@ -178,7 +99,7 @@ export function WarehouseSelectScreen() {
                 chevron
                 divider
                 enabled={!busy}
-                onTap={() => void choose(w)}
+                onTap={() => runDetached(logic.choose(w), 'Elegir el almacén')}
               />
             ))}
           </div>
