@@ -3,24 +3,21 @@
 // address, downloads it (installer_download.ts) and hands it to the system installer.
 // AppUpdateFlow holds the update dialog's state, so that it runs and is tested without a view.
 import { MethodChannel, MissingPluginException } from '../platform/channels';
-import type { FileStore } from '../platform/file_store';
-import { joinPath } from '../platform/file_store';
+import { concatBytes, joinPath, type FileStore } from '../platform/file_store';
 import type { HttpTransport } from '../platform/http_transport';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Sha256 } from '../platform/sha256';
+import type { InstallerDownload } from './installer_download';
 import {
   APP_UPDATES_CHANNEL,
   INSTALLER_MAX_BYTES,
   InstallerChannel,
-  InstallerDownload,
-  InstallerDownloadException,
   bodyChunks,
-  concatBytes,
   openUpdateRequest,
   UPDATE_TIMEOUTS,
   within,
   type UpdateTimeouts,
-} from './installer_download';
+} from './update_requests';
 
 /** The application's update identity (one constant, built at the root). */
 export interface AppUpdateConfig {
@@ -322,6 +319,8 @@ export class AppUpdateService {
         onRetry,
       );
     } catch (error) {
+      // The download module is in by now: this download came from it.
+      const { InstallerDownloadException } = await import('./installer_download');
       if (error instanceof InstallerDownloadException) throw new AppUpdateException(error.message);
       throw error;
     }
@@ -344,9 +343,10 @@ export class AppUpdateService {
     return typeof files === 'function' ? files() : Promise.resolve(files);
   }
 
+  /** The download, loaded with its module the first time an update is fetched. */
   private installerDownload(): Promise<InstallerDownload> {
-    this.downloader ??= this.fileStore().then(
-      (files) =>
+    this.downloader ??= Promise.all([this.fileStore(), import('./installer_download')]).then(
+      ([files, { InstallerDownload }]) =>
         new InstallerDownload({
           transport: this.transport,
           files,

@@ -1,8 +1,6 @@
 // Brings a published installer into the cache folder: resumes a partial file with a ranged
 // request, retries with growing waits, and hands back a file only once its SHA-256 digest
-// matches the release. Also the native calls that start the system installer.
-import { MethodChannel } from '../platform/channels';
-import { settleWithin } from '../platform/deadline';
+// matches the release.
 import { concatBytes, type FileAppender, type FileStore } from '../platform/file_store';
 import {
   headerValue,
@@ -13,12 +11,7 @@ import {
 } from '../platform/http_transport';
 import { createSha256, type Sha256 } from '../platform/sha256';
 
-export { concatBytes };
-
-export const APP_UPDATES_CHANNEL = 'tavrolin/app_updates';
-
-/** The largest installer accepted (512 MiB). */
-export const INSTALLER_MAX_BYTES = 536_870_912;
+import { INSTALLER_MAX_BYTES, UPDATE_TIMEOUTS, bodyChunks, openUpdateRequest, within, type UpdateTimeouts } from './update_requests';
 
 const NBSP = '\u00a0';
 
@@ -41,66 +34,6 @@ export const InstallerMessages = {
     `No hay espacio para guardar la actualización en el equipo: se necesitan ${Math.max(1, Math.ceil(size / 1_048_576))}${NBSP}MB libres.`,
   fileError: (message: string) => `No se pudo guardar la actualización en el equipo (${message}).`,
 } as const;
-
-// ---------------------------------------------------------------------------------------------
-// Requests with time-outs, shared with the update check
-
-export interface UpdateTimeouts {
-  connectMs: number;
-  /** Until the request is written. */
-  openMs: number;
-  /** Until the answer's headers. */
-  headersMs: number;
-  /** Silence while reading a body; for the check's answer, the whole body. */
-  bodyMs: number;
-}
-
-export const UPDATE_TIMEOUTS: UpdateTimeouts = { connectMs: 12_000, openMs: 15_000, headersMs: 30_000, bodyMs: 30_000 };
-
-/** Runs `work` with a deadline; on expiry `onExpire` runs and the answer is a receive time-out. */
-export function within<T>(work: Promise<T>, ms: number, onExpire: () => void = () => {}): Promise<T> {
-  return settleWithin(work, ms, () => {
-    onExpire();
-    return new TransportError('receiveTimeout', `no answer within ${ms} ms`);
-  });
-}
-
-/**
- * Opens a GET request on a connection of its own and waits for the answer's headers, the
- * transport's phase time-outs backed by one overall deadline.
- */
-export async function openUpdateRequest(
-  transport: HttpTransport,
-  url: string,
-  headers: Record<string, string>,
-  timeouts: UpdateTimeouts,
-  trustCertificateOf?: string,
-): Promise<HttpStreamResponse> {
-  const request: HttpRequest = {
-    method: 'GET',
-    url,
-    headers: { ...headers, connection: 'close' },
-    connectTimeoutMs: timeouts.connectMs,
-    sendTimeoutMs: timeouts.openMs,
-    receiveTimeoutMs: timeouts.headersMs,
-    trustCertificateOf,
-  };
-  let late = false;
-  const opening = transport.open(request);
-  // A reply that arrives after the deadline is dropped at once.
-  opening.then((reply) => late && reply.cancel(), () => {});
-  return within(opening, timeouts.connectMs + timeouts.openMs + timeouts.headersMs, () => (late = true));
-}
-
-/** The reply's body chunk by chunk, failing after `silenceMs` without a chunk. */
-export async function* bodyChunks(reply: HttpStreamResponse, silenceMs: number): AsyncGenerator<Uint8Array> {
-  const iterator = reply.body[Symbol.asyncIterator]();
-  for (;;) {
-    const next = await within(iterator.next(), silenceMs, () => reply.cancel());
-    if (next.done) return;
-    yield next.value;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The download
@@ -334,28 +267,5 @@ export class InstallerDownload {
     } catch (error) {
       throw error instanceof FileFailure ? error : new FileFailure(error);
     }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The system installer
-
-/** The native side's package installer on the "tavrolin/app_updates" channel. */
-export class InstallerChannel {
-  constructor(private readonly channel: MethodChannel = new MethodChannel(APP_UPDATES_CHANNEL)) {}
-
-  /** Whether this application may install packages; a null answer counts as false. */
-  async canInstallPackages(): Promise<boolean> {
-    return (await this.channel.invokeMethod('canInstallPackages')) === true;
-  }
-
-  /** Opens the system setting that lets this application install packages. */
-  async requestInstallPermission(): Promise<void> {
-    await this.channel.invokeMethod('requestInstallPermission');
-  }
-
-  /** Starts the system installer on the file. */
-  async install(path: string): Promise<void> {
-    await this.channel.invokeMethod('installApk', { path });
   }
 }

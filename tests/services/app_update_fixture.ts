@@ -12,7 +12,7 @@ import { NodeHttpTransport } from '../../src/platform/node/http_transport';
 import { NodeFileStore } from '../../src/platform/node/file_store';
 import { createNodeSha256 } from '../../src/platform/node/sha256';
 import { AppUpdateService, type AppUpdateConfig, type AppUpdateServiceOptions } from '../../src/services/app_update';
-import { APP_UPDATES_CHANNEL } from '../../src/services/installer_download';
+import { APP_UPDATES_CHANNEL } from '../../src/services/update_requests';
 
 export const CHANNEL = APP_UPDATES_CHANNEL;
 
