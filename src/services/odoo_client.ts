@@ -248,6 +248,8 @@ export interface SearchReadOptions {
   context?: JsonMap;
   offset?: number;
   order?: string;
+  /** As in CallOptions. */
+  signal?: AbortSignal;
 }
 
 function normalizeBaseUrl(baseUrl: string): string {
@@ -416,7 +418,7 @@ export class OdooClient {
     if (options.limit !== undefined) kwargs['limit'] = options.limit;
     if (options.order !== undefined) kwargs['order'] = options.order;
     kwargs['context'] = options.context ?? {};
-    const result = await this.callKw(model, 'search_read', [domain], kwargs);
+    const result = await this.callKw(model, 'search_read', [domain], kwargs, options.signal ? { signal: options.signal } : {});
     return listOfMaps(result, 'search_read', model);
   }
 

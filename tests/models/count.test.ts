@@ -18,6 +18,7 @@ import {
   IdentityField,
   byUserText,
   scopeLabel,
+  type CountScope,
 } from '../../src/models/count';
 
 // Shapes a server of the wrong kind could send where an object is expected.
@@ -309,6 +310,6 @@ describe('scopeLabel', () => {
     ['free', 'Lo que se vaya leyendo'],
     ['otro', 'otro'],
   ])('%j gives %j', (scope, label) => {
-    expect(scopeLabel(scope)).toBe(label);
+    expect(scopeLabel(scope as CountScope)).toBe(label);
   });
 });

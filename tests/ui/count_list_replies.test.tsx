@@ -15,10 +15,16 @@ const { pushCountScreen } = vi.hoisted(() => ({ pushCountScreen: vi.fn(async () 
 
 vi.mock('../../src/ui/screens/count_screen', () => ({ pushCountScreen }));
 
-vi.mock('../../src/state/session_count', () => ({
-  countBackend: () => backend,
-  effectiveCountRights: () => CountRights.none,
-}));
+vi.mock('../../src/state/session_count', async () => {
+  const { CountCreateReply } = await import('../../src/models/count');
+  return {
+    listCounts: () => backend.list(),
+    createCount: async (_session: unknown, values: JsonMap) => CountCreateReply.from(await backend.create(values)),
+    countCategoryRefs: async () => [],
+    countPlaceRefs: async () => [],
+    effectiveCountRights: () => CountRights.none,
+  };
+});
 
 afterEach(cleanup);
 
