@@ -5,7 +5,6 @@
 import { ChangeNotifier } from '../../base/change_notifier';
 import type { ClosePolicy, CountCreateReply, CountCreateValues, CountRights, CountSummary, Ref } from '../../models/count';
 import type { CountListResult } from '../../services/count_backend';
-import { OdooException } from '../../services/odoo_client';
 import {
   countCategoryRefs,
   countPlaceRefs,
@@ -14,6 +13,7 @@ import {
   listCounts,
 } from '../../state/session_count';
 import type { SessionLink } from '../../state/session_link';
+import { shownFailure } from './shown_failure';
 
 /** The scopes a count can be created with. */
 export type CreatableScope = CountCreateValues['scope'];
@@ -50,12 +50,6 @@ export interface CountListHost {
 /** "1 conteo en curso", else the number and " conteos en curso". */
 export function countsInProgressLabel(count: number): string {
   return count === 1 ? '1 conteo en curso' : `${count} conteos en curso`;
-}
-
-/** A failure the screen shows: a server failure other than a cancelled call; anything else is a fault. */
-export function shownFailure(e: unknown): OdooException | null {
-  if (!(e instanceof OdooException)) throw e;
-  return e.isCancelled ? null : e;
 }
 
 export class CountListLogic extends ChangeNotifier {
