@@ -20,6 +20,81 @@ import { isJsonMap } from './session';
 
 export { CountRights, Ref } from './json_read';
 
+declare const unlisted: unique symbol;
+
+/**
+ * A protocol value this client does not know, kept as the server sent it: its texts show it
+ * as is, and it equals none of the known values.
+ */
+export type Unlisted = string & { readonly [unlisted]: true };
+
+/** States of a count (Odoo's inventory states). */
+export type CountState = 'draft' | 'confirm' | 'done' | 'cancel' | Unlisted;
+/** What the reader waits for; "" for nothing. Values outside the list read as "". */
+export type ReaderWaiting = 'lot' | 'location' | 'identity' | 'confirm' | 'qty' | '';
+/** What became of a count operation; "" when the reply says nothing. */
+export type CountReplyStatus =
+  | ''
+  | 'counted'
+  | 'duplicate'
+  | 'undone'
+  | 'info'
+  | 'location'
+  | 'place'
+  | 'need_location'
+  | 'need_product'
+  | 'need_lot'
+  | 'need_qty'
+  | 'pending_identity'
+  | 'counted_by_other'
+  | 'serial_counted'
+  | 'serial_elsewhere'
+  | 'serial_qty'
+  | 'version_conflict'
+  | 'conflict'
+  | 'not_found'
+  | 'ambiguous'
+  | 'not_allowed'
+  | 'location_not_allowed'
+  | 'error'
+  | 'closed'
+  | Unlisted;
+/** The sound a reply asks for; "" for the one its level gives. */
+export type CountSound = 'ok' | 'warn' | 'error' | '' | Unlisted;
+/** What closing does to the products nobody counted. */
+export type ClosePolicy = 'zero' | 'keep';
+/** What a count covers. */
+export type CountScope = 'free' | 'place' | 'category' | 'all' | 'product' | Unlisted;
+/** How a product is tracked; values outside the list read as "none". */
+export type Tracking = 'none' | 'lot' | 'serial';
+
+const READER_WAITS: readonly ReaderWaiting[] = ['lot', 'location', 'identity', 'confirm', 'qty'];
+const CLOSE_POLICIES: readonly ClosePolicy[] = ['zero', 'keep'];
+const TRACKINGS: readonly Tracking[] = ['none', 'lot', 'serial'];
+
+/** The text when it is one of `known`, else `fallback`. */
+function oneOf<T extends string, F extends string>(known: readonly T[], text: string, fallback: F): T | F {
+  return (known as readonly string[]).includes(text) ? (text as T) : fallback;
+}
+
+/** A state as sent; unknown states are kept. */
+export function countStateOf(text: string): CountState {
+  return text as CountState;
+}
+
+export function readerWaitingOf(text: string): ReaderWaiting {
+  return oneOf(READER_WAITS, text, '');
+}
+
+/** A policy as sent; "" for none or one this client does not know. */
+export function closePolicyOf(text: string): ClosePolicy | '' {
+  return oneOf(CLOSE_POLICIES, text, '');
+}
+
+export function trackingOf(text: string): Tracking {
+  return oneOf(TRACKINGS, text, 'none');
+}
+
 function freezeList<T>(items: T[]): readonly T[] {
   return Object.freeze(items);
 }
@@ -41,7 +116,7 @@ function roundedInt(value: unknown): number | null {
 }
 
 /** "all", "category"... as the count list names them. */
-export function scopeLabel(scope: string): string {
+export function scopeLabel(scope: CountScope): string {
   switch (scope) {
     case 'all':
       return 'Todo el almacén';
@@ -102,17 +177,23 @@ export class CountStats {
 
 /** One row of the count list. */
 export class CountSummary {
+  /** "" when the server names none. */
+  readonly scope: CountScope | '';
+  readonly state: CountState;
+
   constructor(
     readonly id: number,
     readonly name: string,
     readonly location: Ref | null,
-    readonly scope: string,
+    scope: string,
     readonly date: Date | null,
     readonly stats: CountStats,
     readonly active: readonly string[],
     readonly last: Date | null,
-    readonly state: string,
+    state: string,
   ) {
+    this.scope = scope as CountScope | '';
+    this.state = countStateOf(state);
     Object.freeze(this);
   }
 
@@ -136,17 +217,24 @@ export class CountSummary {
 
 /** The header of an open count. */
 export class CountInventory {
+  readonly state: CountState;
+  readonly scope: CountScope | '';
+  readonly policy: ClosePolicy | '';
+
   constructor(
     readonly id: number,
     readonly name: string,
-    readonly state: string,
+    state: string,
     readonly location: Ref | null,
-    readonly scope: string,
-    readonly policy: string,
+    scope: string,
+    policy: string,
     readonly company: string,
     readonly date: Date | null,
     readonly reason: string,
   ) {
+    this.state = countStateOf(state);
+    this.scope = scope as CountScope | '';
+    this.policy = closePolicyOf(policy);
     Object.freeze(this);
   }
 
@@ -172,13 +260,16 @@ export class CountInventory {
 }
 
 export class CountProduct {
+  readonly tracking: Tracking;
+
   constructor(
     readonly id: number,
     readonly name: string,
     readonly code: string = '',
     readonly barcode: string = '',
-    readonly tracking: string = 'none',
+    tracking: string = 'none',
   ) {
+    this.tracking = trackingOf(tracking);
     Object.freeze(this);
   }
 
@@ -414,15 +505,17 @@ export class IdentityField {
 
 /** This handheld's reader within the count, kept by the server per device. */
 export class CountReader {
+  readonly waiting: ReaderWaiting;
+
   constructor(
     readonly location: Ref | null,
     readonly product: string,
     readonly lot: string,
-    /** "lot", "location", "identity", "confirm", "qty", or "" for nothing. */
-    readonly waiting: string,
+    waiting: string,
     readonly pendingCode: string,
     readonly identityFields: readonly IdentityField[],
   ) {
+    this.waiting = readerWaitingOf(waiting);
     Object.freeze(this);
   }
 
@@ -443,10 +536,13 @@ export class CountReader {
 
 /** What changed in a count since a cursor. */
 export class CountChanges {
+  /** "" when the reply names none. */
+  readonly state: CountState | '';
+
   constructor(
     /** As sent by the server. */
     readonly cursor: unknown,
-    readonly state: string,
+    state: string,
     readonly lines: readonly CountLine[],
     readonly events: readonly CountEvent[],
     readonly removed: readonly number[],
@@ -455,6 +551,7 @@ export class CountChanges {
     /** null: unchanged. */
     readonly participants: readonly CountParticipant[] | null,
   ) {
+    this.state = countStateOf(state);
     Object.freeze(this);
   }
 
@@ -483,12 +580,16 @@ const WARNING_STATUSES = new Set(['counted_by_other', 'serial_counted', 'serial_
 
 /** The answer to every count operation. */
 export class CountReply {
+  readonly status: CountReplyStatus;
+  readonly sound: CountSound;
+  /** "" when the reply names none. */
+  readonly inventoryState: CountState | '';
+
   constructor(
-    readonly status: string,
-    /** "ok", "warn", "error" or "". */
-    readonly sound: string,
+    status: string,
+    sound: string,
     readonly message: string,
-    readonly inventoryState: string,
+    inventoryState: string,
     readonly reader: CountReader | null,
     readonly line: CountLine | null,
     readonly event: CountEvent | null,
@@ -499,6 +600,9 @@ export class CountReply {
     readonly cursor: unknown,
     readonly changes: CountChanges | null,
   ) {
+    this.status = status as CountReplyStatus;
+    this.sound = sound as CountSound;
+    this.inventoryState = countStateOf(inventoryState);
     Object.freeze(this);
   }
 
@@ -587,10 +691,12 @@ export class CountOpenData {
 
 /** What the close screen shows. */
 export class CountCloseInfo {
+  /** What happens to uncounted products; "" when the reply names none this client knows. */
+  readonly policy: ClosePolicy | '';
+
   constructor(
     readonly stats: CountStats,
-    /** What happens to uncounted products: "zero" or "keep". */
-    readonly policy: string,
+    policy: string,
     readonly zeroCount: number,
     readonly zeroLines: readonly CountLine[],
     readonly diffCount: number,
@@ -599,6 +705,7 @@ export class CountCloseInfo {
     readonly lossValue: number | null,
     readonly participants: readonly CountParticipant[],
   ) {
+    this.policy = closePolicyOf(policy);
     Object.freeze(this);
   }
 
@@ -615,5 +722,73 @@ export class CountCloseInfo {
       numOrNull(map['loss_value']),
       participantsOf(map['participants']),
     );
+  }
+}
+
+/** The values a count is created with, as the count module takes them. */
+export type CountCreateValues = {
+  scope: 'free' | 'place' | 'category' | 'all';
+  warehouse_id?: number;
+  name?: string;
+  place_id?: number | null;
+  category_id?: number | null;
+  policy?: ClosePolicy;
+  /** Create even when a count of the same goods is running. */
+  force?: boolean;
+};
+
+/** A usable record id: an integer above 0. */
+function recordId(value: unknown): number | null {
+  const id = intOrNull(value);
+  return id !== null && id > 0 ? id : null;
+}
+
+/** A running count of the same goods that a creation met. */
+export class CountConflict {
+  constructor(
+    /** null: the server named no usable id; it cannot be entered. */
+    readonly id: number | null,
+    readonly name: string,
+    readonly location: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(map: JsonMap): CountConflict {
+    return new CountConflict(recordId(map['id']), textOf(map['name']), labelOf(map['location']));
+  }
+}
+
+/** The answer to a creation: the new count, or the counts it met, or a message alone. */
+export class CountCreateReply {
+  constructor(
+    /** The new count; null when none was created. */
+    readonly inventoryId: number | null,
+    readonly name: string,
+    readonly conflicts: readonly CountConflict[],
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(value: unknown): CountCreateReply {
+    const map = mapOf(value);
+    return new CountCreateReply(recordId(map['inventory_id']), textOf(map['name']), listOf(map['conflict'], CountConflict.from), textOf(map['message']));
+  }
+}
+
+/** The answer to a validation. */
+export class CountValidateReply {
+  constructor(
+    /** true only when the server says the count was validated. */
+    readonly ok: boolean,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(value: unknown): CountValidateReply {
+    const map = mapOf(value);
+    return new CountValidateReply(map['ok'] === true, textOf(map['message']));
   }
 }

@@ -59,13 +59,13 @@ export class CountApi implements CountBackend {
     return { rights: CountRights.from(reply['rights']), version };
   }
 
-  async list(): Promise<CountListResult> {
-    const reply = await this.call('qor_count_list', { limit: LIST_LIMIT });
+  async list(signal?: AbortSignal): Promise<CountListResult> {
+    const reply = await this.call('qor_count_list', { limit: LIST_LIMIT }, undefined, signal);
     return { counts: Object.freeze(mapsOf(reply['counts']).map(CountSummary.from)), rights: CountRights.from(reply['rights']) };
   }
 
-  create(values: JsonMap): Promise<JsonMap> {
-    return this.call('qor_count_create', { values });
+  create(values: JsonMap, signal?: AbortSignal): Promise<JsonMap> {
+    return this.call('qor_count_create', { values }, undefined, signal);
   }
 
   async open(inventoryId: number, deviceId: string): Promise<CountOpenData> {
@@ -154,17 +154,17 @@ export class CountApi implements CountBackend {
     return this.reply('qor_count_cancel', withSince({ inventory_id: inventoryId }, since));
   }
 
-  async closeInfo(inventoryId: number): Promise<CountCloseInfo> {
-    return CountCloseInfo.from(await this.call('qor_count_close_info', { inventory_id: inventoryId }, CLOSE_INFO_TIMEOUT_MS));
+  async closeInfo(inventoryId: number, signal?: AbortSignal): Promise<CountCloseInfo> {
+    return CountCloseInfo.from(await this.call('qor_count_close_info', { inventory_id: inventoryId }, CLOSE_INFO_TIMEOUT_MS, signal));
   }
 
-  async setPolicy(inventoryId: number, policy: string): Promise<JsonMap> {
+  async setPolicy(inventoryId: number, policy: string, signal?: AbortSignal): Promise<JsonMap> {
     // Only a failure matters: the module may answer nothing.
-    return mapOf(await this.send('qor_count_set_policy', { inventory_id: inventoryId, policy }));
+    return mapOf(await this.send('qor_count_set_policy', { inventory_id: inventoryId, policy }, undefined, signal));
   }
 
-  validate(inventoryId: number): Promise<JsonMap> {
-    return this.call('qor_count_validate', { inventory_id: inventoryId }, VALIDATE_TIMEOUT_MS);
+  validate(inventoryId: number, signal?: AbortSignal): Promise<JsonMap> {
+    return this.call('qor_count_validate', { inventory_id: inventoryId }, VALIDATE_TIMEOUT_MS, signal);
   }
 
   /** A read or a total change: its reply must say what became of it (a status). */
@@ -175,15 +175,15 @@ export class CountApi implements CountBackend {
   }
 
   /** One call of the module whose answer is an object; anything else (none, null, a list) is an invalid reply. */
-  private async call(method: string, params: JsonMap, timeout?: number): Promise<JsonMap> {
-    const reply = await this.send(method, params, timeout);
+  private async call(method: string, params: JsonMap, timeout?: number, signal?: AbortSignal): Promise<JsonMap> {
+    const reply = await this.send(method, params, timeout, signal);
     if (!isJsonMap(reply)) throw invalidReply();
     return { ...reply };
   }
 
-  private send(method: string, params: JsonMap, timeout?: number): Promise<unknown> {
+  private send(method: string, params: JsonMap, timeout?: number, signal?: AbortSignal): Promise<unknown> {
     const kwargs: JsonMap = { ...params, context: this.contextOf() };
-    return this.client.callKw(MODEL, method, [], kwargs, timeout === undefined ? {} : { timeout });
+    return this.client.callKw(MODEL, method, [], kwargs, { ...(timeout === undefined ? {} : { timeout }), ...(signal ? { signal } : {}) });
   }
 }
 

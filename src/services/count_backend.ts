@@ -34,15 +34,16 @@ export type CountLineFilter = 'counted' | 'mine' | 'uncounted' | 'diff' | 'all';
 
 /**
  * `since` is the count controller's cursor, any JSON value; null and false mean none.
- * Ids are ints, `qty` a real, `version` the line version the user saw.
+ * Ids are ints, `qty` a real, `version` the line version the user saw. A call given a
+ * `signal` ends, when it aborts, with an OdooException of kind 'cancelled'.
  */
 export interface CountBackend {
   /** The activity feed and participants come from every handheld (the count module). */
   readonly hasLiveCount: boolean;
 
-  list(): Promise<CountListResult>;
+  list(signal?: AbortSignal): Promise<CountListResult>;
   /** The reply as sent: "inventory_id" and "name", or "conflict" with "message", or "message" alone. */
-  create(values: JsonMap): Promise<JsonMap>;
+  create(values: JsonMap, signal?: AbortSignal): Promise<JsonMap>;
   open(inventoryId: number, deviceId: string): Promise<CountOpenData>;
   /** null: nothing to merge. */
   changes(inventoryId: number, since: unknown): Promise<CountChanges | null>;
@@ -56,9 +57,9 @@ export interface CountBackend {
   identity(inventoryId: number, values: Readonly<Record<string, string>>, qty: number, uuid: string, deviceId: string, since: unknown): Promise<CountReply>;
   setLocation(inventoryId: number, locationId: number, since: unknown): Promise<CountReply>;
   cancel(inventoryId: number, since: unknown): Promise<CountReply>;
-  closeInfo(inventoryId: number): Promise<CountCloseInfo>;
+  closeInfo(inventoryId: number, signal?: AbortSignal): Promise<CountCloseInfo>;
   /** `policy`: "zero" or "keep"; only a failure matters. */
-  setPolicy(inventoryId: number, policy: string): Promise<JsonMap>;
+  setPolicy(inventoryId: number, policy: string, signal?: AbortSignal): Promise<JsonMap>;
   /** The reply as sent: "ok" true when validated, else "message". */
-  validate(inventoryId: number): Promise<JsonMap>;
+  validate(inventoryId: number, signal?: AbortSignal): Promise<JsonMap>;
 }

@@ -471,23 +471,23 @@ export class LegacyCountBackend implements CountBackend {
   }
 
   /** Short references of the first location of each row: 12 names it, 13/14 give ids only. */
-  private async firstLocations(rows: readonly JsonMap[]): Promise<Map<number, Ref | null>> {
+  private async firstLocations(rows: readonly JsonMap[], signal?: AbortSignal): Promise<Map<number, Ref | null>> {
     const refs = new Map<number, Ref | null>();
     if (!this.manyLocations) {
       for (const row of rows) refs.set(rowId(row), shortRef(row['location_id']));
       return refs;
     }
     const firsts = rows.map((row) => this.rootsOf(row)[0] ?? null);
-    const names = await this.locationRefs(firsts.filter((id): id is number => id !== null));
+    const names = await this.locationRefs(firsts.filter((id): id is number => id !== null), signal);
     rows.forEach((row, i) => refs.set(rowId(row), firsts[i] === null ? null : (names.get(firsts[i]!) ?? null)));
     return refs;
   }
 
-  private async locationRefs(ids: readonly number[]): Promise<Map<number, Ref>> {
+  private async locationRefs(ids: readonly number[], signal?: AbortSignal): Promise<Map<number, Ref>> {
     const refs = new Map<number, Ref>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return refs;
-    const rows = await this.client.searchRead(LOCATION, [['id', 'in', unique]], { fields: ['display_name'], context: this.contextOf() });
+    const rows = await this.client.searchRead(LOCATION, [['id', 'in', unique]], { fields: ['display_name'], context: this.contextOf(), signal });
     for (const row of rows) {
       const ref = shortRef([rowId(row), textOf(row['display_name'])]);
       if (ref !== null) refs.set(rowId(row), ref);
@@ -510,7 +510,7 @@ export class LegacyCountBackend implements CountBackend {
 
   // ---- Listing, creation and opening ----
 
-  async list(): Promise<CountListResult> {
+  async list(signal?: AbortSignal): Promise<CountListResult> {
     const domain: unknown[] = [['state', 'in', ['draft', 'confirm']]];
     if (this.stockLocationId !== null) domain.push(this.locationLeaf('child_of', this.stockLocationId));
     const rows = await this.client.searchRead(INVENTORY, domain, {
@@ -518,8 +518,9 @@ export class LegacyCountBackend implements CountBackend {
       limit: LIST_LIMIT,
       order: 'state asc, id desc',
       context: this.contextOf(),
+      signal,
     });
-    const locations = await this.firstLocations(rows);
+    const locations = await this.firstLocations(rows, signal);
     const counts = rows.map(
       (row) =>
         new CountSummary(
@@ -539,9 +540,10 @@ export class LegacyCountBackend implements CountBackend {
 
   /**
    * Every count made here is a count of the warehouse's stock location: a free one on 12
-   * ("partial"), prefilled with the stock on 13/14.
+   * ("partial"), prefilled with the stock on 13/14. `signal` ends the conflict check only:
+   * once the count is being written, the creation and its start run to their end.
    */
-  async create(values: JsonMap): Promise<JsonMap> {
+  async create(values: JsonMap, signal?: AbortSignal): Promise<JsonMap> {
     const locationId = this.stockLocationId;
     if (locationId === null) throw new OdooException('Elija primero un almacén.');
     const context = this.contextOf();
@@ -551,9 +553,10 @@ export class LegacyCountBackend implements CountBackend {
         limit: CONFLICT_LIMIT,
         order: 'id desc',
         context,
+        signal,
       });
       if (rows.length > 0) {
-        const locations = await this.firstLocations(rows);
+        const locations = await this.firstLocations(rows, signal);
         return {
           conflict: rows.map((row) => ({
             id: rowId(row),

@@ -1,15 +1,26 @@
 // What the count features take from the login: the count backend (the server's count
 // module, or plain inventory adjustments kept by one backend per login and warehouse),
-// the user's count rights, the lines counted on this handheld, and place texts.
+// the count list's and the close screen's operations, the user's count rights, the lines
+// counted on this handheld, and place texts. Every operation asks for the backend anew.
+import {
+  CountCreateReply,
+  CountValidateReply,
+  Ref,
+  type ClosePolicy,
+  type CountCloseInfo,
+  type CountCreateValues,
+} from '../models/count';
 import { CountRights } from '../models/json_read';
 import type { JsonMap } from '../models/session';
 import { CountApi } from '../services/count_api';
-import type { CountBackend } from '../services/count_backend';
+import type { CountBackend, CountListResult } from '../services/count_backend';
+import { placeRefsOf } from '../services/consult_api';
 import { LegacyCountBackend } from '../services/legacy_count_backend';
 import type { OdooClient } from '../services/odoo_client';
 import { PrefKeys, type LocalPrefs } from './local_prefs';
+import { consultPlaceOptions } from './session_consult';
 import { resolveScan } from './session_scan';
-import type { SessionLink } from './session_link';
+import type { ServerLink, SessionLink } from './session_link';
 
 /** A new client of the count module over the login's client; requires a login. */
 export function countApi(session: SessionLink): CountApi {
@@ -43,6 +54,44 @@ function legacyCountBackend(session: SessionLink, client: OdooClient): LegacyCou
     loadCounted: (inventoryId) => countedInventoryLines(session, inventoryId),
     saveCounted: (inventoryId, ids) => saveCountedInventoryLines(session, inventoryId, ids),
   });
+}
+
+// ---- The count list and the close screen ----
+
+/** The counts in progress in the chosen warehouse and the user's rights. */
+export function listCounts(session: SessionLink, signal?: AbortSignal): Promise<CountListResult> {
+  return countBackend(session).list(signal);
+}
+
+export async function createCount(session: SessionLink, values: CountCreateValues, signal?: AbortSignal): Promise<CountCreateReply> {
+  return CountCreateReply.from(await countBackend(session).create(values, signal));
+}
+
+export function countCloseInfo(session: SessionLink, inventoryId: number, signal?: AbortSignal): Promise<CountCloseInfo> {
+  return countBackend(session).closeInfo(inventoryId, signal);
+}
+
+/** Only a failure matters. */
+export async function setCountPolicy(session: SessionLink, inventoryId: number, policy: ClosePolicy, signal?: AbortSignal): Promise<void> {
+  await countBackend(session).setPolicy(inventoryId, policy, signal);
+}
+
+export async function validateCount(session: SessionLink, inventoryId: number, signal?: AbortSignal): Promise<CountValidateReply> {
+  return CountValidateReply.from(await countBackend(session).validate(inventoryId, signal));
+}
+
+/** The product categories to count, read with the plain user context; entries without an id are dropped. */
+export async function countCategoryRefs(session: ServerLink, signal?: AbortSignal): Promise<Ref[]> {
+  const reply = await session
+    .requireClient()
+    .callKw('product.category', 'name_search', [''], { limit: 300, context: session.baseContext }, signal ? { signal } : {});
+  if (!Array.isArray(reply)) return [];
+  return reply.map((entry) => Ref.from(entry)).filter((ref): ref is Ref => ref !== null && ref.id !== null);
+}
+
+/** The places of the chosen warehouse to count (the consult API's place options). */
+export async function countPlaceRefs(session: SessionLink): Promise<Ref[]> {
+  return placeRefsOf(await consultPlaceOptions(session));
 }
 
 /** The module's rights when the login found it; otherwise counting and creating follow the stock groups. */

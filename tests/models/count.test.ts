@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CountChanges,
   CountCloseInfo,
+  CountCreateReply,
   CountEvent,
   CountInventory,
   CountLine,
@@ -15,9 +16,11 @@ import {
   CountStats,
   CountSummary,
   CountUserQty,
+  CountValidateReply,
   IdentityField,
   byUserText,
   scopeLabel,
+  type CountScope,
 } from '../../src/models/count';
 
 // Shapes a server of the wrong kind could send where an object is expected.
@@ -309,6 +312,56 @@ describe('scopeLabel', () => {
     ['free', 'Lo que se vaya leyendo'],
     ['otro', 'otro'],
   ])('%j gives %j', (scope, label) => {
-    expect(scopeLabel(scope)).toBe(label);
+    expect(scopeLabel(scope as CountScope)).toBe(label);
+  });
+});
+
+describe('protocol values', () => {
+  it.each([
+    ['a known waiting', { reader: { waiting: 'lot' } }, 'lot'],
+    ['an unknown waiting reads as none', { reader: { waiting: 'otra_cosa' } }, ''],
+  ])('%s', (_name, reply, waiting) => {
+    expect(CountReply.from(reply).reader?.waiting).toBe(waiting);
+  });
+
+  it('keeps unknown statuses, states and scopes as sent, so their texts still show them', () => {
+    const reply = CountReply.from({ status: 'nuevo_estado', inventory_state: 'en_revision', sound: 'beep' });
+    expect([reply.status, reply.inventoryState, reply.sound, reply.registered, reply.isError]).toEqual(['nuevo_estado', 'en_revision', 'beep', false, false]);
+    expect(CountSummary.from({ scope: 'zona', state: 'en_revision' })).toMatchObject({ scope: 'zona', state: 'en_revision' });
+  });
+
+  it.each([
+    ['zero', 'zero'],
+    ['keep', 'keep'],
+    ['todo', ''],
+    [false, ''],
+  ])('reads the close policy %j as %j', (policy, read) => {
+    expect(CountCloseInfo.from({ policy }).policy).toBe(read);
+    expect(CountInventory.from({ policy }, 1).policy).toBe(read);
+  });
+
+  it('reads an unknown tracking as untracked', () => {
+    expect(CountProduct.from({ id: 1, tracking: 'kit' })).toMatchObject({ tracking: 'none', tracked: false, bySerial: false });
+    expect(new CountProduct(1, 'P', '', '', 'serial').bySerial).toBe(true);
+  });
+});
+
+describe('creation and validation replies', () => {
+  it.each([
+    [{ inventory_id: 7, name: 'Conteo 7' }, 7, 'Conteo 7', []],
+    [{ inventory_id: 0, name: 'Cero' }, null, 'Cero', []],
+    [{ inventory_id: '7' }, 7, '', []],
+    [{ conflict: [{ id: 3, name: 'A', location: [4, 'WH/Stock'] }, { name: ' Sin id ' }, 'x'], message: 'Ya hay uno' }, null, '', [[3, 'A', 'WH/Stock'], [null, 'Sin id', '']]],
+  ])('%j gives the count %j named %j and conflicts %j', (reply, id, name, conflicts) => {
+    const created = CountCreateReply.from(reply);
+    expect([created.inventoryId, created.name, created.conflicts.map((c) => [c.id, c.name, c.location])]).toEqual([id, name, conflicts]);
+  });
+
+  it.each([
+    [{ ok: true, message: 'Listo' }, true, 'Listo'],
+    [{ ok: 'true' }, false, ''],
+    [null, false, ''],
+  ])('%j validated: %j', (reply, ok, message) => {
+    expect(CountValidateReply.from(reply)).toMatchObject({ ok, message });
   });
 });

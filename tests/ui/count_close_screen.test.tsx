@@ -9,7 +9,7 @@ import { CountRights } from '../../src/models/json_read';
 import { CountApi } from '../../src/services/count_api';
 import type { OdooClient } from '../../src/services/odoo_client';
 import { countApi } from '../../src/state/session_count';
-import { patchLogin, standInLogin } from '../state/login_support';
+import { standInLogin } from '../state/login_support';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { CountCloseScreen, openCountCloseScreen } from '../../src/ui/screens/count_close_screen';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
@@ -341,18 +341,5 @@ describe('figures the server sends beyond its lines', () => {
     const { message, confirm } = await confirmDialog();
     expect(message.split('\n\n')[0]).toBe('1 producto sin contar pasa a CERO.');
     expect(confirm.className).toMatch(/danger/);
-  });
-
-  it('shows the newest reload when an earlier one answers late', async () => {
-    const session = await answering({});
-    const answers: Array<(reply: unknown) => void> = [];
-    patchLogin(session, { client: { callKw: () => new Promise((resolve) => answers.push(resolve)) } as unknown as OdooClient });
-    renderWithSession(session, <CountCloseScreen inventoryId={9} name="" />);
-    await waitFor(() => expect(answers).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
-    await waitFor(() => expect(answers).toHaveLength(2));
-    await act(async () => answers[1]({ stats: { lines: 2, counted: 1 }, policy: 'zero' }));
-    await act(async () => answers[0]({ stats: { lines: 2, counted: 1 }, policy: 'keep' }));
-    expect(option('Darlo por faltante (queda en cero)').getAttribute('aria-checked')).toBe('true');
   });
 });

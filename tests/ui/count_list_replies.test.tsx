@@ -1,6 +1,7 @@
-// How the count list draws its rows and takes creation replies, from replies that the
-// server's count module never sends in the demo: exact counted figures, no statistics, no
-// location, conflicts without an id, a count id of 0.
+// How the count list draws its rows and the dialogs and sheets of creation replies (their
+// flows are tested on the list's logic), from replies that the server's count module never
+// sends in the demo: exact counted figures, no statistics, no location, conflicts without
+// an id, a creation without a count id.
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountRights, CountSummary } from '../../src/models/count';
@@ -15,10 +16,16 @@ const { pushCountScreen } = vi.hoisted(() => ({ pushCountScreen: vi.fn(async () 
 
 vi.mock('../../src/ui/screens/count_screen', () => ({ pushCountScreen }));
 
-vi.mock('../../src/state/session_count', () => ({
-  countBackend: () => backend,
-  effectiveCountRights: () => CountRights.none,
-}));
+vi.mock('../../src/state/session_count', async () => {
+  const { CountCreateReply } = await import('../../src/models/count');
+  return {
+    listCounts: () => backend.list(),
+    createCount: async (_session: unknown, values: JsonMap) => CountCreateReply.from(await backend.create(values)),
+    countCategoryRefs: async () => [],
+    countPlaceRefs: async () => [],
+    effectiveCountRights: () => CountRights.none,
+  };
+});
 
 afterEach(cleanup);
 
@@ -76,14 +83,10 @@ describe('creation replies', () => {
     fireEvent.click(within(screen.getByTestId('new-count-sheet')).getByRole('button', { name: 'Crear y contar' }));
   }
 
-  it.each([
-    [{ inventory_id: 0, name: 'Cero' }, 'No se pudo crear el conteo.'],
-    [{ message: '' }, 'No se pudo crear el conteo.'],
-    [{ message: 'Elija primero un almacén.' }, 'Elija primero un almacén.'],
-  ])('without a count id, %j shows %j', async (reply, message) => {
-    await create(reply);
+  it('shows a creation without a count id in the error dialog', async () => {
+    await create({ message: 'Elija primero un almacén.' });
     const dialog = await screen.findByRole('dialog', { name: 'No se pudo completar' });
-    expect(within(dialog).getByText(message)).toBeTruthy();
+    expect(within(dialog).getByText('Elija primero un almacén.')).toBeTruthy();
   });
 
   it('offers no entry into a conflicting count without an id, so a tap never creates one by mistake', async () => {

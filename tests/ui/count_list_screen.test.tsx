@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { consultApiState } from '../../emulator/addons/consult_api';
-import type { JsonMap } from '../../src/models/session';
+import type { CountCreateValues } from '../../src/models/count';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { CountListScreen, showNewCountSheet } from '../../src/ui/screens/count_list_screen';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
@@ -45,7 +45,7 @@ async function loggedIn(login: string, options: { warehouse?: string; off?: stri
   return session;
 }
 
-function open(session: SessionProvider, createRequest?: JsonMap): Navigator {
+function open(session: SessionProvider, createRequest?: CountCreateValues): Navigator {
   return renderWithSession(session, <CountListScreen createRequest={createRequest} />).nav;
 }
 
@@ -216,7 +216,7 @@ describe('the new-count sheet', () => {
   async function sheetOf(login: string, options: Parameters<typeof loggedIn>[1] = {}) {
     const session = await loggedIn(login, options);
     const { nav } = renderWithSession(session, <div />);
-    let values!: Promise<JsonMap | undefined>;
+    let values!: Promise<CountCreateValues | undefined>;
     act(() => {
       values = showNewCountSheet(nav);
     });

@@ -1,19 +1,17 @@
 // The last step of a count: what closing will do (counted, uncounted, differences and
 // their value, who counted), the choice of what happens to the products nobody counted,
-// and the validation. Every call asks the session for its count backend anew; on plain
-// inventory adjustments the backend refuses them and the refusal is the load error.
-import { useEffect, useRef, useState } from 'react';
-import type { CountCloseInfo, CountLine, CountParticipant } from '../../models/count';
-import { agoText, fmtNumber, fmtSigned, textOf, type JsonMap } from '../../models/json_read';
-import { OdooException } from '../../services/odoo_client';
-import { countBackend } from '../../state/session_count';
+// and the validation. The flows live in count_close_logic.ts; this file draws them. Every
+// call asks the session for its count backend anew; on plain inventory adjustments the
+// backend refuses them and the refusal is the load error.
+import { runDetached } from '../../base/detached';
+import type { ClosePolicy, CountCloseInfo, CountLine } from '../../models/count';
+import { fmtNumber, fmtSigned } from '../../models/json_read';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
 import { DialogActions, DialogContent, DialogTitle, showDialog } from '../toolkit/modals';
-import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigator';
+import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useMounted } from '../toolkit/use_mounted';
 import { Block } from '../widgets/block';
 import { UserBadge } from '../widgets/count_widgets';
 import { joinParts } from '../widgets/count_widgets_views';
@@ -21,9 +19,9 @@ import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { ActionButton, BottomBar, EmptyState, FiguresStrip, GlyphButton, PageTitle, RowTile, SectionLabel, splitCodeName } from '../widgets/kit';
 import { BackButton } from './coming_soon';
+import { CountCloseLogic, closeFigures, countCloseSession, participantSubtitle, withCount, type CountCloseHost } from './count_close_logic';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import styles from './count_close_screen.module.css';
-
-export type UncountedPolicy = 'zero' | 'keep';
 
 export interface CountCloseScreenProps {
   inventoryId: number;
@@ -42,143 +40,29 @@ export async function openCountCloseScreen(nav: Navigator, inventoryId: number, 
   return result === true;
 }
 
-/** The figures the screen and its confirmation speak of. */
-export function closeFigures(info: CountCloseInfo): { pending: number; zero: number; diff: number } {
-  return { pending: info.stats.pending ?? 0, zero: info.zeroCount, diff: info.diffCount };
-}
-
-/** The confirmation's message: paragraphs with the numbers written plainly. */
-export function validateSummary(info: CountCloseInfo): string {
-  const { pending, zero, diff } = closeFigures(info);
-  const parts: string[] = [];
-  if (diff > 0) parts.push(`${diff} ${diff === 1 ? 'producto cambia' : 'productos cambian'} de existencia.`);
-  if (info.policy === 'zero' && zero > 0) parts.push(`${zero} ${zero === 1 ? 'producto sin contar pasa' : 'productos sin contar pasan'} a CERO.`);
-  else if (pending > 0) parts.push(`${pending} sin contar quedan como están.`);
-  parts.push('Después de validar no se puede seguir contando ni deshacer desde la app.');
-  return parts.join('\n\n');
-}
-
-/** "1 lectura" / "n lecturas" and the time of the last read, as far as they are known. */
-export function participantSubtitle(p: CountParticipant): string {
-  const reads = p.reads === null ? '' : `${p.reads} ${p.reads === 1 ? 'lectura' : 'lecturas'}`;
-  return joinParts([reads, agoText(p.last)]);
-}
-
-function withCount(caption: string, count: number): string {
-  return count !== 0 ? `${caption} (${fmtNumber(count)})` : caption;
-}
-
-/** The error dialog's text when reads are still queued. */
-export function unsentReadsText(n: number): string {
-  return `Hay ${n} ${n === 1 ? 'lectura que todavía no se ha' : 'lecturas que todavía no se han'} enviado. Vuelva al conteo y espere a que se envíen antes de validar.`;
+function closeHost(nav: Navigator, route: Route<boolean>): CountCloseHost {
+  return {
+    showError: async (message, title) => {
+      await showErrorDialog(nav, message, title === undefined ? undefined : { title });
+    },
+    confirm: (question) => showConfirmDialog(nav, question),
+    showValidated: async (message) => {
+      await showValidated(nav, message);
+    },
+    leave: (validated) => route.close(validated),
+  };
 }
 
 export function CountCloseScreen({ inventoryId, name, unsent }: CountCloseScreenProps) {
   const session = useSession();
   const nav = useNavigator();
   const route = useRouteEntry<boolean>();
-  const mounted = useMounted();
-  const [info, setInfo] = useState<CountCloseInfo | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusyState] = useState(false);
-  const [error, setError] = useState('');
-  // The flag is read by handlers before React has rendered the last change of it.
-  const busyRef = useRef(false);
-  const infoRef = useRef<CountCloseInfo | null>(null);
-  // Loads may overlap (a reload during the one after a policy change): the newest one's
-  // answer is the one shown, so an earlier answer cannot bring back an older policy.
-  const loadSeq = useRef(0);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-
-  const load = async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const answer = await countBackend(session).closeInfo(inventoryId);
-      if (!mounted.current || seq !== loadSeq.current) return;
-      infoRef.current = answer;
-      setInfo(answer);
-      setLoading(false);
-      setError('');
-    } catch (e) {
-      if (!(e instanceof OdooException)) throw e;
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setLoading(false);
-      setError(e.message);
-    }
-  };
-
-  const changePolicy = async (policy: UncountedPolicy): Promise<void> => {
-    if (busyRef.current || infoRef.current?.policy === policy) return;
-    setBusy(true);
-    try {
-      await countBackend(session).setPolicy(inventoryId, policy);
-      if (!mounted.current) return;
-      await load();
-    } catch (e) {
-      if (!(e instanceof OdooException)) throw e;
-      if (mounted.current) await showErrorDialog(nav, e.message);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  /** True, once the user was told, while reads of the count screen are still queued. */
-  const unsentRefused = async (): Promise<boolean> => {
-    const n = unsent?.() ?? 0;
-    if (n > 0) await showErrorDialog(nav, unsentReadsText(n), { title: 'Lecturas sin enviar' });
-    return n > 0;
-  };
-
-  const validate = async (): Promise<void> => {
-    const current = infoRef.current;
-    if (!current || busyRef.current) return;
-    if (await unsentRefused()) return;
-    const { zero } = closeFigures(current);
-    const confirmed = await showConfirmDialog(nav, {
-      title: 'Cerrar y validar el ajuste',
-      message: validateSummary(current),
-      confirmLabel: 'Validar',
-      cancelText: 'Cancelar',
-      danger: current.policy === 'zero' && zero >= 1,
-    });
-    if (confirmed !== true || !mounted.current) return;
-    // Reads may have been queued while the question was open.
-    if (await unsentRefused()) return;
-    setBusy(true);
-    try {
-      let answer: JsonMap;
-      try {
-        answer = await countBackend(session).validate(inventoryId);
-      } catch (e) {
-        if (!(e instanceof OdooException)) throw e;
-        if (mounted.current) await showErrorDialog(nav, e.message);
-        return;
-      }
-      if (!mounted.current) return;
-      if (answer['ok'] === true) {
-        await showValidated(nav, textOf(answer['message']) || 'El reziruvaro quedó actualizado con lo contado.');
-        if (mounted.current) route.close(true);
-        return;
-      }
-      await showErrorDialog(nav, textOf(answer['message']) || 'El servidor no validó el ajuste.');
-      if (mounted.current) await load();
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const logic = useScreenLogic(
+    () => new CountCloseLogic(inventoryId, countCloseSession(session), closeHost(nav, route), () => unsent?.() ?? 0),
+    (l) => l.load(),
+  );
+  const { info, loading, busy, error } = logic;
+  const reload = () => runDetached(logic.load(), 'close screen: reload');
 
   let body;
   if (loading && !info) {
@@ -195,14 +79,21 @@ export function CountCloseScreen({ inventoryId, name, unsent }: CountCloseScreen
         message={error}
         scrollable
         action={
-          <Button variant="outlined" onClick={() => void load()}>
+          <Button variant="outlined" onClick={reload}>
             Reintentar
           </Button>
         }
       />
     );
   } else {
-    body = <CloseContent info={info} busy={busy} formatMoney={session.formatMoney} onPolicy={(p) => void changePolicy(p)} />;
+    body = (
+      <CloseContent
+        info={info}
+        busy={busy}
+        formatMoney={session.formatMoney}
+        onPolicy={(p) => runDetached(logic.changePolicy(p), 'close screen: policy')}
+      />
+    );
   }
 
   return (
@@ -213,19 +104,24 @@ export function CountCloseScreen({ inventoryId, name, unsent }: CountCloseScreen
           height={name !== '' ? 62 : 56}
           leading={<BackButton />}
           title={<PageTitle title="Cerrar el conteo" subtitle={name} />}
-          actions={<GlyphButton glyph="g-actualizar" size={22} tooltip="Actualizar" onPressed={busy ? undefined : () => void load()} />}
+          actions={<GlyphButton glyph="g-actualizar" size={22} tooltip="Actualizar" onPressed={busy ? undefined : reload} />}
         />
       }
       bottomBar={
         info ? (
           <BottomBar>
-            <ActionButton label="Cerrar y validar el ajuste" glyph="g-check" busy={busy} onPressed={() => void validate()} />
+            <ActionButton
+              label="Cerrar y validar el ajuste"
+              glyph="g-check"
+              busy={busy}
+              onPressed={() => runDetached(logic.validate(), 'close screen: validate')}
+            />
           </BottomBar>
         ) : undefined
       }
     >
       <div className={styles.strip}>{(busy || (loading && info)) && <LinearProgress height={2} />}</div>
-      <PullToRefresh onRefresh={load} className={styles.body}>
+      <PullToRefresh onRefresh={() => logic.load()} className={styles.body}>
         {body}
       </PullToRefresh>
     </Scaffold>
@@ -238,13 +134,13 @@ interface CloseContentProps {
   info: CountCloseInfo;
   busy: boolean;
   formatMoney: (amount: number) => string;
-  onPolicy: (policy: UncountedPolicy) => void;
+  onPolicy: (policy: ClosePolicy) => void;
 }
 
 function CloseContent({ info, busy, formatMoney, onPolicy }: CloseContentProps) {
   const { pending, zero, diff } = closeFigures(info);
   const hasValue = info.gainValue !== null || info.lossValue !== null;
-  const tap = (policy: UncountedPolicy) => (busy ? undefined : () => onPolicy(policy));
+  const tap = (policy: ClosePolicy) => (busy ? undefined : () => onPolicy(policy));
   const showZero = info.policy === 'zero' && info.zeroLines.length > 0;
   return (
     <div className={styles.list} data-testid="close-content">

@@ -4,6 +4,7 @@
 // line changed by a read shows its newest state at once. While the tab is shown, a change
 // of the controller's lines reloads it quietly 900 ms later.
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref as ReactRef } from 'react';
+import { runDetached } from '../../base/detached';
 import type { CountLine } from '../../models/count';
 import { fmtNumber } from '../../models/json_read';
 import type { CountLineFilter } from '../../services/count_backend';
@@ -79,7 +80,7 @@ export class LinePlaceTexts extends ChangeNotifier {
         fresh.push(id);
       }
     }
-    if (fresh.length > 0) void this.fetch(session, fresh);
+    if (fresh.length > 0) runDetached(() => this.fetch(session, fresh), 'count lines: fetch');
   }
 
   /** Reads the texts of `lineIds`; the entries are kept only when one of them is not empty. */
@@ -189,7 +190,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
     setFilter(key);
     setLines([]);
     setTotal(0);
-    void loadLines();
+    runDetached(() => loadLines(), 'count lines: loadLines');
   };
 
   useImperativeHandle(ref, () => ({ reload: () => loadLines() }));
@@ -201,7 +202,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
       return;
     }
     const s = state.current;
-    if (!s.loaded || controller.linesVersion !== s.seen) void loadLines();
+    if (!s.loaded || controller.linesVersion !== s.seen) runDetached(() => loadLines(), 'count lines: loadLines');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active, controller]);
 
@@ -215,7 +216,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
       reloadTimer.current = setTimeout(() => {
         reloadTimer.current = null;
         reloadArmedAt.current = -1;
-        if (mounted.current && activeRef.current) void loadLines({ silent: true });
+        if (mounted.current && activeRef.current) runDetached(() => loadLines({ silent: true }), 'count lines: loadLines');
       }, LINES_RELOAD_DELAY_MS);
     };
     controller.addListener(listener);
@@ -249,7 +250,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
         })}
         {rest > 0 && (
           <div className={styles.more} data-testid="lines-more">
-            <Button variant="outlined" block disabled={loading} onClick={loading ? undefined : () => void loadLines({ more: true })}>
+            <Button variant="outlined" block disabled={loading} onClick={loading ? undefined : () => runDetached(() => loadLines({ more: true }), 'count lines: loadLines')}>
               {loading ? 'Cargando…' : `Ver más (${fmtNumber(rest)} restantes)`}
             </Button>
           </div>

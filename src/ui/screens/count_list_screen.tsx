@@ -1,22 +1,17 @@
 // The entry to counting: the counts in progress in the chosen warehouse, the new-count sheet,
 // and the conflict sheet that steers the user into a count already running on the same
-// goods. Everything goes through the session's count backend, so the screen works alike on
-// the server's count module and on plain inventory adjustments.
-import { useEffect, useRef, useState } from 'react';
-import { CountRights, agoText, intOrNull, labelOf, mapsOf, textOf, type JsonMap } from '../../models/json_read';
-import { Ref, scopeLabel, type CountSummary } from '../../models/count';
-import { placeRefsOf } from '../../services/consult_api';
-import { OdooException } from '../../services/odoo_client';
-import { consultPlaceOptions } from '../../state/session_consult';
-import { countBackend, effectiveCountRights } from '../../state/session_count';
-import type { SessionProvider } from '../../state/session_provider';
+// goods. The flows live in count_list_logic.ts; this file draws them and hands them the
+// taps. Everything goes through the session's count operations, so the screen works alike
+// on the server's count module and on plain inventory adjustments.
+import { runDetached } from '../../base/detached';
+import { agoText } from '../../models/json_read';
+import { scopeLabel, type CountCreateReply, type CountCreateValues, type CountSummary } from '../../models/count';
 import { useSession, useSessionObject } from '../session_context';
 import { Palette, TextStyles, textCss } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner, TextField } from '../toolkit/controls';
 import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useMounted } from '../toolkit/use_mounted';
 import { pickRef } from '../widgets/count_widgets';
 import { joinParts } from '../widgets/count_widgets_views';
 import { showErrorDialog } from '../widgets/dialogs';
@@ -34,61 +29,23 @@ import {
   SheetOption,
 } from '../widgets/kit';
 import { BackButton } from './coming_soon';
+import {
+  CountListLogic,
+  NewCountLogic,
+  countListSession,
+  countsInProgressLabel,
+  newCountSession,
+  type CountListHost,
+  type CreatableScope,
+} from './count_list_logic';
 import { pushCountScreen } from './count_screen';
 import { SheetButtons } from './sheet_buttons';
+import { useScreenLogic } from '../toolkit/use_screen_logic';
 import styles from './count_list_screen.module.css';
-
-export type CountScope = 'free' | 'place' | 'category' | 'all';
 
 export interface CountListScreenProps {
   /** Creation values submitted once, after the first load (the places browser's request). */
-  createRequest?: JsonMap | null;
-}
-
-/** "1 conteo en curso", else the number and " conteos en curso". */
-export function countsInProgressLabel(count: number): string {
-  return count === 1 ? '1 conteo en curso' : `${count} conteos en curso`;
-}
-
-/** The scopes the new-count sheet offers: only "free" without the server's count module. */
-export function offeredScopes(session: SessionProvider): CountScope[] {
-  if (session.countRights === null) return ['free'];
-  return session.caps.placesEnabled ? ['free', 'place', 'category', 'all'] : ['free', 'category', 'all'];
-}
-
-/** The policy tile drawn as chosen: the user's choice, else "keep" for free counts and "zero" otherwise. */
-export function effectivePolicy(scope: CountScope, policy: string): string {
-  if (policy !== '') return policy;
-  return scope === 'free' ? 'keep' : 'zero';
-}
-
-export interface NewCountChoice {
-  scope: CountScope;
-  name: string;
-  place: Ref | null;
-  category: Ref | null;
-  /** "" while the user chose none. */
-  policy: string;
-}
-
-/** The creation values, in order; an error text instead when the scope's place or category is missing. */
-export function newCountValues(choice: NewCountChoice, warehouseId: number | null): { error: string; values: JsonMap | null } {
-  if (choice.scope === 'place' && !choice.place) return { error: 'Elija el lugar que se va a contar.', values: null };
-  if (choice.scope === 'category' && !choice.category) return { error: 'Elija la categoría que se va a contar.', values: null };
-  const values: JsonMap = { scope: choice.scope };
-  if (warehouseId !== null) values['warehouse_id'] = warehouseId;
-  const name = choice.name.trim();
-  if (name !== '') values['name'] = name;
-  if (choice.scope === 'place') values['place_id'] = choice.place!.id;
-  if (choice.scope === 'category') values['category_id'] = choice.category!.id;
-  if (choice.policy !== '') values['policy'] = choice.policy;
-  return { error: '', values };
-}
-
-/** A usable record id: an integer above 0. */
-function idOf(value: unknown): number | null {
-  const id = intOrNull(value);
-  return id !== null && id > 0 ? id : null;
+  createRequest?: CountCreateValues | null;
 }
 
 /** Opens one count and completes when its screen is closed, whatever it answers. */
@@ -96,105 +53,28 @@ export async function openCountScreen(nav: Navigator, inventoryId: number, name:
   await pushCountScreen(nav, inventoryId, name);
 }
 
+function listHost(nav: Navigator): CountListHost {
+  return {
+    newCount: () => showNewCountSheet(nav),
+    askConflict: (reply) => askConflict(nav, reply),
+    showError: async (message) => {
+      await showErrorDialog(nav, message);
+    },
+    openCount: (inventoryId, name) => openCountScreen(nav, inventoryId, name),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export function CountListScreen({ createRequest }: CountListScreenProps = {}) {
   const session = useSession();
   const nav = useNavigator();
-  const mounted = useMounted();
-  const [counts, setCounts] = useState<readonly CountSummary[]>([]);
-  const [rights, setRights] = useState<CountRights>(() => effectiveCountRights(session));
-  const [busyCount, setBusyCount] = useState(1);
-  const [error, setError] = useState('');
-  // Loads and creations may overlap (a pull-down during a creation): busy while any runs.
-  const running = useRef(1);
-  const loadSeq = useRef(0);
-  const started = useRef(false);
-  const busy = busyCount > 0;
-
-  const begin = () => setBusyCount(++running.current);
-  const end = () => setBusyCount((running.current = Math.max(0, running.current - 1)));
-
-  /** Reads the list; only the newest load's answer is applied. */
-  const load = async (first = false): Promise<void> => {
-    if (!first) begin();
-    const seq = ++loadSeq.current;
-    try {
-      const result = await countBackend(session).list();
-      if (!mounted.current) return;
-      if (seq === loadSeq.current) {
-        setCounts(result.counts);
-        setRights(result.rights);
-        setError('');
-      }
-    } catch (e) {
-      if (!(e instanceof OdooException)) throw e;
-      if (!mounted.current) return;
-      if (seq === loadSeq.current) setError(e.message);
-    } finally {
-      if (mounted.current) end();
-    }
-  };
-
-  const open = async (inventoryId: number, name: string) => {
-    await openCountScreen(nav, inventoryId, name);
-    if (mounted.current) await load();
-  };
-
-  const submitCreate = async (values: JsonMap): Promise<void> => {
-    begin();
-    let reply: JsonMap;
-    try {
-      reply = await countBackend(session).create(values);
-    } catch (e) {
-      if (!(e instanceof OdooException)) {
-        if (mounted.current) end();
-        throw e;
-      }
-      if (!mounted.current) return;
-      end();
-      await showErrorDialog(nav, e.message);
-      return;
-    }
-    if (!mounted.current) return;
-    end();
-    const conflicts = mapsOf(reply['conflict']);
-    if (conflicts.length > 0) {
-      const answer = await askConflict(nav, conflicts, textOf(reply['message']));
-      if (!mounted.current || answer === undefined) return;
-      if (answer === 0) {
-        await submitCreate({ ...values, force: true });
-        return;
-      }
-      const entry = conflicts.find((c) => idOf(c['id']) === answer) ?? conflicts[0];
-      await open(answer, textOf(entry['name']));
-      return;
-    }
-    const inventoryId = idOf(reply['inventory_id']);
-    if (inventoryId === null) {
-      await showErrorDialog(nav, textOf(reply['message']) || 'No se pudo crear el conteo.');
-      return;
-    }
-    await open(inventoryId, textOf(reply['name']));
-  };
-
-  const create = async () => {
-    const values = await showNewCountSheet(nav);
-    if (values && mounted.current) await submitCreate(values);
-  };
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      await load(true);
-      if (createRequest && mounted.current) await submitCreate(createRequest);
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const refresh = () => load();
-  const canCreate = rights.create;
+  const logic = useScreenLogic(
+    () => new CountListLogic(countListSession(session), listHost(nav)),
+    (l) => l.start(createRequest),
+  );
+  const { counts, busy, canCreate, error } = logic;
+  const refresh = () => runDetached(logic.refresh(), 'count list: reload');
 
   let body;
   if (busy && counts.length === 0) {
@@ -211,7 +91,7 @@ export function CountListScreen({ createRequest }: CountListScreenProps = {}) {
         message={error}
         scrollable
         action={
-          <Button variant="outlined" onClick={() => void refresh()}>
+          <Button variant="outlined" onClick={refresh}>
             Reintentar
           </Button>
         }
@@ -236,7 +116,7 @@ export function CountListScreen({ createRequest }: CountListScreenProps = {}) {
         <SectionLabel text={countsInProgressLabel(counts.length)} />
         <div className={styles.rows}>
           {counts.map((c, i) => (
-            <CountRow key={`${c.id}-${i}`} summary={c} first={i === 0} onTap={() => void open(c.id, c.name)} />
+            <CountRow key={`${c.id}-${i}`} summary={c} first={i === 0} onTap={() => runDetached(logic.open(c.id, c.name), 'count list: open')} />
           ))}
         </div>
       </div>
@@ -251,19 +131,19 @@ export function CountListScreen({ createRequest }: CountListScreenProps = {}) {
           height={62}
           leading={<BackButton />}
           title={<PageTitle title="Conteos de reziruvaro" subtitle={session.warehouse?.name ?? ''} />}
-          actions={<GlyphButton glyph="g-actualizar" size={22} tooltip="Actualizar" onPressed={busy ? undefined : () => void refresh()} />}
+          actions={<GlyphButton glyph="g-actualizar" size={22} tooltip="Actualizar" onPressed={busy ? undefined : refresh} />}
         />
       }
       bottomBar={
         canCreate ? (
           <BottomBar>
-            <ActionButton label="Nuevo conteo" glyph="g-mas" onPressed={busy ? undefined : () => void create()} />
+            <ActionButton label="Nuevo conteo" glyph="g-mas" onPressed={busy ? undefined : () => runDetached(logic.create(), 'count list: create')} />
           </BottomBar>
         ) : undefined
       }
     >
       <div className={styles.strip}>{busy && counts.length > 0 && <LinearProgress height={2} />}</div>
-      <PullToRefresh onRefresh={refresh} className={styles.body}>
+      <PullToRefresh onRefresh={() => logic.refresh()} className={styles.body}>
         <div className={styles.content}>{body}</div>
       </PullToRefresh>
     </Scaffold>
@@ -362,94 +242,36 @@ function OptionTile({ selected, title, subtitle, onTap }: OptionTileProps) {
   );
 }
 
-const SCOPE_TEXTS: Record<CountScope, { title: string; subtitle: (warehouse: string) => string }> = {
+const SCOPE_TEXTS: Record<CreatableScope, { title: string; subtitle: (warehouse: string) => string }> = {
   free: { title: 'Lo que se vaya leyendo', subtitle: () => 'Solo se ajusta lo que se cuente. Lo demás no se toca.' },
   place: { title: 'Un lugar (estante, pasillo…)', subtitle: () => 'Trae los productos que el sistema tiene en ese lugar.' },
   category: { title: 'Una categoría', subtitle: () => 'Trae todos los productos de esa categoría.' },
   all: { title: 'Todo el almacén', subtitle: (warehouse) => 'Reziruvaro completo de ' + (warehouse || 'este almacén') + '.' },
 };
 
-/** The product categories, read straight from the server with the plain user context. */
-async function categoryRefs(session: SessionProvider): Promise<Ref[]> {
-  const reply = await session.requireClient().callKw('product.category', 'name_search', [''], { limit: 300, context: session.baseContext });
-  if (!Array.isArray(reply)) return [];
-  return reply.map((entry) => Ref.from(entry)).filter((ref): ref is Ref => ref !== null && ref.id !== null);
-}
-
 /** Opens the new-count sheet; answers the creation values, or undefined when it is left. */
-export function showNewCountSheet(nav: Navigator): Promise<JsonMap | undefined> {
-  return showModalBottomSheet<JsonMap>(nav, () => <NewCountSheet />, { label: 'Nuevo conteo' });
+export function showNewCountSheet(nav: Navigator): Promise<CountCreateValues | undefined> {
+  return showModalBottomSheet<CountCreateValues>(nav, () => <NewCountSheet />, { label: 'Nuevo conteo' });
 }
 
 function NewCountSheet() {
   const session = useSessionObject();
   const nav = useNavigator();
-  const route = useRouteEntry<JsonMap>();
-  const mounted = useMounted();
-  const [name, setName] = useState('');
-  const [scope, setScope] = useState<CountScope>('free');
-  const [policy, setPolicy] = useState('');
-  const [place, setPlace] = useState<Ref | null>(null);
-  const [category, setCategory] = useState<Ref | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = () => mounted.current && route.isActive;
-
-  const scopes = offeredScopes(session);
-  const warehouseName = session.warehouse?.name ?? '';
-
-  const chooseScope = (next: CountScope) => {
-    setScope(next);
-    setPolicy('');
-    setError(null);
-  };
-
-  /** Fetches the choices, then lets the user pick one; failures go to the error line. */
-  const pickFrom = async (fetch: () => Promise<Ref[]>, emptyError: string | null, title: string, current: Ref | null, take: (ref: Ref) => void) => {
-    setBusy(true);
-    let refs: Ref[];
-    try {
-      refs = await fetch();
-    } catch (e) {
-      if (shown()) setBusy(false);
-      if (!(e instanceof OdooException)) throw e;
-      if (shown()) setError(e.message);
-      return;
-    }
-    if (!shown()) return;
-    setBusy(false);
-    if (refs.length === 0 && emptyError !== null) {
-      setError(emptyError);
-      return;
-    }
-    const picked = await pickRef(nav, title, refs, current?.id ?? null);
-    if (picked && shown()) {
-      take(picked);
-      setError(null);
-    }
-  };
-
-  const pickPlace = () =>
-    pickFrom(
-      async () => placeRefsOf(await consultPlaceOptions(session)),
-      'Este almacén todavía no tiene lugares (estantes) definidos.',
-      'Lugar a contar',
-      place,
-      setPlace,
-    );
-  const pickCategory = () => pickFrom(() => categoryRefs(session), null, 'Categoría a contar', category, setCategory);
-
-  const submit = () => {
-    if (busy) return;
-    const { error: problem, values } = newCountValues({ scope, name, place, category, policy }, session.warehouse?.id ?? null);
-    if (values === null) {
-      setError(problem);
-      return;
-    }
-    route.close(values);
-  };
-
-  const chosenPolicy = effectivePolicy(scope, policy);
+  const route = useRouteEntry<CountCreateValues>();
+  const sheet = useScreenLogic(
+    () =>
+      new NewCountLogic(newCountSession(session), {
+        get shown() {
+          return route.isActive;
+        },
+        pickRef: (title, refs, currentId) => pickRef(nav, title, refs, currentId),
+        close: (values) => route.close(values),
+      }),
+    () => {},
+  );
+  const { scope, place, category, busy, error } = sheet;
+  const scopes = sheet.scopes;
+  const chosenPolicy = sheet.chosenPolicy;
 
   return (
     <div className={styles.sheet} data-testid="new-count-sheet">
@@ -458,10 +280,10 @@ function NewCountSheet() {
         <TextField
           label="Nombre (opcional)"
           hint="Conteo estante 3"
-          value={name}
+          value={sheet.name}
           autoCapitalize="sentences"
           autoComplete="off"
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => sheet.setName(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') e.preventDefault();
           }}
@@ -476,21 +298,27 @@ function NewCountSheet() {
           </div>
           <div className={styles.options} role="radiogroup" aria-label="¿Qué se va a contar?">
             {scopes.map((s) => (
-              <OptionTile key={s} selected={s === scope} title={SCOPE_TEXTS[s].title} subtitle={SCOPE_TEXTS[s].subtitle(warehouseName)} onTap={() => chooseScope(s)} />
+              <OptionTile
+                key={s}
+                selected={s === scope}
+                title={SCOPE_TEXTS[s].title}
+                subtitle={SCOPE_TEXTS[s].subtitle(sheet.warehouseName)}
+                onTap={() => sheet.chooseScope(s)}
+              />
             ))}
           </div>
         </>
       )}
       {scope === 'place' && (
         <div className={styles.pick}>
-          <Button variant="outlined" block disabled={busy} onClick={() => void pickPlace()}>
+          <Button variant="outlined" block disabled={busy} onClick={() => runDetached(sheet.pickPlace(), 'new count: place')}>
             <span className={styles.ellipsis}>{place ? 'Lugar: ' + place.label : 'Elegir el lugar'}</span>
           </Button>
         </div>
       )}
       {scope === 'category' && (
         <div className={styles.pick}>
-          <Button variant="outlined" block disabled={busy} onClick={() => void pickCategory()}>
+          <Button variant="outlined" block disabled={busy} onClick={() => runDetached(sheet.pickCategory(), 'new count: category')}>
             <span className={styles.ellipsis}>{category ? 'Categoría: ' + category.label : 'Elegir la categoría'}</span>
           </Button>
         </div>
@@ -505,9 +333,9 @@ function NewCountSheet() {
               selected={chosenPolicy === 'zero'}
               title="Se da por faltante (queda en cero)"
               subtitle="Para un reziruvaro completo: lo que no aparece, no está."
-              onTap={() => setPolicy('zero')}
+              onTap={() => sheet.setPolicy('zero')}
             />
-            <OptionTile selected={chosenPolicy === 'keep'} title="Se deja como está" subtitle="Solo se ajusta lo que sí se contó." onTap={() => setPolicy('keep')} />
+            <OptionTile selected={chosenPolicy === 'keep'} title="Se deja como está" subtitle="Solo se ajusta lo que sí se contó." onTap={() => sheet.setPolicy('keep')} />
           </div>
           <div className={styles.note}>Quien cierra el conteo puede cambiarlo antes de validar.</div>
         </>
@@ -518,7 +346,7 @@ function NewCountSheet() {
         </div>
       )}
       <div className={styles.buttons}>
-        <SheetButtons confirmLabel="Crear y contar" busy={busy} onCancel={() => route.close(undefined)} onConfirm={submit} />
+        <SheetButtons confirmLabel="Crear y contar" busy={busy} onCancel={() => sheet.cancel()} onConfirm={() => sheet.submit()} />
       </div>
     </div>
   );
@@ -527,20 +355,18 @@ function NewCountSheet() {
 // ---------------------------------------------------------------------------------------------
 
 /** The conflict sheet: a count id to enter, 0 to create anyway, or undefined when left. */
-function askConflict(nav: Navigator, conflicts: readonly JsonMap[], message: string): Promise<number | undefined> {
-  return showModalBottomSheet<number>(nav, () => <ConflictSheet conflicts={conflicts} message={message} />, {
-    label: 'Ya hay un conteo en curso aquí',
-  });
+function askConflict(nav: Navigator, reply: CountCreateReply): Promise<number | undefined> {
+  return showModalBottomSheet<number>(nav, () => <ConflictSheet reply={reply} />, { label: 'Ya hay un conteo en curso aquí' });
 }
 
-function ConflictSheet({ conflicts, message }: { conflicts: readonly JsonMap[]; message: string }) {
+function ConflictSheet({ reply }: { reply: CountCreateReply }) {
   const route = useRouteEntry<number>();
   // "Crear otro de todos modos" comes first, away from the bottom where "Crear y contar" was tapped.
   return (
     <div className={styles.conflict} data-testid="conflict-sheet">
       <SheetHeader
         title="Ya hay un conteo en curso aquí"
-        subtitle={message || 'Para contar entre varios, todos deben entrar al MISMO conteo.'}
+        subtitle={reply.message || 'Para contar entre varios, todos deben entrar al MISMO conteo.'}
         subtitleMaxLines={10}
       />
       <SheetOption
@@ -549,14 +375,14 @@ function ConflictSheet({ conflicts, message }: { conflicts: readonly JsonMap[]; 
         subtitle="Solo si es un conteo distinto (otro lugar u otra fecha)."
         onTap={() => route.close(0)}
       />
-      {conflicts.map((c, i) => {
-        const id = idOf(c['id']);
+      {reply.conflicts.map((c, i) => {
+        const id = c.id;
         return (
           <SheetOption
             key={i}
             glyph="lic-checklist"
-            title={'Entrar a «' + textOf(c['name']) + '»'}
-            subtitle={labelOf(c['location'])}
+            title={'Entrar a «' + c.name + '»'}
+            subtitle={c.location}
             onTap={id === null ? undefined : () => route.close(id)}
           />
         );

@@ -1,12 +1,12 @@
 // The count screen: draws the state of its CountScreenLogic and of the count's controller,
 // and hands every action of the user to the logic. Dialogs, sheets, the camera and the
 // navigator reach the logic through the host made here.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { runDetached } from '../../base/detached';
 import { fmtNumber } from '../../models/json_read';
 import { appLifecycle } from '../../platform/lifecycle';
 import { CameraBarcodeScanner } from '../../services/camera_scanner';
 import type { CountController } from '../../state/count_controller';
-import type { SessionProvider } from '../../state/session_provider';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, textCss } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner, TabBar } from '../toolkit/controls';
@@ -114,14 +114,14 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || !guarded()) return;
       e.preventDefault();
-      void logic.requestLeave();
+      runDetached(() => logic.requestLeave(), 'count screen: requestLeave');
     };
     // The navigator's own moves back (after a dialog closes) land on this page's entry; a
     // back press that the route refused lands below it.
     const onPop = (e: PopStateEvent) => {
       const state = e.state as { tavrDepth?: unknown } | null;
       const depth = typeof state?.tavrDepth === 'number' ? state.tavrDepth : 0;
-      if (depth < nav.routes.length - 1 && guarded()) void logic.requestLeave();
+      if (depth < nav.routes.length - 1 && guarded()) runDetached(() => logic.requestLeave(), 'count screen: requestLeave');
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onPop);
@@ -133,21 +133,21 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
 
   const back = () => {
     if (logic.mayLeaveAtOnce) route.close();
-    else void logic.requestLeave();
+    else runDetached(() => logic.requestLeave(), 'count screen: requestLeave');
   };
-  const onMenu = (value: MenuValue) => void logic.onMenu(value, () => void linesTab.current?.reload());
+  const onMenu = (value: MenuValue) => runDetached(() => logic.onMenu(value, () => runDetached(() => linesTab.current?.reload(), 'count screen: reload lines')), 'count screen: menu');
   const subtitle = screenSubtitle(c);
   const can = logic.canCount;
 
   const actions = (
     <>
-      {can && <GlyphButton glyph="g-camara" tooltip="Leer con la cámara" size={22} onPressed={() => void logic.scanCamera()} />}
+      {can && <GlyphButton glyph="g-camara" tooltip="Leer con la cámara" size={22} onPressed={() => runDetached(() => logic.scanCamera(), 'count screen: scanCamera')} />}
       <MoreMenu items={logic.menu().map((m) => menuItem(m.value, m.label, m.glyph))} onSelected={onMenu} />
     </>
   );
 
   return (
-    <ScannerListener onScan={(code) => void logic.onScan(code)} gap={250}>
+    <ScannerListener onScan={(code) => runDetached(() => logic.onScan(code), 'count screen: onScan')} gap={250}>
       <Scaffold
         scroll={false}
         appBar={
@@ -188,7 +188,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
         title="No se pudo abrir el conteo"
         message={c.openError}
         action={
-          <Button variant="outlined" onClick={() => void c.open()}>
+          <Button variant="outlined" onClick={() => runDetached(() => c.open(), 'count screen: open')}>
             Reintentar
           </Button>
         }
@@ -211,7 +211,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
             onChanged={(t) => logic.onSearchChanged(t)}
             onSubmitted={(t) => logic.onSearchSubmitted(t)}
             onClear={() => logic.closeSearch()}
-            onCamera={() => void logic.scanCamera()}
+            onCamera={() => runDetached(() => logic.scanCamera(), 'count screen: scanCamera')}
             onTap={() => logic.onSearchTap()}
           />
         </div>
@@ -255,7 +255,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
               controller={c}
               active={logic.tab === 1 && !searchMode && !logic.padOpen}
               selectedLineId={logic.selectedLineId}
-              onSelectLine={(line) => void logic.selectLine(line)}
+              onSelectLine={(line) => runDetached(() => logic.selectLine(line), 'count screen: selectLine')}
               places={places}
             />
           </div>
@@ -294,7 +294,10 @@ function StatusStripView({ c, reserve }: { c: CountController; reserve: boolean 
 function WaitingStripView({ logic }: { logic: CountScreenLogic }) {
   const strip = waitingStrip(logic.c.reader);
   if (!strip) return null;
-  const act = strip.waiting === 'lot' ? () => void logic.typeLot() : () => void logic.changeLocation();
+  const act = () =>
+    strip.waiting === 'lot'
+      ? runDetached(() => logic.typeLot(), 'count screen: typeLot')
+      : runDetached(() => logic.changeLocation(), 'count screen: changeLocation');
   return (
     <div className={styles.waiting} style={Tavr.sheetBox({ accent: Palette.accent, width: 1.6 })} data-testid="count-waiting">
       <Glyph name={strip.glyph} size={18} color={Palette.accent} />
@@ -324,7 +327,7 @@ function PadView({ logic }: { logic: CountScreenLogic }) {
       <QuantityPad
         onKey={(k) => logic.padKey(k)}
         onBackspace={() => logic.padBackspace()}
-        onConfirm={() => void logic.confirmPending()}
+        onConfirm={() => runDetached(() => logic.confirmPending(), 'count screen: confirmPending')}
         onCancel={() => logic.discardPending()}
         confirmLabel={dirty ? 'Confirmar ' + fmtNumber(logic.pending) : 'Confirmar'}
         canConfirm={dirty}
@@ -349,7 +352,7 @@ function ActivityTab({ logic, c }: { logic: CountScreenLogic; c: CountController
     <PullToRefresh onRefresh={() => c.refresh()} className={styles.scroll}>
       <div className={styles.list} data-testid="count-activity">
         {c.events.map((event) => (
-          <CountEventTile key={event.id} event={event} userName={c.user} onTap={() => void logic.eventActions(event)} />
+          <CountEventTile key={event.id} event={event} userName={c.user} onTap={() => runDetached(() => logic.eventActions(event), 'count screen: eventActions')} />
         ))}
       </div>
     </PullToRefresh>
@@ -384,7 +387,7 @@ function SearchResults({ logic }: { logic: CountScreenLogic }) {
                 title={row.title}
                 subtitle={row.subtitle}
                 trailing={row.inCount ? <InCount counted={row.counted} /> : undefined}
-                onTap={() => void logic.pickProduct(item)}
+                onTap={() => runDetached(() => logic.pickProduct(item), 'count screen: pickProduct')}
               />
             );
           })}

@@ -4,6 +4,7 @@
 // controller's prompts, the actions on lines and activity entries, leaving and closing.
 // The view draws this state and hands the user's actions to it; what needs a dialog, a
 // sheet, the camera or the navigator goes through a `CountScreenHost`.
+import { runDetached } from '../../base/detached';
 import { plainQty } from '../../models/json_read';
 import type { CountEvent, CountLine, CountProduct, CountReader, CountSearchItem, CountRights, Ref } from '../../models/count';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -181,7 +182,7 @@ export class CountScreenLogic extends ChangeNotifier {
   start(lifecycle: AppLifecycle | null): void {
     this.c.addListener(this.onController);
     if (lifecycle) this.c.followLifecycle(lifecycle);
-    void this.c.open();
+    runDetached(() => this.c.open(), 'count screen: open');
     this.repaintTimer = setInterval(() => {
       if (this.disposed) return;
       this.repaints++;
@@ -309,7 +310,7 @@ export class CountScreenLogic extends ChangeNotifier {
     const prompt = c.prompt;
     if (prompt && prompt !== this.lastPrompt) {
       this.lastPrompt = prompt;
-      this.host.afterFrame(() => void this.answerPrompt(prompt));
+      this.host.afterFrame(() => runDetached(() => this.answerPrompt(prompt), 'count screen: answerPrompt'));
     }
     const notice = c.notice;
     if (notice !== this.lastNotice) {
@@ -356,7 +357,7 @@ export class CountScreenLogic extends ChangeNotifier {
       case 'location':
         return this.changeLocation();
       case 'refresh':
-        void this.c.refresh();
+        runDetached(() => this.c.refresh(), 'count screen: refresh');
         if (this.tab === 1) reloadLines();
         return Promise.resolve();
       case 'close':
@@ -381,7 +382,7 @@ export class CountScreenLogic extends ChangeNotifier {
       if (this.disposed) return;
       // The typed total stays for the user to correct or confirm; the read is still counted.
       if (this.dirty) this.keptTyped = true;
-      void this.c.enqueueScan(code);
+      runDetached(() => this.c.enqueueScan(code), 'count screen: enqueueScan');
       return;
     }
     if (this.disposed) return;
@@ -391,7 +392,7 @@ export class CountScreenLogic extends ChangeNotifier {
       this.pending = null;
       this.changed();
     }
-    void this.c.enqueueScan(code);
+    runDetached(() => this.c.enqueueScan(code), 'count screen: enqueueScan');
   }
 
   async scanCamera(): Promise<void> {
@@ -432,7 +433,7 @@ export class CountScreenLogic extends ChangeNotifier {
       this.searching = true;
       this.debounce = setTimeout(() => {
         this.debounce = null;
-        void this.search(term);
+        runDetached(() => this.search(term), 'count screen: search');
       }, SEARCH_DEBOUNCE_MS);
     } else {
       this.results = null;
@@ -447,17 +448,17 @@ export class CountScreenLogic extends ChangeNotifier {
     if (term === '') return;
     const results = this.results;
     if (!this.searching && results?.length === 1) {
-      void this.pickProduct(results[0]);
+      runDetached(() => this.pickProduct(results[0]), 'count screen: pickProduct');
       return;
     }
     if (!/\s/.test(term) && term.length >= 4 && /[0-9]/.test(term) && (results === null || results.length === 0)) {
-      void this.onScan(term);
+      runDetached(() => this.onScan(term), 'count screen: onScan');
       return;
     }
     this.clearDebounce();
     this.searching = true;
     this.changed();
-    void this.search(term);
+    runDetached(() => this.search(term), 'count screen: search');
   }
 
   /** A tap on the field closes a keypad where nothing was typed. */
@@ -508,11 +509,11 @@ export class CountScreenLogic extends ChangeNotifier {
     const rights = this.session.countRights;
     const oldModule = rights !== null && this.session.countApiVersion < 2;
     if (p.tracked) {
-      void this.c.enqueueAdd(p, p.bySerial || oldModule ? 1 : 0);
+      runDetached(() => this.c.enqueueAdd(p, p.bySerial || oldModule ? 1 : 0), 'count screen: enqueueAdd');
       return;
     }
     if (!oldModule) {
-      void this.c.enqueueAdd(p, 0);
+      runDetached(() => this.c.enqueueAdd(p, 0), 'count screen: enqueueAdd');
       return;
     }
     // The old module counts an untracked product by its quantity: the user types it first.
@@ -582,7 +583,7 @@ export class CountScreenLogic extends ChangeNotifier {
   }
 
   cancelWaiting(): void {
-    void this.c.cancelWaiting();
+    runDetached(() => this.c.cancelWaiting(), 'count screen: cancelWaiting');
   }
 
   async eventActions(event: CountEvent): Promise<void> {
@@ -654,7 +655,7 @@ export class CountScreenLogic extends ChangeNotifier {
       return;
     }
     const productId = this.selectedProduct?.id ?? 0;
-    if (productId > 0 && !this.askedProductPlaces.has(productId)) void this.fetchProductPlaces([productId]);
+    if (productId > 0 && !this.askedProductPlaces.has(productId)) runDetached(() => this.fetchProductPlaces([productId]), 'count screen: fetchProductPlaces');
   }
 
   /** The place texts of products chosen without a line; a failed read is asked again later. */
@@ -697,11 +698,11 @@ export class CountScreenLogic extends ChangeNotifier {
       onMinus: can ? () => this.bump(-1) : undefined,
       onPlus: can ? () => this.bump(1) : undefined,
       onEditQty: can ? () => this.openPad() : undefined,
-      onConfirm: can ? () => void this.confirmPending() : undefined,
+      onConfirm: can ? () => runDetached(() => this.confirmPending(), 'count screen: confirmPending') : undefined,
       onDiscard: () => this.discardPending(),
-      onUndo: line && can && lastEvent && lastEvent.lineId === line.id ? () => void this.undoLast() : undefined,
-      onNotes: line && notes.length > 0 ? () => void this.whoCounted(line) : undefined,
-      onReport: this.session.hasProductReports ? () => void this.reportSelected() : undefined,
+      onUndo: line && can && lastEvent && lastEvent.lineId === line.id ? () => runDetached(() => this.undoLast(), 'count screen: undoLast') : undefined,
+      onNotes: line && notes.length > 0 ? () => runDetached(() => this.whoCounted(line), 'count screen: whoCounted') : undefined,
+      onReport: this.session.hasProductReports ? () => runDetached(() => this.reportSelected(), 'count screen: reportSelected') : undefined,
     };
   }
 
@@ -801,7 +802,7 @@ export class CountScreenLogic extends ChangeNotifier {
       if (!(await this.sureAboutBig(product.name, qty)) || this.disposed) return false;
       this.selectedProduct = null;
       this.closePad();
-      void this.c.enqueueAdd(product, qty);
+      runDetached(() => this.c.enqueueAdd(product, qty), 'count screen: enqueueAdd');
       return true;
     }
     const line = this.selected;

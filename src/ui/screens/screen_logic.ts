@@ -47,3 +47,12 @@ export function failureText(error: unknown): string {
 export function userFailureText(error: unknown): string {
   return error instanceof OdooException ? error.message : 'Error inesperado: ' + failureText(error);
 }
+
+/**
+ * The server failure to show; null for a call cancelled because the screen went away.
+ * Anything that is not a server failure is a fault and is thrown again.
+ */
+export function shownFailure(e: unknown): OdooException | null {
+  if (!(e instanceof OdooException)) throw e;
+  return e.isCancelled ? null : e;
+}
