@@ -2,17 +2,6 @@
 // objects disposed after each test.
 import { afterEach } from 'vitest';
 
-/** A promise with its settle functions, to hold an operation open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Answers a function that keeps a logic object and disposes it after the test. */
 export function disposedAfterEach<T extends { dispose(): void }>(): (logic: T) => T {
   const kept: T[] = [];

@@ -15,7 +15,8 @@ import {
   type LoginSession,
 } from '../../src/ui/screens/login_logic';
 import { profile as emulatorProfile, startSession, useEmulator } from './session_support';
-import { deferred, disposedAfterEach } from './logic_support';
+import { disposedAfterEach } from './logic_support';
+import { deferred } from '../support/deferred';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));

@@ -3,7 +3,8 @@
 // a screen that has gone.
 import { describe, expect, it, vi } from 'vitest';
 import { SettingsLogic, type SettingsHost, type SettingsSession } from '../../src/ui/screens/settings_logic';
-import { deferred, disposedAfterEach } from './logic_support';
+import { disposedAfterEach } from './logic_support';
+import { deferred } from '../support/deferred';
 
 
 class ScriptedHost implements SettingsHost {

@@ -13,7 +13,8 @@ import {
   type WarehouseSelectSession,
 } from '../../src/ui/screens/warehouse_select_logic';
 import { profile, startSession, useEmulator } from './session_support';
-import { deferred, disposedAfterEach } from './logic_support';
+import { disposedAfterEach } from './logic_support';
+import { deferred } from '../support/deferred';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));

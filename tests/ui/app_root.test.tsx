@@ -10,7 +10,8 @@ import { useSession } from '../../src/ui/session_context';
 import { coreGlyphSource } from '../../src/ui/widgets/glyph_source';
 import { Navigator } from '../../src/ui/toolkit/navigator';
 import { patchLogin } from '../state/login_support';
-import { deferred, flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
+import { flush, markLoggedIn, newSession, renderWithSession } from './session_screens_support';
+import { deferred } from '../support/deferred';
 
 afterEach(() => {
   cleanup();

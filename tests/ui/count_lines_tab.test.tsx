@@ -14,7 +14,7 @@ import { CountLinesTab, linesLimit, shownLine, type CountLinesTabHandle } from '
 import { SessionScope } from '../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../state/session_support';
-import { deferred } from './session_screens_support';
+import { deferred } from '../support/deferred';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));

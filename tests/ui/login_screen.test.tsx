@@ -5,7 +5,8 @@ import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { LoginScreen } from '../../src/ui/screens/login_screen';
-import { deferred, flush, profile, readySession, renderWithSession } from './session_screens_support';
+import { flush, profile, readySession, renderWithSession } from './session_screens_support';
+import { deferred } from '../support/deferred';
 
 afterEach(() => {
   cleanup();

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coreGlyphSource } from '../../src/ui/widgets/glyph_source';
 import { lazyScreen } from '../../src/ui/screen_loader';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
-import { deferred } from './session_screens_support';
+import { deferred } from '../support/deferred';
 
 // React reports every error a boundary catches on the console.
 const quietConsole = () => vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -48,17 +48,6 @@ export function warehouses(n: number): Warehouse[] {
   return Array.from({ length: n }, (_, i) => new Warehouse(i + 1, `Almacén ${i + 1}`, `W${i + 1}`));
 }
 
-/** A promise with its settle functions, to hold an operation open. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets pending promises and the renders they cause run. */
 export async function flush(): Promise<void> {
   await act(async () => {

@@ -7,7 +7,8 @@ import { uninstallNativeBridge } from '../../src/platform/channels';
 import { OdooException } from '../../src/services/odoo_client';
 import type { SessionProvider } from '../../src/state/session_provider';
 import { WarehouseSelectScreen } from '../../src/ui/screens/warehouse_select_screen';
-import { deferred, flush, markLoggedIn, profile, readySession, renderWithSession, warehouses } from './session_screens_support';
+import { flush, markLoggedIn, profile, readySession, renderWithSession, warehouses } from './session_screens_support';
+import { deferred } from '../support/deferred';
 
 afterEach(() => {
   cleanup();
