@@ -1,7 +1,7 @@
 // Demo transfers of the Central warehouse with states, scheduled dates and priorities, so
 // that each operation type's open, late and urgent counters have known values; each has
 // its moves (plain, lot- and serial-tracked products), reserved as its state says. The
-// North warehouse gets a few more to work on.
+// North warehouse has none.
 import { datetimeText } from '../fields';
 import { SUPERUSER_ID, type Orm } from '../orm';
 import type { Addon } from '../schema';
@@ -36,12 +36,6 @@ export const DEMO_TRANSFERS: readonly DemoTransfer[] = [
   { code: 'internal', state: 'draft', days: 1, priority: '1', items: [['plain', 5], ['lot', 2]] },
 ];
 
-/** Open transfers of the North warehouse (they leave Central's counters alone). */
-export const NORTH_TRANSFERS: readonly DemoTransfer[] = [
-  { code: 'incoming', state: 'assigned', days: -2, priority: '2', origin: 'PO00050', items: [['plain', 24], ['plain', 12], ['plain', 6], ['lot', 10], ['serial', 4]] },
-  { code: 'outgoing', state: 'assigned', days: 0, priority: '1', origin: 'SO00120', items: [['plain', 3], ['lot', 2]] },
-  { code: 'internal', state: 'assigned', days: -1, priority: '1', items: [['plain', 2], ['serial', 1]] },
-];
 
 /** The counters the table gives Central on servers 12 and 13 (on 14 every urgent count is 0). */
 export const DEMO_TRANSFER_COUNTS = {
@@ -59,7 +53,6 @@ function seed(orm: Orm): void {
     outgoing: orm.create('res.partner', { name: 'Ferretería López', is_company: true }),
   };
   seedWarehouse(orm, orm.ref('stock.warehouse0'), 'CEN', DEMO_TRANSFERS, partners);
-  if (orm.hasRef('demo.warehouse_north')) seedWarehouse(orm, orm.ref('demo.warehouse_north'), 'NOR', NORTH_TRANSFERS, partners);
 }
 
 function seedWarehouse(orm: Orm, warehouse: number, code: string, transfers: readonly DemoTransfer[], partners: Record<'incoming' | 'outgoing', number>): void {
