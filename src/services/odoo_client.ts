@@ -248,6 +248,8 @@ export interface SearchReadOptions {
   context?: JsonMap;
   offset?: number;
   order?: string;
+  /** Ends the call when aborted (see CallOptions). */
+  signal?: AbortSignal;
 }
 
 function normalizeBaseUrl(baseUrl: string): string {
@@ -416,17 +418,17 @@ export class OdooClient {
     if (options.limit !== undefined) kwargs['limit'] = options.limit;
     if (options.order !== undefined) kwargs['order'] = options.order;
     kwargs['context'] = options.context ?? {};
-    const result = await this.callKw(model, 'search_read', [domain], kwargs);
+    const result = await this.callKw(model, 'search_read', [domain], kwargs, { signal: options.signal });
     return listOfMaps(result, 'search_read', model);
   }
 
-  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}): Promise<JsonMap[]> {
-    const result = await this.callKw(model, 'read', [ids], { fields, context });
+  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}, call: CallOptions = {}): Promise<JsonMap[]> {
+    const result = await this.callKw(model, 'read', [ids], { fields, context }, call);
     return listOfMaps(result, 'read', model);
   }
 
-  async searchCount(model: string, domain: unknown[], context: JsonMap = {}): Promise<number> {
-    const result = await this.callKw(model, 'search_count', [domain], { context });
+  async searchCount(model: string, domain: unknown[], context: JsonMap = {}, call: CallOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'search_count', [domain], { context }, call);
     if (typeof result === 'number' && Number.isFinite(result)) return Math.trunc(result);
     throw unexpected('search_count', model);
   }
@@ -437,14 +439,14 @@ export class OdooClient {
     throw unexpected('fields_get', model);
   }
 
-  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}): Promise<boolean> {
-    const result = await this.callKw(model, 'write', [ids, values], { context });
+  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}, call: CallOptions = {}): Promise<boolean> {
+    const result = await this.callKw(model, 'write', [ids, values], { context }, call);
     if (typeof result === 'boolean') return result;
     throw unexpected('write', model);
   }
 
-  async create(model: string, values: JsonMap, context: JsonMap = {}): Promise<number> {
-    const result = await this.callKw(model, 'create', [values], { context });
+  async create(model: string, values: JsonMap, context: JsonMap = {}, call: CallOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'create', [values], { context }, call);
     if (typeof result === 'number' && Number.isInteger(result)) return result;
     throw unexpected('create', model);
   }
