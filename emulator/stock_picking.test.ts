@@ -2,7 +2,7 @@
 // the wizard actions (12/13 with a wizard record, 14 driven by the context), backorders,
 // and the stock that a completed transfer moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_TRANSFERS } from './addons/stock_picking';
+import { createTransfer, DEMO_TRANSFERS } from './addons/stock_picking';
 import { startEmulator, type Emulator } from './index';
 import type { OdooVersion } from './errors';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './seed';
@@ -34,24 +34,7 @@ describe.each<OdooVersion>([12, 13, 14])('transfers on a %s server', (version) =
 
   /** A new transfer of the code with one move per item, reserved. */
   async function transfer(code: 'incoming' | 'outgoing' | 'internal', items: Item[]): Promise<number> {
-    const type = typeOf(code);
-    const [t] = orm().read('stock.picking.type', type, ['default_location_src_id', 'default_location_dest_id']);
-    const src = (t.default_location_src_id as [number, string])[0];
-    const dest = (t.default_location_dest_id as [number, string])[0];
-    const picking = orm().create('stock.picking', { name: `TEST/${code}/${Math.random().toString(36).slice(2, 8)}`, picking_type_id: type, location_id: src, location_dest_id: dest, company_id: orm().ref('base.main_company') });
-    for (const item of items) {
-      orm().create('stock.move', {
-        name: 'x',
-        product_id: item.product,
-        product_uom_qty: item.qty,
-        product_uom: orm().value('product.product', item.product, 'uom_id'),
-        location_id: src,
-        location_dest_id: dest,
-        picking_id: picking,
-        state: 'confirmed',
-        company_id: orm().ref('base.main_company'),
-      });
-    }
+    const picking = createTransfer(orm(), { code, items, state: 'confirmed' });
     await s.result('stock.picking', 'action_assign', [[picking]], { context: ctx });
     return picking;
   }

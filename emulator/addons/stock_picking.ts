@@ -59,78 +59,116 @@ function seedWarehouse(orm: Orm, warehouse: number, code: string, transfers: rea
   const now = orm.clock().getTime();
   const sequence = new Map<string, number>();
   const picker = productPicker(orm, warehouse);
-  const env = orm.env(SUPERUSER_ID);
   for (const t of transfers) {
-    const [type] = orm.search('stock.picking.type', [['warehouse_id', '=', warehouse], ['code', '=', t.code]], { order: 'id', limit: 1 });
-    if (type === undefined) continue;
-    // The 12 series has no sequence_code on operation types.
-    const fields = ['default_location_src_id', 'default_location_dest_id', 'company_id', ...(orm.version >= 13 ? ['sequence_code'] : [])];
-    const [row] = orm.read('stock.picking.type', type, fields);
     const n = (sequence.get(t.code) ?? 0) + 1;
     sequence.set(t.code, n);
-    const prefix = typeof row.sequence_code === 'string' ? row.sequence_code : t.code.slice(0, 3).toUpperCase();
-    const scheduled = datetimeText(new Date(now + t.days * DAY_MS));
-    const source = firstId(row.default_location_src_id);
-    const dest = firstId(row.default_location_dest_id);
-    const company = firstId(row.company_id);
-    const picking = orm.create('stock.picking', {
-      name: `${code}/${prefix}/${String(n).padStart(5, '0')}`,
-      origin: t.origin ?? false,
-      partner_id: t.code === 'internal' ? false : partners[t.code],
-      picking_type_id: type,
-      location_id: source,
-      location_dest_id: dest,
-      company_id: company,
-      state: t.state,
-      scheduled_date: scheduled,
-      date: scheduled,
-      priority: orm.version === 14 && Number(t.priority) > 1 ? '1' : t.priority,
-    });
-    const moveState = t.state === 'assigned' ? 'confirmed' : t.state;
-    for (const [kind, qty] of t.items ?? []) {
+    const items = (t.items ?? []).flatMap(([kind, qty]) => {
       const product = picker(kind);
-      if (product === undefined) continue;
-      const move = orm.create('stock.move', {
-        name: orm.engine.displayName(env, 'product.product', product),
-        product_id: product,
-        product_uom_qty: qty,
-        product_uom: orm.value('product.product', product, 'uom_id'),
-        location_id: source,
-        location_dest_id: dest,
-        picking_id: picking,
-        picking_type_id: type,
-        company_id: company,
-        state: moveState,
-        date: scheduled,
-      });
-      if (t.state === 'done') doneLines(orm, move, product, qty, { picking, source, dest, company });
-    }
-    if (t.state === 'assigned') env.call('stock.picking', 'action_assign', [[picking]]);
-    // The table's state stands, whatever the reservation found.
-    orm.table('stock.picking').get(picking)!.state = t.state;
+      return product === undefined ? [] : [{ product, qty }];
+    });
+    const picking = createTransfer(orm, {
+      warehouse,
+      code: t.code,
+      name: (prefix) => `${code}/${prefix}/${String(n).padStart(5, '0')}`,
+      origin: t.origin,
+      partner: t.code === 'internal' ? undefined : partners[t.code],
+      state: t.state,
+      scheduled: datetimeText(new Date(now + t.days * DAY_MS)),
+      priority: orm.version === 14 && Number(t.priority) > 1 ? '1' : t.priority,
+      items,
+    });
+    if (t.state !== 'done') continue;
+    for (const move of orm.search('stock.move', [['picking_id', '=', picking]], { order: 'id' })) doneLines(orm, move);
   }
 }
 
-/** Lines of a done receipt: everything done, tracked goods on their existing lots. */
-function doneLines(orm: Orm, move: number, product: number, qty: number, at: { picking: number; source: unknown; dest: unknown; company: unknown }): void {
+export interface TransferSpec {
+  /** Default: the Central warehouse. */
+  warehouse?: number;
+  code: 'incoming' | 'outgoing' | 'internal';
+  /** The reference, or a function of the operation type's sequence code. */
+  name?: string | ((prefix: string) => string);
+  origin?: string;
+  partner?: number;
+  /** "assigned" reserves the moves (action_assign); other states are set on the moves as they are. */
+  state?: DemoTransfer['state'];
+  scheduled?: string;
+  priority?: string;
+  items: ReadonlyArray<{ product: number; qty: number }>;
+}
+
+/** A transfer of the warehouse's operation type for the code, with one move per item. */
+export function createTransfer(orm: Orm, spec: TransferSpec): number {
+  const warehouse = spec.warehouse ?? orm.ref('stock.warehouse0');
+  const [type] = orm.search('stock.picking.type', [['warehouse_id', '=', warehouse], ['code', '=', spec.code]], { order: 'id', limit: 1 });
+  if (type === undefined) throw new Error(`no ${spec.code} operation type in warehouse ${warehouse}`);
+  // The 12 series has no sequence_code on operation types.
+  const fields = ['default_location_src_id', 'default_location_dest_id', 'company_id', ...(orm.version >= 13 ? ['sequence_code'] : [])];
+  const [row] = orm.read('stock.picking.type', type, fields);
+  const prefix = typeof row.sequence_code === 'string' ? row.sequence_code : spec.code.slice(0, 3).toUpperCase();
+  const state = spec.state ?? 'assigned';
+  const source = firstId(row.default_location_src_id);
+  const dest = firstId(row.default_location_dest_id);
+  const company = firstId(row.company_id);
+  const scheduled = spec.scheduled ?? orm.now();
+  const name = typeof spec.name === 'function' ? spec.name(prefix) : (spec.name ?? `${prefix}/T${orm.nextId('stock.picking')}`);
+  const picking = orm.create('stock.picking', {
+    name,
+    origin: spec.origin ?? false,
+    partner_id: spec.partner ?? false,
+    picking_type_id: type,
+    location_id: source,
+    location_dest_id: dest,
+    company_id: company,
+    state,
+    scheduled_date: scheduled,
+    date: scheduled,
+    ...(spec.priority !== undefined ? { priority: spec.priority } : {}),
+  });
+  const env = orm.env(SUPERUSER_ID);
+  for (const { product, qty } of spec.items) {
+    orm.create('stock.move', {
+      name: orm.engine.displayName(env, 'product.product', product),
+      product_id: product,
+      product_uom_qty: qty,
+      product_uom: orm.value('product.product', product, 'uom_id'),
+      location_id: source,
+      location_dest_id: dest,
+      picking_id: picking,
+      picking_type_id: type,
+      company_id: company,
+      state: state === 'assigned' ? 'confirmed' : state,
+      date: scheduled,
+    });
+  }
+  if (state === 'assigned' && spec.items.length > 0) env.call('stock.picking', 'action_assign', [[picking]]);
+  // The state asked for stands, whatever the reservation found.
+  orm.table('stock.picking').get(picking)!.state = state;
+  return picking;
+}
+
+/** Lines of a done receipt's move: everything done, tracked goods on their existing lots. */
+function doneLines(orm: Orm, moveId: number): void {
+  const [move] = orm.read('stock.move', moveId, ['product_id', 'product_uom_qty', 'product_uom', 'location_id', 'location_dest_id', 'picking_id', 'company_id']);
+  const product = firstId(move.product_id) as number;
+  const qty = Number(move.product_uom_qty);
   const tracking = orm.value('product.product', product, 'tracking');
   const lots = orm.search('stock.production.lot', [['product_id', '=', product]], { order: 'id' });
   const units = tracking === 'serial' ? Array.from({ length: qty }, () => 1) : [qty];
   units.forEach((q, i) => {
     orm.create('stock.move.line', {
-      picking_id: at.picking,
-      move_id: move,
+      picking_id: firstId(move.picking_id),
+      move_id: moveId,
       product_id: product,
-      product_uom_id: orm.value('product.product', product, 'uom_id'),
-      location_id: at.source,
-      location_dest_id: at.dest,
-      company_id: at.company,
+      product_uom_id: firstId(move.product_uom),
+      location_id: firstId(move.location_id),
+      location_dest_id: firstId(move.location_dest_id),
+      company_id: firstId(move.company_id),
       qty_done: q,
       product_uom_qty: 0,
       lot_id: tracking === 'none' ? false : (lots[i % Math.max(1, lots.length)] ?? false),
     });
   });
-  orm.write('stock.move', move, { quantity_done: qty });
 }
 
 /** The next product of each kind, in id order: plain ones with at least 25 units in the warehouse. */
