@@ -90,12 +90,23 @@ export async function loadDashboardCounts(session: SessionLink, opts: CallSignal
   return { incoming, outgoing, internal };
 }
 
+/** One record read by id; null when the server answers none, or that it no longer exists (MissingError). */
+async function readOne(session: SessionLink, model: string, id: number, fields: string[], opts: CallSignal): Promise<JsonMap | null> {
+  try {
+    const rows = await session.requireClient().read(model, [id], fields, session.baseContext, { signal: opts.signal });
+    return rows[0] ?? null;
+  } catch (e) {
+    if (e instanceof OdooException && e.errorName.endsWith('MissingError')) return null;
+    throw e;
+  }
+}
+
 /** The transfer's header, or null when the server has no such transfer. */
 export async function fetchPicking(session: SessionLink, id: number, opts: CallSignal = {}): Promise<Picking | null> {
   const dateField = session.metadata.pickingDateField;
   const fields = ['picking_type_code', 'name', 'origin', 'partner_id', 'state', 'priority', dateField, 'location_id', 'location_dest_id'];
-  const rows = await session.requireClient().read('stock.picking', [id], fields, session.baseContext, { signal: opts.signal });
-  return rows.length === 0 ? null : Picking.fromOdoo(rows[0]);
+  const row = await readOne(session, 'stock.picking', id, fields, opts);
+  return row === null ? null : Picking.fromOdoo(row);
 }
 
 /** Rows of a transfer read whole: `cut` says the read stopped at TRANSFER_ROWS_MAX. */
@@ -154,9 +165,8 @@ export function moveLineFields(session: SessionLink): string[] {
 }
 
 /** The line as the server has it now, or null when it no longer exists. */
-export async function readMoveLine(session: SessionLink, lineId: number, opts: CallSignal = {}): Promise<JsonMap | null> {
-  const rows = await session.requireClient().read('stock.move.line', [lineId], moveLineFields(session), session.baseContext, { signal: opts.signal });
-  return rows[0] ?? null;
+export function readMoveLine(session: SessionLink, lineId: number, opts: CallSignal = {}): Promise<JsonMap | null> {
+  return readOne(session, 'stock.move.line', lineId, moveLineFields(session), opts);
 }
 
 export interface NewMoveLine {
