@@ -6,6 +6,7 @@ import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
 import { benchFirstLoad } from './first_load';
 import { benchScanOverhead } from './scan_overhead';
+import { benchTransferLoad } from './transfer_load';
 
 type Figure = { name: string; ratio: number } | { name: string; size: number };
 type Bench = () => Figure | Promise<Figure>;
@@ -17,6 +18,7 @@ const benches: Bench[] = [
   benchClientOverhead,
   benchCountMerge,
   benchScanOverhead,
+  benchTransferLoad,
 ];
 
 for (const bench of benches) {

@@ -5,6 +5,7 @@ import { installOrmMethods } from './orm_methods';
 import { installProduct } from './product';
 import { installStock } from './stock';
 import { installStockInventoryMethods } from './stock_inventory_methods';
+import { installStockPickingMethods } from './stock_picking_methods';
 
 export function installCoreModules(reg: Registrar): void {
   installOrmMethods(reg);
@@ -12,4 +13,5 @@ export function installCoreModules(reg: Registrar): void {
   installProduct(reg);
   installStock(reg);
   installStockInventoryMethods(reg);
+  installStockPickingMethods(reg);
 }

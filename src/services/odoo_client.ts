@@ -427,13 +427,13 @@ export class OdooClient {
     return listOfMaps(result, 'search_read', model);
   }
 
-  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<JsonMap[]> {
-    const result = await this.callKw(model, 'read', [ids], { fields, context }, { signal });
+  async read(model: string, ids: number[], fields: string[], context: JsonMap = {}, call: CallOptions = {}): Promise<JsonMap[]> {
+    const result = await this.callKw(model, 'read', [ids], { fields, context }, call);
     return listOfMaps(result, 'read', model);
   }
 
-  async searchCount(model: string, domain: unknown[], context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<number> {
-    const result = await this.callKw(model, 'search_count', [domain], { context }, { signal });
+  async searchCount(model: string, domain: unknown[], context: JsonMap = {}, call: CallOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'search_count', [domain], { context }, call);
     if (typeof result === 'number' && Number.isFinite(result)) return Math.trunc(result);
     throw unexpected('search_count', model);
   }
@@ -444,14 +444,14 @@ export class OdooClient {
     throw unexpected('fields_get', model);
   }
 
-  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<boolean> {
-    const result = await this.callKw(model, 'write', [ids, values], { context }, { signal });
+  async write(model: string, ids: number[], values: JsonMap, context: JsonMap = {}, call: CallOptions = {}): Promise<boolean> {
+    const result = await this.callKw(model, 'write', [ids, values], { context }, call);
     if (typeof result === 'boolean') return result;
     throw unexpected('write', model);
   }
 
-  async create(model: string, values: JsonMap, context: JsonMap = {}, { signal }: SignalOptions = {}): Promise<number> {
-    const result = await this.callKw(model, 'create', [values], { context }, { signal });
+  async create(model: string, values: JsonMap, context: JsonMap = {}, call: CallOptions = {}): Promise<number> {
+    const result = await this.callKw(model, 'create', [values], { context }, call);
     if (typeof result === 'number' && Number.isInteger(result)) return result;
     throw unexpected('create', model);
   }
