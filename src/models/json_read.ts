@@ -3,7 +3,6 @@
 // as [id, display name]. None of these functions throws.
 import { isJsonMap, type JsonMap } from './session';
 
-export type { JsonMap } from './session';
 
 /** A text: null, undefined and false give ""; other values their trimmed text form. */
 export function textOf(value: unknown): string {

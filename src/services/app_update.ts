@@ -4,7 +4,7 @@
 // AppUpdateFlow holds the update dialog's state, so that it runs and is tested without a view.
 import { MethodChannel, MissingPluginException } from '../platform/channels';
 import type { FileStore } from '../platform/file_store';
-import { joinPath } from '../platform/file_store';
+import { joinPath, concatBytes } from '../platform/file_store';
 import { defaultTransport } from '#platform/http';
 import type { HttpTransport } from '../platform/http/transport';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
@@ -16,7 +16,6 @@ import {
   InstallerDownload,
   InstallerDownloadException,
   bodyChunks,
-  concatBytes,
   openUpdateRequest,
   UPDATE_TIMEOUTS,
   within,

@@ -13,7 +13,6 @@ import {
 } from '../platform/http/transport';
 import { createSha256, type Sha256 } from '../platform/sha256';
 
-export { concatBytes };
 
 export const APP_UPDATES_CHANNEL = 'tavrolin/app_updates';
 

@@ -8,14 +8,12 @@ import {
   CountProduct,
   CountReader,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountStats,
   CountSummary,
   CountUserQty,
-  Ref,
 } from '../models/count';
-import { fmtNumber, intOrNull, labelOf, numOrNull, serverTime, textOf } from '../models/json_read';
+import { fmtNumber, intOrNull, labelOf, numOrNull, serverTime, textOf, CountRights, Ref } from '../models/json_read';
 import { ScanKind, type ScanResolution } from '../models/scan_resolution';
 import type { JsonMap } from '../models/session';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';

@@ -1,6 +1,7 @@
 // What a handheld keeps of one plain inventory adjustment: its activity feed, its own writes
 // for undo, the keys of reads already written and which lines were counted here.
-import { CountEvent, Ref } from '../models/count';
+import { CountEvent } from '../models/count';
+import { Ref } from '../models/json_read';
 import type { UndoableWrite, UndoPlan } from './legacy_count_undo';
 
 const FEED_MAX = 200;

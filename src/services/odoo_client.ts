@@ -11,7 +11,6 @@ import {
 import { defaultTransport } from '#platform/http';
 import { OdooSession, isJsonMap, type JsonMap } from '../models/session';
 
-export { OdooSession } from '../models/session';
 
 const MSG_SESSION_EXPIRED = 'La sesión venció. Vuelva a ingresar.';
 const MSG_MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';

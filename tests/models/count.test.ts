@@ -10,7 +10,6 @@ import {
   CountProduct,
   CountReader,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountStats,
   CountSummary,
@@ -19,6 +18,7 @@ import {
   byUserText,
   scopeLabel,
 } from '../../src/models/count';
+import { CountRights } from '../../src/models/json_read';
 
 // Shapes a server of the wrong kind could send where an object is expected.
 const WRONG_SHAPES = [null, false, 'texto', 7, [1, 2], []];

@@ -6,7 +6,7 @@ import {
   HardwareScanner,
   SCANNER_EVENT_CHANNEL as EVENTS,
   SCANNER_METHOD_CHANNEL as METHODS,
-} from '../../src/ui/widgets/hardware_scanner';
+} from '../../src/services/hardware_scanner';
 
 let bridge: FakeNativeBridge;
 let recorder: HapticsRecorder;

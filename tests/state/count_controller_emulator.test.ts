@@ -14,7 +14,8 @@ import {
 import { CountProduct } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient } from '../../src/services/odoo_client';
-import { CountController, NoticeLevel, PromptKind } from '../../src/state/count_controller';
+import { CountController, PromptKind } from '../../src/state/count_controller';
+import { NoticeLevel } from '../../src/state/count_controller_notice';
 
 let emu: Emulator;
 let warehouseId: number;

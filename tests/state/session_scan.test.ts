@@ -9,7 +9,7 @@ import { HapticsRecorder, installHaptics, vibrationHaptics } from '../../src/pla
 import { OdooException } from '../../src/services/odoo_client';
 import { ServerCapabilities, type ServerCapabilityFlags } from '../../src/state/server_capabilities';
 import { displayCode, normalizeScanCode, resolveScan, scanFeedback } from '../../src/state/session_scan';
-import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { patchLogin } from './login_support';
 import { profile, startSession, useEmulator } from './session_support';
 

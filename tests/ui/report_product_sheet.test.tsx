@@ -14,7 +14,7 @@ import {
   type ReportProductOptions,
 } from '../../src/ui/screens/product_report_sheet';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
-import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { profile, startSession, useEmulator } from '../state/session_support';
 import { renderWithSession } from './session_screens_support';
 

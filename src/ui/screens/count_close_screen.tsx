@@ -4,7 +4,8 @@
 // inventory adjustments the backend refuses them and the refusal is the load error.
 import { useEffect, useRef, useState } from 'react';
 import type { CountCloseInfo, CountLine, CountParticipant } from '../../models/count';
-import { agoText, fmtNumber, fmtSigned, textOf, type JsonMap } from '../../models/json_read';
+import { agoText, fmtNumber, fmtSigned, textOf } from '../../models/json_read';
+import type { JsonMap } from '../../models/session';
 import { OdooException } from '../../services/odoo_client';
 import { countBackend } from '../../state/session_count';
 import { useSession } from '../session_context';
@@ -15,11 +16,12 @@ import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigato
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useMounted } from '../toolkit/use_mounted';
 import { Block } from '../widgets/block';
-import { UserBadge } from '../widgets/count_widgets';
-import { joinParts } from '../widgets/count_widgets_views';
+import { joinParts, UserBadge } from '../widgets/count_widgets_views';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { ActionButton, BottomBar, EmptyState, FiguresStrip, GlyphButton, PageTitle, RowTile, SectionLabel, splitCodeName } from '../widgets/kit';
+import { ActionButton, BottomBar, EmptyState, GlyphButton } from '../widgets/kit_bars';
+import { FiguresStrip, PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
+import { splitCodeName } from '../widgets/kit_text';
 import { BackButton } from './coming_soon';
 import styles from './count_close_screen.module.css';
 

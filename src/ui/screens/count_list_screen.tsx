@@ -3,8 +3,10 @@
 // goods. Everything goes through the session's count backend, so the screen works alike on
 // the server's count module and on plain inventory adjustments.
 import { useEffect, useRef, useState } from 'react';
-import { CountRights, agoText, intOrNull, labelOf, mapsOf, textOf, type JsonMap } from '../../models/json_read';
-import { Ref, scopeLabel, type CountSummary } from '../../models/count';
+import { CountRights, agoText, intOrNull, labelOf, mapsOf, textOf } from '../../models/json_read';
+import type { JsonMap } from '../../models/session';
+import { scopeLabel, type CountSummary } from '../../models/count';
+import { Ref } from '../../models/json_read';
 import { placeRefsOf } from '../../services/consult_api';
 import { OdooException } from '../../services/odoo_client';
 import { consultPlaceOptions } from '../../state/session_consult';
@@ -17,22 +19,11 @@ import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useMounted } from '../toolkit/use_mounted';
-import { pickRef } from '../widgets/count_widgets';
+import { pickRef } from '../widgets/count_widgets_sheets';
 import { joinParts } from '../widgets/count_widgets_views';
 import { showErrorDialog } from '../widgets/dialogs';
-import {
-  ActionButton,
-  BottomBar,
-  EmptyState,
-  GlyphButton,
-  MetaLine,
-  PageTitle,
-  QtyFigure,
-  RowTile,
-  SectionLabel,
-  SheetHeader,
-  SheetOption,
-} from '../widgets/kit';
+import { ActionButton, BottomBar, EmptyState, GlyphButton, SheetHeader, SheetOption } from '../widgets/kit_bars';
+import { MetaLine, PageTitle, QtyFigure, RowTile, SectionLabel } from '../widgets/kit_rows';
 import { BackButton } from './coming_soon';
 import { pushCountScreen } from './count_screen';
 import { SheetButtons } from './sheet_buttons';

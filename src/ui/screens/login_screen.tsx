@@ -14,7 +14,8 @@ import { useNavigator } from '../toolkit/navigator';
 import { useMounted } from '../toolkit/use_mounted';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { ActionButton, GlyphButton, MoreMenu, RowTile, menuItem } from '../widgets/kit';
+import { ActionButton, GlyphButton, MoreMenu, menuItem } from '../widgets/kit_bars';
+import { RowTile } from '../widgets/kit_rows';
 import logoUrl from '../assets/img/reziruvaro.png';
 import styles from './login_screen.module.css';
 

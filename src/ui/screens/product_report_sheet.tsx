@@ -2,7 +2,8 @@
 // the right value, adds a comment and sends the report to the server's product report add-on.
 // After a send the calling screen shows the server's confirmation for 6 seconds.
 import { useEffect, useState } from 'react';
-import { textOf, type JsonMap } from '../../models/json_read';
+import { textOf } from '../../models/json_read';
+import type { JsonMap } from '../../models/session';
 import { REPORT_ISSUES, REPORT_SUGGESTIONS, buildReportValues, isNumericSuggestion } from '../../models/product_report';
 import { CameraBarcodeScanner } from '../../services/camera_scanner';
 import { OdooException } from '../../services/odoo_client';
@@ -15,8 +16,9 @@ import { showModalBottomSheet } from '../toolkit/modals';
 import { useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { SnackDuration } from '../toolkit/snack_bar';
 import { useMounted } from '../toolkit/use_mounted';
-import { CountNoticeCard, FieldLabel } from '../widgets/count_widgets';
-import { GlyphButton, SheetHeader, splitCodeName } from '../widgets/kit';
+import { CountNoticeCard, FieldLabel } from '../widgets/count_widgets_views';
+import { GlyphButton, SheetHeader } from '../widgets/kit_bars';
+import { splitCodeName } from '../widgets/kit_text';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
 import { SheetButtons } from './sheet_buttons';
 import styles from './product_report_sheet.module.css';

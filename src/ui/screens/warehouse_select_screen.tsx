@@ -14,7 +14,8 @@ import { useMounted } from '../toolkit/use_mounted';
 import { useNotifier } from '../toolkit/use_notifier';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { EmptyState, MoreMenu, PageTitle, RowTile, SearchBox, SectionLabel, menuItem } from '../widgets/kit';
+import { EmptyState, MoreMenu, SearchBox, menuItem } from '../widgets/kit_bars';
+import { PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
 import styles from './warehouse_select_screen.module.css';
 
 /** More warehouses than this bring the search box. */
