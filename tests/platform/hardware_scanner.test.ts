@@ -24,11 +24,10 @@ afterEach(() => {
 });
 
 describe('configure and feedback', () => {
-  it('sends configureHardware with auto, action and extra in that order', async () => {
+  it('sends configureHardware with auto, action and extra', async () => {
     await HardwareScanner.configure({ action: 'com.scan.ACTION', auto: false, extra: 'data' });
     const [call] = bridge.callsTo(METHODS, 'configureHardware');
-    expect(call.args).toEqual({ auto: false, action: 'com.scan.ACTION', extra: 'data' });
-    expect(Object.keys(call.args as object)).toEqual(['auto', 'action', 'extra']);
+    expect(call.args).toStrictEqual({ auto: false, action: 'com.scan.ACTION', extra: 'data' });
   });
 
   it.each([

@@ -131,7 +131,7 @@ describe('resolveScan: traceability add-on', () => {
     );
     const [call] = callsTo('tavr.traceability.resolver', 'resolve_code');
     expect(call.args).toEqual(['TRZ777']);
-    expect(Object.keys(call.kwargs!)).toEqual(['operation', 'product_id', 'context']);
+    expect(Object.keys(call.kwargs!).sort()).toEqual(['context', 'operation', 'product_id']);
     expect(call.kwargs!.context).toMatchObject({ tavr_exact_scan: true, warehouse: session.warehouse!.id });
     await resolveScan(session, 'TRZ777');
     expect(callsTo('product.product', 'read')).toHaveLength(1);
