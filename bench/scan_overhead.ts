@@ -6,9 +6,11 @@
 // The round trip alone is the same qor_count_scan request (same user, device, code and
 // kwargs, a fresh uuid, its own change cursor) posted with raw undici to the same emulator
 // and read to the end. Both run in alternating blocks in the same run, so that machine noise
-// hits them alike, and the figure is
+// hits them alike, and one repetition's figure is
 //   (median controller read − median raw round trip) / median raw round trip.
-// Polling is paused so that no poll shares the connection with a measured read.
+// Polling is paused so that no poll shares the connection with a measured read. Each
+// repetition has an emulator and a count of its own (the count's feed grows with every
+// read), and the figure printed is the median of the repetitions.
 import { request } from 'undici';
 import { DEMO_DB, DEMO_LOGIN, DEMO_PASSWORD, startEmulator } from '../emulator/index';
 import { idempotencyKey } from '../src/platform/secure_random';
@@ -16,15 +18,23 @@ import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { CountController } from '../src/state/count_controller';
-import { interleavedRatio } from './stats';
+import { interleavedRatio, medianOfRuns } from './stats';
 
-const TOTAL = 1200;
-const BLOCKS = 24;
-const WARM_UP = 150;
+const REPEATS = 7;
+const TOTAL = 360;
+const BLOCKS = 360;
+const WARM_UP = 80;
 const DEVICE = 'TV-BENCH';
 const CURSOR = /"cursor":\s*("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/;
 
 export async function benchScanOverhead(): Promise<{ name: string; ratio: number }> {
+  const { median, runs } = await medianOfRuns(REPEATS, scanOverheadOnce);
+  if (process.env.BENCH_VERBOSE) console.log(`scan_overhead_runs: ${runs.map((r) => r.toFixed(3)).join(' ')}`);
+  return { name: 'scan_overhead', ratio: median };
+}
+
+/** One repetition: (median controller read − median round trip) / median round trip, at least 0. */
+async function scanOverheadOnce(): Promise<number> {
   const emu = await startEmulator();
   const transport = new NodeHttpTransport();
   let controller: CountController | undefined;
@@ -59,9 +69,8 @@ export async function benchScanOverhead(): Promise<{ name: string; ratio: number
       await raw();
       await viaController();
     }
-    // (median controller read − median round trip) / median round trip.
     const ratio = (await interleavedRatio(TOTAL, BLOCKS, viaController, raw)) - 1;
-    return { name: 'scan_overhead', ratio: Math.max(0, ratio) };
+    return Math.max(0, ratio);
   } finally {
     controller?.dispose();
     await transport.close();

@@ -36,3 +36,10 @@ export async function interleavedRatio(
   }
   return median(a) / median(b);
 }
+
+/** Runs `once` `repeats` times in a row and answers the median of its figures with all of them. */
+export async function medianOfRuns(repeats: number, once: (run: number) => Promise<number>): Promise<{ median: number; runs: number[] }> {
+  const runs: number[] = [];
+  for (let i = 0; i < repeats; i++) runs.push(await once(i));
+  return { median: median(runs), runs };
+}

@@ -2,30 +2,27 @@
 // validates with a policy for what was not counted, and on plain inventory adjustments it
 // tells that such counts are closed in the server. The harness page reaches the emulator
 // through the app server's gateway.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index';
-import { startAppServer, type RunningAppServer } from '../server/app_server';
+import type { Emulator } from '../emulator/index';
+import type { RunningAppServer } from '../server/app_server';
 import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
+import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startHarnessServer, type HarnessServer } from './support/harness_server';
 
+let stack: AppStack;
 let emu: Emulator;
 let app: RunningAppServer;
 let harness: HarnessServer;
 let browser: Browser;
-let emptyDist: string;
 
 beforeAll(async () => {
-  emu = await startEmulator();
-  emptyDist = await mkdtemp(path.join(tmpdir(), 'reziruvaro-close-'));
-  app = await startAppServer({ port: 0, distDir: emptyDist, odooOrigins: [emu.url] });
+  stack = await startAppStack();
+  ({ emulator: emu, app } = stack);
   harness = await startHarnessServer();
   browser = await launchBrowser();
 });
@@ -33,9 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await harness?.close();
-  await app?.close();
-  await emu?.close();
-  if (emptyDist) await rm(emptyDist, { recursive: true, force: true });
+  await stack?.close();
 });
 
 /** A phone page whose gateway requests go to the app server, as they would on its own origin. */

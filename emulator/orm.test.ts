@@ -200,3 +200,104 @@ describe('demo seed', () => {
     expect(a.search('stock.picking.type', [['warehouse_id', '=', 1]])).toHaveLength(3);
   });
 });
+
+describe('indexed relations', () => {
+  // Boxes hold items; a leaf with '|' is never narrowed by an index, so it gives the scanned answer.
+  const shelf: Addon = {
+    name: 'shelf',
+    install(reg) {
+      const access = [{ group: null, read: true, write: true, create: true, unlink: true }];
+      reg.defineModel({ name: 'shelf.box', description: 'Box', fields: { name: { type: 'char' }, item_ids: { type: 'one2many', relation: 'shelf.item', inverseName: 'box_id' } }, access });
+      reg.defineModel({
+        name: 'shelf.item',
+        description: 'Item',
+        fields: {
+          name: { type: 'char' },
+          box_id: { type: 'many2one', relation: 'shelf.box', ondelete: 'cascade' },
+          spare_id: { type: 'many2one', relation: 'shelf.box' },
+        },
+        access,
+      });
+    },
+  };
+  const scanned = (domain: unknown[]) => ['|', ['id', '=', -1], ...(domain.length ? domain : [['id', '!=', -1]])];
+
+  function shelfOrm() {
+    const orm = new Orm({ addons: [shelf] });
+    const boxes = ['a', 'b', 'c'].map((name) => orm.create('shelf.box', { name }));
+    for (let i = 0; i < 12; i++) orm.create('shelf.item', { name: `i${i}`, box_id: boxes[i % 3], spare_id: i % 4 === 0 ? boxes[2] : false });
+    return { orm, boxes };
+  }
+
+  function picture(orm: Orm, boxes: number[]) {
+    const domains: unknown[][] = [
+      [['box_id', '=', boxes[0]]],
+      [['box_id', 'in', [boxes[1], boxes[2]]], ['spare_id', '=', boxes[2]]],
+      [['id', 'in', [3, 5, 99]]],
+      [['spare_id', '=', false]],
+    ];
+    return {
+      searches: domains.map((d) => orm.search('shelf.item', d, { order: 'name' })),
+      scans: domains.map((d) => orm.search('shelf.item', scanned(d), { order: 'name' })),
+      boxes: orm.read('shelf.box', boxes, ['item_ids']).map((r) => r.item_ids),
+      rows: [...orm.table('shelf.item').keys()],
+    };
+  }
+
+  it('answer searches and one2many reads as a scan does, through writes, unlinks and direct rows', () => {
+    const { orm, boxes } = shelfOrm();
+    const first = picture(orm, boxes);
+    expect(first.searches).toEqual(first.scans);
+    expect(first.boxes[0]).toEqual(orm.search('shelf.item', [['box_id', '=', boxes[0]]], { order: 'id' }));
+
+    orm.write('shelf.item', [1, 4], { box_id: boxes[1], spare_id: boxes[2] });
+    orm.write('shelf.item', [1], { box_id: boxes[0] });
+    orm.unlink('shelf.box', [boxes[2]]);
+    orm.table('shelf.item').set(99, { id: 99, name: 'direct', box_id: boxes[0], spare_id: null });
+    const after = picture(orm, boxes.slice(0, 2));
+    expect(after.searches).toEqual(after.scans);
+    expect(after.boxes[0]).toEqual([1, 7, 10, 99]);
+    // Cascade took the third box's items; the spare column of the rest was cleared.
+    expect(orm.search('shelf.item', [['spare_id', '!=', false]])).toEqual([]);
+  });
+
+  it('see rows that an add-on changed in place after taking them from the table', () => {
+    const { orm, boxes } = shelfOrm();
+    const items = orm.table('shelf.item');
+    expect(picture(orm, boxes).searches[0]).toHaveLength(4);
+    Object.assign(items.get(1)!, { box_id: boxes[1] });
+    for (const [, row] of items) if (row.name === 'i3') row.box_id = boxes[0];
+    const after = picture(orm, boxes);
+    expect(after.searches).toEqual(after.scans);
+    expect(after.boxes[1]).toContain(1);
+    expect(after.boxes[0]).toContain(4);
+  });
+
+  it('are put back with the rows by a call that fails', () => {
+    const { orm, boxes } = shelfOrm();
+    const before = picture(orm, boxes);
+    expect(() =>
+      orm.transaction(() => {
+        orm.write('shelf.item', [2, 5], { box_id: boxes[0] });
+        orm.unlink('shelf.item', [1, 3]);
+        orm.create('shelf.item', { name: 'new', box_id: boxes[1] });
+        orm.unlink('shelf.box', [boxes[2]]);
+        expect(picture(orm, boxes.slice(0, 2)).boxes[0]).toContain(5);
+        throw new Error('fails');
+      }),
+    ).toThrow('fails');
+    expect(picture(orm, boxes)).toEqual(before);
+    // Without a removal the rows are put back in place, one by one.
+    expect(() =>
+      orm.transaction(() => {
+        orm.write('shelf.item', [2, 5], { box_id: boxes[0], spare_id: boxes[1] });
+        orm.create('shelf.item', { name: 'new', box_id: boxes[0] });
+        expect(picture(orm, boxes).boxes[0]).toContain(5);
+        throw new Error('fails');
+      }),
+    ).toThrow('fails');
+    expect(picture(orm, boxes)).toEqual(before);
+    orm.write('shelf.item', [2], { box_id: boxes[2] });
+    expect(orm.search('shelf.item', [['box_id', '=', boxes[2]]])).toEqual(orm.search('shelf.item', scanned([['box_id', '=', boxes[2]]])));
+  });
+});

@@ -3,7 +3,7 @@
 // (so add-on overrides apply), and Engine holds the plain record operations that the
 // ORM's own methods are built on, with the access checks of the calling user.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { compileDomain, sortCompare, type DomainHost } from './domain';
+import { compileDomain, normalizeDomain, normalizeLeaf, sortCompare, type DomainHost } from './domain';
 import {
   accessError,
   attributeError,
@@ -287,13 +287,13 @@ export class Engine {
       const inverse = f.inverseName!;
       const comodel = f.relation!;
       const activeOnly = env.context.active_test !== false && Boolean(this.schema.field(comodel, 'active'));
-      const out: number[] = [];
-      for (const [rid, row] of this.orm.table(comodel)) {
-        if (row[inverse] === id && (!activeOnly || row.active !== false)) out.push(rid);
-      }
-      return out;
+      const table = this.orm.table(comodel);
+      return table.lookup(inverse, id).filter((rid) => {
+        const row = table.peek(rid)!;
+        return row[inverse] === id && (!activeOnly || row.active !== false);
+      });
     }
-    const v = this.orm.table(model).get(id)?.[name];
+    const v = this.orm.table(model).peek(id)?.[name];
     if (f.type === 'many2many') {
       const target = this.orm.table(f.relation!);
       return Array.isArray(v) ? v.filter((x) => target.has(x)) : [];
@@ -331,11 +331,41 @@ export class Engine {
       if (!dom.some((t) => Array.isArray(t) && t[0] === 'active')) dom = [['active', '=', 1], ...dom];
     }
     const pred = compileDomain(this.host(env), model, dom);
-    const ids = [...this.orm.table(model).keys()].filter(pred);
+    const table = this.orm.table(model);
+    const ids = (this.candidates(model, table, dom) ?? [...table.keys()]).filter(pred);
     this.sort(env, model, ids, opts.order || this.modelOf(model).order);
     const offset = Number(opts.offset) || 0;
     const limit = Number(opts.limit) || 0;
     return limit > 0 ? ids.slice(offset, offset + limit) : ids.slice(offset);
+  }
+
+  /**
+   * The ids a conjunctive domain can match at most, from its narrowest leaf on the id or an
+   * indexed many-to-one column (= a number, in a list of numbers); null when no leaf narrows it.
+   */
+  private candidates(model: string, table: Table, domain: unknown): number[] | null {
+    const tokens = normalizeDomain(domain);
+    if (tokens.some((t) => t === '|' || t === '!')) return null;
+    let best: number[] | null = null;
+    for (const token of tokens) {
+      if (!Array.isArray(token) || token.length !== 3 || typeof token[0] !== 'string') continue;
+      const [left, op, right] = normalizeLeaf(token);
+      if (typeof left !== 'string' || left.includes('.')) continue;
+      let keys: number[];
+      if (op === '=' && typeof right === 'number' && Number.isFinite(right)) keys = [right];
+      else if (op === 'in' && Array.isArray(right) && right.every((x) => typeof x === 'number' && x !== 0 && Number.isFinite(x))) keys = right as number[];
+      else continue;
+      let found: number[];
+      if (left === 'id') {
+        found = [...new Set(keys)].filter((id) => table.has(id));
+      } else {
+        const f = this.schema.field(model, left);
+        if (!f || f.type !== 'many2one' || !isStored(f)) continue;
+        found = keys.length === 1 ? table.lookup(left, keys[0]) : [...new Set(keys.flatMap((k) => table.lookup(left, k)))];
+      }
+      if (best === null || found.length < best.length) best = found;
+    }
+    return best;
   }
 
   private sort(env: Env, model: string, ids: number[], order: string): void {
@@ -479,7 +509,7 @@ export class Engine {
         else this.write(env, f.relation!, [old], { [inverse]: false });
       }
       for (const nid of wanted.filter((x) => !current.includes(x))) {
-        if (this.orm.table(f.relation!).get(nid)?.[inverse] !== id) this.write(env, f.relation!, [nid], { [inverse]: id });
+        if (this.orm.table(f.relation!).peek(nid)?.[inverse] !== id) this.write(env, f.relation!, [nid], { [inverse]: id });
       }
       return;
     }
@@ -558,6 +588,7 @@ export class Engine {
             parentVals.set(link, pv);
           } else if (isStored(f) && f.type !== 'many2many') {
             row[f.name] = this.checkedStored(env, f, v);
+            table.reindex(id);
           } else if (!f.compute || f.inverse) {
             this.writeSpecial(env, model, id, f, v);
           }
@@ -568,6 +599,7 @@ export class Engine {
         }
         row.write_date = now;
         row.write_uid = env.uid;
+        table.reindex(id);
       }
       this.checkConstraints(env, model, ids);
     } catch (e) {
@@ -592,11 +624,19 @@ export class Engine {
         const row = table.get(id)!;
         const vals = c.fields.map((k) => row[k]);
         if (vals.some((v) => v === null || v === undefined)) continue;
-        for (const [other, orow] of table) {
+        const indexed = c.fields.findIndex((k, i) => typeof vals[i] === 'number' && this.isIndexed(model, k));
+        const others = indexed >= 0 ? table.lookup(c.fields[indexed], vals[indexed] as number) : table.keys();
+        for (const other of others) {
+          const orow = table.peek(other)!;
           if (other !== id && c.fields.every((k, i) => orow[k] === vals[i])) throw validationError(c.message);
         }
       }
     }
+  }
+
+  private isIndexed(model: string, name: string): boolean {
+    const f = this.schema.field(model, name);
+    return f !== undefined && f.type === 'many2one' && isStored(f);
   }
 
   private mandatoryError(description: string, model: string, f: FieldInfo) {
@@ -622,21 +662,28 @@ export class Engine {
     for (const other of this.schema.models.values()) {
       for (const f of other.fields.values()) {
         if (f.relation !== model || !isStored(f)) continue;
-        for (const [rid, row] of this.orm.table(other.name)) {
-          if (f.type === 'many2many') {
-            if (Array.isArray(row[f.name])) row[f.name] = (row[f.name] as number[]).filter((x) => !gone.has(x));
-            continue;
+        const referring = this.orm.table(other.name);
+        if (f.type === 'many2many') {
+          for (const rid of referring.keys()) {
+            const ids = referring.peek(rid)![f.name];
+            if (Array.isArray(ids) && ids.some((x) => gone.has(x))) referring.get(rid)![f.name] = ids.filter((x) => !gone.has(x));
           }
-          if (f.type !== 'many2one' || !gone.has(row[f.name] as number)) continue;
+          continue;
+        }
+        if (f.type !== 'many2one') continue;
+        for (const rid of referring.lookupAny(f.name, ids)) {
+          const row = referring.peek(rid);
+          if (row === undefined || !gone.has(row[f.name] as number)) continue;
           const mode = f.ondelete ?? (f.required ? 'restrict' : 'set null');
           if (mode === 'cascade') {
-            if (this.orm.table(other.name).has(rid)) this.unlink(env.sudo(), other.name, [rid]);
+            this.unlink(env.sudo(), other.name, [rid]);
           } else if (mode === 'restrict') {
             throw validationError(
               `The operation cannot be completed: another model requires the record being deleted. If possible, archive it instead.\n\nModel: ${other.description} (${other.name}), Constraint: ${other.name.replace(/\./g, '_')}_${f.name}_fkey`,
             );
           } else {
-            row[f.name] = null;
+            referring.get(rid)![f.name] = null;
+            referring.reindex(rid);
           }
         }
       }
@@ -679,7 +726,7 @@ export class Orm {
   readonly addons: Addon[];
   readonly engine: Engine;
   clock: () => Date;
-  private readonly tables = new Map<string, Map<number, Row>>();
+  private readonly tables = new Map<string, Table>();
   private readonly sequences = new Map<string, number>();
   private readonly xmlids = new Map<string, { model: string; id: number }>();
   private readonly passwords = new Map<number, { salt: Buffer; hash: Buffer }>();
@@ -706,13 +753,18 @@ export class Orm {
   }
 
   /** The records of a model by id (live rows in stored form; tests may change them). */
-  table(model: string): Map<number, Row> {
+  table(model: string): Table {
     let t = this.tables.get(model);
-    if (!t) this.tables.set(model, (t = new Map()));
-    if (this.journal && !this.journal.tables.has(model)) {
-      this.journal.tables.set(model, new Map([...t].map(([id, row]) => [id, copyValue(row) as Row])));
-    }
+    if (!t) this.tables.set(model, (t = new Table(() => this.tableJournal(model))));
     return t;
+  }
+
+  /** What the open transaction keeps of a table; null outside a transaction. */
+  private tableJournal(model: string): TableJournal | null {
+    if (!this.journal) return null;
+    let kept = this.journal.tables.get(model);
+    if (!kept) this.journal.tables.set(model, (kept = { saved: new Map(), order: null }));
+    return kept;
   }
 
   /**
@@ -736,11 +788,7 @@ export class Orm {
   }
 
   private rollback(journal: Journal): void {
-    for (const [model, rows] of journal.tables) {
-      const live = this.table(model);
-      live.clear();
-      for (const [id, row] of rows) live.set(id, row);
-    }
+    for (const [model, kept] of journal.tables) this.table(model).restore(kept);
     for (const [name, saved] of journal.states) {
       if (saved === ABSENT) this.states.delete(name);
       else if (!restoreInto(this.states.get(name), saved)) this.states.set(name, saved);
@@ -872,8 +920,224 @@ export class Orm {
 const ABSENT = Symbol('absent');
 
 interface Journal {
-  tables: Map<string, Map<number, Row>>;
+  tables: Map<string, TableJournal>;
   states: Map<string, unknown>;
+}
+
+/** A table as a transaction found it: each row before its first touch, and its row order before a first removal. */
+interface TableJournal {
+  /** ABSENT: the row did not exist. */
+  readonly saved: Map<number, Row | typeof ABSENT>;
+  order: number[] | null;
+}
+
+/** The index key of a stored many-to-one value, as domains compare them; null when it is no id. */
+function indexKey(value: unknown): number | null {
+  if (value === null || value === undefined || value === false) return null;
+  const key = Number(value);
+  return Number.isNaN(key) ? null : key;
+}
+
+/** One many-to-one column's ids by value, and the value each id was filed under. */
+interface ColumnIndex {
+  readonly byKey: Map<number, Set<number>>;
+  readonly keyOf: Map<number, number>;
+}
+
+/**
+ * The rows of one model by id. A row handed out for change (get, iteration) is journaled
+ * first, so that a failed call puts it back; `peek` reads without that. Many-to-one columns
+ * are indexed when first looked up and kept by set and delete; rows handed out for change
+ * may have been changed in place, so they are filed again before the next lookup.
+ */
+export class Table extends Map<number, Row> {
+  private readonly indexes = new Map<string, ColumnIndex>();
+  /** Rows handed out for change since the last lookup (all of them after an iteration). */
+  private readonly handedOut = new Set<number>();
+  private allHandedOut = false;
+  /** Insertion rank of each id, so that lookups answer in the table's own order. */
+  private readonly rank = new Map<number, number>();
+  private nextRank = 0;
+
+  constructor(private readonly journal: () => TableJournal | null) {
+    super();
+  }
+
+  /** A row to read, not to change. */
+  peek(id: number): Row | undefined {
+    return super.get(id);
+  }
+
+  override get(id: number): Row | undefined {
+    const row = super.get(id);
+    if (row !== undefined) {
+      this.keep(id);
+      if (this.indexes.size > 0) this.handedOut.add(id);
+    }
+    return row;
+  }
+
+  override set(id: number, row: Row): this {
+    this.keep(id);
+    if (!super.has(id)) this.rank.set(id, this.nextRank++);
+    super.set(id, row);
+    this.reindex(id);
+    return this;
+  }
+
+  override delete(id: number): boolean {
+    if (!super.has(id)) return false;
+    this.keepOrder();
+    this.keep(id);
+    super.delete(id);
+    this.rank.delete(id);
+    this.reindex(id);
+    return true;
+  }
+
+  override clear(): void {
+    this.keepOrder();
+    for (const id of super.keys()) this.keep(id);
+    super.clear();
+    this.rank.clear();
+    this.indexes.clear();
+  }
+
+  override entries(): MapIterator<[number, Row]> {
+    this.keepAll();
+    return super.entries();
+  }
+
+  override values(): MapIterator<Row> {
+    this.keepAll();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[number, Row]> {
+    return this.entries();
+  }
+
+  override forEach(fn: (row: Row, id: number, map: Map<number, Row>) => void, thisArg?: unknown): void {
+    this.keepAll();
+    super.forEach(fn, thisArg);
+  }
+
+  /** Ids whose column may hold `key` (a superset: callers test the value), in table order. */
+  lookup(column: string, key: number): number[] {
+    this.refile();
+    const ids = this.index(column).byKey.get(key);
+    if (ids === undefined) return [];
+    const list = [...ids];
+    return list.length > 1 ? list.sort((a, b) => this.rank.get(a)! - this.rank.get(b)!) : list;
+  }
+
+  /** `lookup` for several keys at once. */
+  lookupAny(column: string, keys: readonly number[]): number[] {
+    if (keys.length === 1) return this.lookup(column, keys[0]);
+    this.refile();
+    const index = this.index(column);
+    const ids = new Set<number>();
+    for (const key of keys) for (const id of index.byKey.get(key) ?? []) ids.add(id);
+    return [...ids].sort((a, b) => this.rank.get(a)! - this.rank.get(b)!);
+  }
+
+  /** Files a row's indexed columns again after it changed in place (or went). */
+  reindex(id: number): void {
+    const row = super.get(id);
+    for (const [column, index] of this.indexes) {
+      const key = row === undefined ? null : indexKey(row[column]);
+      const old = index.keyOf.get(id);
+      if (old === key || (old === undefined && key === null)) continue;
+      if (old !== undefined) {
+        index.byKey.get(old)!.delete(id);
+        index.keyOf.delete(id);
+      }
+      if (key !== null) {
+        let ids = index.byKey.get(key);
+        if (!ids) index.byKey.set(key, (ids = new Set()));
+        ids.add(id);
+        index.keyOf.set(id, key);
+      }
+    }
+  }
+
+  /** Puts back what a failed transaction changed, rows, order and indexes alike. */
+  restore(kept: TableJournal): void {
+    if (kept.order !== null) {
+      const rows: Array<[number, Row]> = [];
+      for (const id of kept.order) {
+        const saved = kept.saved.get(id);
+        const row = saved === undefined ? super.get(id) : saved === ABSENT ? undefined : saved;
+        if (row !== undefined) rows.push([id, row]);
+      }
+      super.clear();
+      this.rank.clear();
+      this.indexes.clear();
+      for (const [id, row] of rows) {
+        super.set(id, row);
+        this.rank.set(id, this.nextRank++);
+      }
+      return;
+    }
+    for (const [id, saved] of kept.saved) {
+      if (saved === ABSENT) {
+        super.delete(id);
+        this.rank.delete(id);
+      } else {
+        super.set(id, saved);
+      }
+      this.reindex(id);
+    }
+  }
+
+  private index(column: string): ColumnIndex {
+    let index = this.indexes.get(column);
+    if (index === undefined) {
+      index = { byKey: new Map(), keyOf: new Map() };
+      for (const [id, row] of super.entries()) {
+        const key = indexKey(row[column]);
+        if (key === null) continue;
+        let ids = index.byKey.get(key);
+        if (!ids) index.byKey.set(key, (ids = new Set()));
+        ids.add(id);
+        index.keyOf.set(id, key);
+      }
+      this.indexes.set(column, index);
+    }
+    return index;
+  }
+
+  private keep(id: number): void {
+    const kept = this.journal();
+    if (kept === null || kept.saved.has(id)) return;
+    const row = super.get(id);
+    kept.saved.set(id, row === undefined ? ABSENT : (copyValue(row) as Row));
+  }
+
+  /** Files again the rows that were handed out for change since the last lookup. */
+  private refile(): void {
+    if (this.indexes.size === 0) {
+      this.handedOut.clear();
+      this.allHandedOut = false;
+      return;
+    }
+    if (this.allHandedOut) for (const id of super.keys()) this.reindex(id);
+    else for (const id of this.handedOut) this.reindex(id);
+    this.handedOut.clear();
+    this.allHandedOut = false;
+  }
+
+  private keepAll(): void {
+    if (this.indexes.size > 0) this.allHandedOut = true;
+    const kept = this.journal();
+    if (kept === null) return;
+    for (const [id, row] of super.entries()) if (!kept.saved.has(id)) kept.saved.set(id, copyValue(row) as Row);
+  }
+
+  private keepOrder(): void {
+    const kept = this.journal();
+    if (kept !== null && kept.order === null) kept.order = [...super.keys()];
+  }
 }
 
 /** A deep copy of plain data (objects, arrays, maps, sets); class instances and functions are shared. */

@@ -8,7 +8,7 @@ import { SessionProvider } from './state/session_provider';
 import { APP_UPDATE_CONFIG, TavrolinPdaApp, startSession } from './ui/app_root';
 import { Navigator } from './ui/toolkit/navigator';
 import { TextScaleProvider } from './ui/toolkit/text_scale';
-import { HardwareScanner } from './ui/widgets/hardware_scanner';
+import { HardwareScanner } from './services/hardware_scanner';
 
 const platform = createBrowserPlatform();
 const routes = new Navigator();

@@ -14,11 +14,9 @@ import {
   serverTime,
   textOf,
   yes,
-  type JsonMap,
 } from './json_read';
-import { isJsonMap } from './session';
+import { isJsonMap, type JsonMap } from './session';
 
-export { CountRights, Ref } from './json_read';
 
 declare const unlisted: unique symbol;
 

@@ -3,7 +3,6 @@
 // as [id, display name]. None of these functions throws.
 import { isJsonMap, type JsonMap } from './session';
 
-export type { JsonMap } from './session';
 
 /** A text: null, undefined and false give ""; other values their trimmed text form. */
 export function textOf(value: unknown): string {
@@ -82,10 +81,39 @@ const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/;
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2}):?(\d{2}))$/;
 
+/** The digits of text[from, to) as a number; -1 when one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" (or with "T"), as Odoo writes times, read without the general pattern; undefined for any other form. */
+function plainServerTime(text: string): Date | undefined {
+  if (text.length !== 19 || text[4] !== '-' || text[7] !== '-' || (text[10] !== ' ' && text[10] !== 'T') || text[13] !== ':' || text[16] !== ':') {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hours = digitsAt(text, 11, 13);
+  const minutes = digitsAt(text, 14, 16);
+  const seconds = digitsAt(text, 17, 19);
+  // Date.UTC reads years below 100 as 19xx.
+  if (year < 100 || month < 0 || day < 0 || hours < 0 || minutes < 0 || seconds < 0) return undefined;
+  return new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
+}
+
 /** A server time (UTC unless it says otherwise) as an instant, or null. */
 export function serverTime(value: unknown): Date | null {
   let text = textOf(value);
   if (!text) return null;
+  const plain = plainServerTime(text);
+  if (plain !== undefined) return Number.isNaN(plain.getTime()) ? null : plain;
   if (!text.includes('T')) text = text.replace(' ', 'T');
   if (!ZONE_SUFFIX.test(text)) text += 'Z';
   const m = ISO_DATE_TIME.exec(text);

@@ -1,7 +1,8 @@
 // Records of the product report add-on: the alerts counters of the home screen, unseen
 // sale-price changes, report rows, the fields of a fix, and the values sent for a new
 // report and for a fix. Nothing here calls the server; every function is pure.
-import { fixedDigits, firstOf, intOrNull, labelOf, mapOf, numOrNull, serverTime, textOf, yes, type JsonMap } from './json_read';
+import { fixedDigits, firstOf, intOrNull, labelOf, mapOf, numOrNull, serverTime, textOf, yes } from './json_read';
+import type { JsonMap } from './session';
 
 // ---- fixed tables ----
 

@@ -6,11 +6,10 @@ import {
   CountLine,
   CountOpenData,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountSummary,
 } from '../models/count';
-import { intOrNull, mapOf, mapsOf } from '../models/json_read';
+import { intOrNull, mapOf, mapsOf, CountRights } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { randomHex } from '../platform/secure_random';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';

@@ -6,10 +6,10 @@ import type {
   CountLine,
   CountOpenData,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountSummary,
 } from '../models/count';
+import type { CountRights } from '../models/json_read';
 import type { JsonMap } from '../models/session';
 
 export interface CountListResult {

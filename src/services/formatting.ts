@@ -112,7 +112,6 @@ export class OdooDateUtils {
   }
 }
 
-export { fmtNumber, plainQty } from '../models/json_read';
 
 /** The company currency as read at login. */
 export interface MoneyFormat {

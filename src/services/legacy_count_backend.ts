@@ -1,4 +1,4 @@
-// Accent-insensitive text matching; the count backend for plain Odoo inventory adjustments lives here too.
+// The count backend of plain Odoo inventory adjustments, for servers without the count module.
 import {
   CountChanges,
   CountEvent,
@@ -8,91 +8,21 @@ import {
   CountProduct,
   CountReader,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountStats,
   CountSummary,
   CountUserQty,
-  Ref,
 } from '../models/count';
-import { fmtNumber, intOrNull, labelOf, numOrNull, serverTime, textOf } from '../models/json_read';
+import { fmtNumber, intOrNull, labelOf, numOrNull, serverTime, textOf, CountRights, Ref } from '../models/json_read';
 import { ScanKind, type ScanResolution } from '../models/scan_resolution';
 import type { JsonMap } from '../models/session';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';
 import { OdooException, type OdooClient } from './odoo_client';
-import { undoPlan, type UndoableWrite, type UndoPlan } from './legacy_count_undo';
+import { undoPlan, type UndoPlan } from './legacy_count_undo';
+import { pollRows } from './legacy_count_cursor';
+import { CountMemory, type Attempt, type FeedEntry, type WriteEntry } from './legacy_count_memory';
 import { LineVersions, type LineState, type SeenWindow } from './legacy_count_versions';
-
-const FOLD_FROM = 'áàäâãéèëêíìïîóòöôõúùüûñç';
-const FOLD_TO = 'aaaaaeeeeiiiiooooouuuunc';
-const FOLDS: ReadonlyMap<string, string> = new Map([...FOLD_FROM].map((from, i) => [from, FOLD_TO[i]]));
-
-/** Characters that a pattern lets stand for any one character, so that an accent may differ. */
-const LIKE_WILDCARDS: ReadonlySet<string> = new Set('aeiouáàäâãéèëêíìïîóòöôõúùüûnñ');
-
-const MAX_SEARCH_WORDS = 5;
-const WHITE_SPACE_RUN = /[\s\u0085]+/;
-const NOT_WORD_CHARS = /[^a-z0-9]+/;
-
-/** Lower case, with the Spanish accented vowels, "ñ" and "ç" made plain letters. */
-export function foldText(text: string): string {
-  const lower = text.toLowerCase();
-  let folded = '';
-  for (let i = 0; i < lower.length; i++) {
-    const unit = lower[i];
-    folded += FOLDS.get(unit) ?? unit;
-  }
-  return folded;
-}
-
-/** The typed query as at most five different folded words, in order of first appearance. */
-export function searchWords(text: string): string[] {
-  const words: string[] = [];
-  for (const piece of foldText(text).split(WHITE_SPACE_RUN)) {
-    if (piece !== '' && !words.includes(piece)) words.push(piece);
-    if (words.length >= MAX_SEARCH_WORDS) break;
-  }
-  return words;
-}
-
-/**
- * A whole-value "=ilike" pattern that finds the word anywhere, with one arbitrary character at
- * each vowel and "n", so a stored accent or "ñ" still matches. "%", "_" and "\" typed in the
- * word are escaped and match only themselves.
- */
-export function likePattern(word: string): string {
-  const lower = word.toLowerCase();
-  let pattern = '%';
-  for (let i = 0; i < lower.length; i++) {
-    const unit = lower[i];
-    if (LIKE_WILDCARDS.has(unit)) pattern += '_';
-    else if (unit === '%' || unit === '_' || unit === '\\') pattern += '\\' + unit;
-    else pattern += unit;
-  }
-  return pattern + '%';
-}
-
-/**
- * How well a product matches folded search words: 0 (code or barcode equals the query) to 4
- * (every word merely contained), or null when some word is missing.
- */
-export function matchScore(name: string, code: string, barcode: string, words: readonly string[]): number | null {
-  if (words.length === 0) return null;
-  const foldedName = foldText(name);
-  const foldedCode = foldText(code);
-  const foldedBarcode = foldText(barcode);
-  const haystack = `${foldedName} ${foldedCode} ${foldedBarcode}`;
-  if (!words.every((word) => haystack.includes(word))) return null;
-  const query = words.join(' ');
-  if (foldedCode === query || foldedBarcode === query) return 0;
-  if (foldedCode.startsWith(query) || foldedBarcode.startsWith(query)) return 1;
-  if (foldedName.startsWith(query)) return 2;
-  const first = words[0];
-  if (foldedName.split(NOT_WORD_CHARS).some((piece) => piece.startsWith(first))) return 3;
-  return 4;
-}
-
-// ---- The count backend of plain inventory adjustments ----
+import { likePattern, matchScore, searchWords } from './text_match';
 
 const INVENTORY = 'stock.inventory';
 const LINE = 'stock.inventory.line';
@@ -103,8 +33,6 @@ const CONFLICT_LIMIT = 5;
 const OPEN_LINES = 200;
 const OPEN_SHOWN = 60;
 const PAGE_MAX = 200;
-const POLL_ROWS = 200;
-const FEED_MAX = 200;
 const SEARCH_ROWS = 48;
 const SEARCH_HITS = 8;
 const SEARCH_LINES = 200;
@@ -115,8 +43,6 @@ const STATE_POLL_EVERY = 4;
 const PRODUCT_LINES = 50;
 /** Places offered to choose where the reader counts. */
 const PLACES_MAX = 200;
-/** Read keys kept after their answer, so that a read sent again is not counted again. */
-const KEYS_KEPT = 500;
 
 const MSG_CLOSE_IN_SERVER = 'En este servidor el conteo se revisa y se cierra desde el sistema.';
 const MSG_PRODUCT_GONE = 'Ese producto ya no existe.';
@@ -165,84 +91,6 @@ export interface LegacyCountBackendOptions {
   /** The lines counted on this handheld for a count, from the preferences file. */
   readonly loadCounted: (inventoryId: number) => Promise<ReadonlySet<number>> | ReadonlySet<number>;
   readonly saveCounted: (inventoryId: number, ids: ReadonlySet<number>) => Promise<void> | void;
-}
-
-/** What one write registers, for its activity entry and its undo. */
-interface WriteEntry extends UndoableWrite {
-  readonly code: string;
-  readonly lot: string;
-  readonly manual: boolean;
-  readonly deviceId: string;
-  readonly productName: string;
-}
-
-/** One write made through this handheld, kept for its undo. */
-interface LocalWrite extends UndoableWrite {
-  /** The id of the activity entry of the same write. */
-  readonly id: number;
-  readonly lineId: number;
-  readonly product: string;
-  /** The line's contents right after the write; '' when not read back. */
-  after: string;
-  undone: boolean;
-  /** An undo sent whose answer was lost: the contents it started from and what it did. */
-  undoing: { readonly from: string; readonly plan: UndoPlan } | null;
-}
-
-/**
- * The write of one read key. "sent" until the server answers it (a lost answer leaves it
- * so, and the read sent again first looks whether it landed), "applied" once answered,
- * "done" once the read was answered.
- */
-interface Attempt {
-  readonly uuid: string;
-  /** null until a new line is created. */
-  lineId: number | null;
-  readonly productId: number;
-  readonly lotId: number | null;
-  readonly locationId: number | null;
-  /** The contents of the line the write was computed from; '' for a new line. */
-  readonly from: string;
-  /** The quantity the write sets. */
-  readonly total: number;
-  readonly entry: WriteEntry;
-  status: 'sent' | 'applied' | 'done';
-  eventId: number | null;
-}
-
-/** The state a line was left in by this handheld's last write to it. */
-interface OwnWrite {
-  readonly stamp: string;
-  /** That write gave a prefilled line back its uncounted quantity (an undone first read). */
-  readonly uncounted: boolean;
-}
-
-/** What this handheld keeps of one count. */
-class CountMemory {
-  /** The lines exist before anyone counts, so whether one was counted is remembered here. */
-  prefilled = true;
-  /** The count's own location, where its new lines go; null when it has several or none. */
-  location: Ref | null = null;
-  /** The locations the count covers (12: one; 13/14: its list). */
-  roots: number[] = [];
-  /** Where the reader said it counts, when not at the count's own location. */
-  place: Ref | null = null;
-  /** The places a reader may choose: the count's locations and the internal ones below. */
-  places: readonly Ref[] = [];
-  /** When the count was started (its "date"), as the server writes it. */
-  started = '';
-  countedIds = new Set<number>();
-  pending: { readonly productId: number; readonly name: string; readonly waiting: 'lot' | 'location' } | null = null;
-  /** Newest first, at most FEED_MAX. */
-  events: CountEvent[] = [];
-  /** Oldest first. */
-  readonly writes: LocalWrite[] = [];
-  /** Per line, the state last handed over (its write date and contents). */
-  readonly seen = new Map<number, string>();
-  readonly own = new Map<number, OwnWrite>();
-  /** Writes by read key, oldest first. */
-  readonly attempts = new Map<string, Attempt>();
-  polls = 0;
 }
 
 interface ReplyParts {
@@ -337,50 +185,6 @@ function defaultName(now: Date): string {
 
 function missingLotText(name: string, tracking: string): string {
   return `Falta el ${tracking === 'serial' ? 'número de serie' : 'lote'} de ${name}: léalo o escríbalo.`;
-}
-
-/**
- * A poll position: a write second, the pass over the lines written in that second and,
- * while a pass pages through more of them than one read gives, the last line id read.
- * Written "date", "date#pass" or "date#pass#id", so that text order is poll order.
- */
-interface PollCursor {
-  readonly date: string;
-  readonly pass: number;
-  readonly afterId: number | null;
-}
-
-const CURSOR_TEXT = /^(.*?)#(\d+)(?:#(\d+))?$/;
-
-function parseCursor(since: unknown): PollCursor | null {
-  if (typeof since !== 'string' || since.trim() === '') return null;
-  const text = since.trim();
-  const m = CURSOR_TEXT.exec(text);
-  if (!m) return { date: text, pass: 0, afterId: null };
-  return { date: m[1], pass: Number(m[2]), afterId: m[3] === undefined ? null : Number(m[3]) };
-}
-
-function cursorText(date: string, pass: number, afterId?: number): string {
-  const head = `${date}#${String(pass).padStart(6, '0')}`;
-  return afterId === undefined ? head : `${head}#${String(afterId).padStart(10, '0')}`;
-}
-
-/** The start of the second after a write date, as the server writes dates; null when it is no date. */
-function nextSecond(date: string): string | null {
-  const time = serverTime(date);
-  if (time === null) return null;
-  const next = new Date((Math.floor(time.getTime() / 1000) + 1) * 1000);
-  return next.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** The greatest write date text of the rows, or `floor` when none is greater. */
-function newestWriteDate(rows: readonly JsonMap[], floor: string): string | null {
-  let newest = floor;
-  for (const row of rows) {
-    const date = textOf(row['write_date']);
-    if (date > newest) newest = date;
-  }
-  return newest === '' ? null : newest;
 }
 
 function isMissingRecord(e: unknown): boolean {
@@ -673,7 +477,9 @@ export class LegacyCountBackend implements CountBackend {
   async changes(inventoryId: number, since: unknown): Promise<CountChanges> {
     const state = this.st(inventoryId);
     state.polls += 1;
-    const { rows: read, cursor } = await this.pollRows(inventoryId, since);
+    const { rows: read, cursor } = await pollRows(since, (domain, order, limit) =>
+      this.lineRows([['inventory_id', '=', inventoryId], ...domain], { limit, order }),
+    );
     const rows = await this.settle(read, true);
     const changed = rows.filter((row) => state.seen.get(rowId(row)) !== rowStamp(row));
     await this.ensureProducts(changed.map((row) => pairId(row['product_id'])));
@@ -719,38 +525,6 @@ export class LegacyCountBackend implements CountBackend {
       changed.length > 0 ? await this.stats(inventoryId, state) : null,
       null,
     );
-  }
-
-  /**
-   * The lines of the cursor's second (by id, from the last one read when a pass pages
-   * through them) and, when those fit in one read, the lines written after that second.
-   * Odoo compares write dates to the microsecond, so a second is read as a range.
-   */
-  private async pollRows(inventoryId: number, since: unknown): Promise<{ rows: JsonMap[]; cursor: string | null }> {
-    const at = parseCursor(since);
-    const read = (domain: unknown[], order: string, limit: number) =>
-      this.lineRows([['inventory_id', '=', inventoryId], ...domain], { limit, order });
-    const after = at === null ? null : nextSecond(at.date);
-    let inSecond: JsonMap[] = [];
-    if (at !== null && after === null) {
-      const rows = await read([['write_date', '>=', at.date]], 'write_date asc, id asc', POLL_ROWS);
-      return { rows, cursor: newestWriteDate(rows, since as string) };
-    }
-    if (at !== null && after !== null) {
-      const range = [['write_date', '>=', at.date], ['write_date', '<', after]];
-      inSecond = await read(at.afterId === null ? range : [...range, ['id', '>', at.afterId]], 'id asc', POLL_ROWS);
-      if (inSecond.length >= POLL_ROWS) {
-        return { rows: inSecond, cursor: cursorText(at.date, at.pass, rowId(inSecond[inSecond.length - 1])) };
-      }
-    }
-    const room = POLL_ROWS - inSecond.length;
-    const later = await read(after === null ? [] : [['write_date', '>=', after]], 'write_date asc, id asc', room);
-    const rows = [...inSecond, ...later];
-    if (later.length >= room) return { rows, cursor: textOf(later[0]['write_date']) || null };
-    if (later.length > 0) return { rows, cursor: newestWriteDate(later, '') };
-    if (at === null) return { rows, cursor: null };
-    // The end of a pass that paged through its second: the next poll reads that second again.
-    return { rows, cursor: at.afterId === null ? (since as string) : cursorText(at.date, at.pass + 1) };
   }
 
   async search(inventoryId: number, term: string): Promise<CountSearchResult> {
@@ -973,10 +747,7 @@ export class LegacyCountBackend implements CountBackend {
    * may have applied it keeps it "sent", so that the read sent again looks before writing.
    */
   private async send(state: CountMemory, attempt: Attempt, call: () => Promise<unknown>): Promise<void> {
-    if (attempt.uuid !== '') {
-      state.attempts.delete(attempt.uuid);
-      state.attempts.set(attempt.uuid, attempt);
-    }
+    state.keepAttempt(attempt);
     try {
       await call();
     } catch (e) {
@@ -984,10 +755,7 @@ export class LegacyCountBackend implements CountBackend {
       throw e;
     }
     attempt.status = 'applied';
-    for (const [key, old] of state.attempts) {
-      if (state.attempts.size <= KEYS_KEPT) break;
-      if (old.status === 'done') state.attempts.delete(key);
-    }
+    state.trimAttempts();
   }
 
   /**
@@ -1077,7 +845,7 @@ export class LegacyCountBackend implements CountBackend {
     } else if (row !== null) {
       state.own.delete(lineId);
     }
-    const event = state.events.find((e) => e.id === attempt.eventId) ?? null;
+    const event = state.eventOf(attempt.eventId);
     const name = entry.productName;
     if (row !== null && !ours) {
       return this.reply(
@@ -1111,7 +879,7 @@ export class LegacyCountBackend implements CountBackend {
   private async answerAgain(state: CountMemory, attempt: Attempt): Promise<CountReply> {
     const row = attempt.lineId === null ? null : await this.readRow(attempt.lineId, state);
     if (row !== null) await this.ensureProducts([pairId(row['product_id'])]);
-    const event = state.events.find((e) => e.id === attempt.eventId) ?? null;
+    const event = state.eventOf(attempt.eventId);
     return this.reply(state, 'duplicate', `${attempt.entry.productName}: esta lectura ya estaba registrada.`, {
       line: row === null ? null : this.toLine(row, state),
       event,
@@ -1209,10 +977,7 @@ export class LegacyCountBackend implements CountBackend {
    */
   async undo(inventoryId: number, eventId: number, _deviceId: string, _since: unknown): Promise<CountReply> {
     const state = this.st(inventoryId);
-    let write: LocalWrite | undefined;
-    for (let i = state.writes.length - 1; i >= 0 && write === undefined; i--) {
-      if (state.writes[i].id === eventId && !state.writes[i].undone) write = state.writes[i];
-    }
+    const write = state.openWrite(eventId);
     if (write === undefined) return this.reply(state, 'info', 'No hay lecturas suyas para deshacer en este equipo.');
     let row = await this.readRow(write.lineId, state);
     const productId = row === null ? null : pairId(row['product_id']);
@@ -1281,12 +1046,7 @@ export class LegacyCountBackend implements CountBackend {
       }
     }
     write.undone = true;
-    const index = state.events.findIndex((event) => event.id === write.id);
-    let event: CountEvent | null = null;
-    if (index >= 0) {
-      event = undoneCopy(state.events[index], this.userName);
-      state.events[index] = event;
-    }
+    const event = state.markUndone(write.id, this.userName);
     const changes =
       removed.length > 0
         ? new CountChanges(null, '', Object.freeze([]), Object.freeze([]), Object.freeze(removed), await this.stats(inventoryId, state), null)
@@ -1567,47 +1327,9 @@ export class LegacyCountBackend implements CountBackend {
     return new CountStats({ lines: total, counted, pending: total - counted });
   }
 
-  private feed(
-    state: CountMemory,
-    entry: {
-      code: string;
-      effect: string;
-      lineId: number;
-      lot: string;
-      location: Ref | null;
-      qty: number;
-      mine: boolean;
-      product: string;
-      user: string;
-      userId: number | null;
-      at?: Date | null;
-      device?: string;
-      manual?: boolean;
-    },
-  ): CountEvent {
+  private feed(state: CountMemory, entry: FeedEntry): CountEvent {
     this.eventCounter += 1;
-    const location = entry.location ?? state.location;
-    const event = new CountEvent(
-      this.eventCounter,
-      entry.user,
-      entry.userId,
-      entry.mine,
-      entry.product,
-      entry.code,
-      entry.lot,
-      location?.path || location?.name || '',
-      entry.qty,
-      entry.effect,
-      entry.manual ?? false,
-      false,
-      '',
-      entry.at ?? new Date(),
-      entry.device ?? '',
-      entry.lineId,
-    );
-    state.events.unshift(event);
-    if (state.events.length > FEED_MAX) state.events.length = FEED_MAX;
-    return event;
+    return state.addEvent(this.eventCounter, entry);
   }
 
   /** The server's refusal to have one product in two counts in progress, in the count's words. */
@@ -1621,25 +1343,4 @@ export class LegacyCountBackend implements CountBackend {
     }
     return error;
   }
-}
-
-function undoneCopy(event: CountEvent, undoneBy: string): CountEvent {
-  return new CountEvent(
-    event.id,
-    event.user,
-    event.userId,
-    true,
-    event.product,
-    event.code,
-    event.lot,
-    event.location,
-    event.qty,
-    event.effect,
-    event.manual,
-    true,
-    undoneBy,
-    event.at,
-    event.device,
-    event.lineId,
-  );
 }

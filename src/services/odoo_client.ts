@@ -10,7 +10,6 @@ import {
 } from '../platform/http_transport';
 import { OdooSession, isJsonMap, type JsonMap } from '../models/session';
 
-export { OdooSession } from '../models/session';
 
 const MSG_SESSION_EXPIRED = 'La sesión venció. Vuelva a ingresar.';
 const MSG_MISSING_FEATURE = 'Esta función no está disponible en este servidor (falta el módulo o su versión es anterior).';

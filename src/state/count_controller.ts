@@ -8,7 +8,6 @@
 import {
   CountInventory,
   CountReader,
-  CountRights,
   CountStats,
   type CountChanges,
   type CountEvent,
@@ -17,8 +16,8 @@ import {
   type CountProduct,
   type CountReply,
   type CountSearchItem,
-  type Ref,
 } from '../models/count';
+import { CountRights, type Ref } from '../models/json_read';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { idempotencyKey } from '../platform/secure_random';
 import type { CountBackend } from '../services/count_backend';
@@ -27,8 +26,6 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { advanceCursor, lineIsNewer, mergeEvents, mergeLines } from './count_controller_merge';
 import { CountNotice, NoticeLevel, replyLevel, replySound, replyText } from './count_controller_notice';
 
-export { CountNotice, NoticeLevel } from './count_controller_notice';
-export { compareLineVersions, lineIsNewer, lineNotOlder } from './count_controller_merge';
 
 /** One queued read. Its `uuid` is made when it is queued and sent with every resend. */
 export class PendingRead {

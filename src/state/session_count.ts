@@ -5,12 +5,11 @@
 import {
   CountCreateReply,
   CountValidateReply,
-  Ref,
   type ClosePolicy,
   type CountCloseInfo,
   type CountCreateValues,
 } from '../models/count';
-import { CountRights } from '../models/json_read';
+import { CountRights, Ref } from '../models/json_read';
 import type { JsonMap } from '../models/session';
 import { CountApi } from '../services/count_api';
 import type { CountBackend, CountListResult } from '../services/count_backend';

@@ -2,8 +2,8 @@
 // product report add-on through the login's client. They return their results and notify
 // nobody; every failure arrives as an OdooException and none is caught here.
 import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_report';
-import { mapsOf, textOf, type JsonMap } from '../models/json_read';
-import { isJsonMap } from '../models/session';
+import { mapsOf, textOf } from '../models/json_read';
+import { isJsonMap, type JsonMap } from '../models/session';
 import { OdooException, type SignalOptions } from '../services/odoo_client';
 import { callMap, type SessionLink } from './session_link';
 

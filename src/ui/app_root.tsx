@@ -10,7 +10,8 @@ import { SessionScope, useSession } from './session_context';
 import { Controls, tavrTheme, applyTheme } from './theme';
 import { Spinner } from './toolkit/controls';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
-import { AppUpdateGate, type AppUpdateConfig } from './widgets/app_update_gate';
+import { AppUpdateGate } from './widgets/app_update_gate';
+import type { AppUpdateConfig } from '../services/app_update';
 import { loadMoreGlyphs } from './widgets/glyph';
 import { lazyScreen } from './screen_loader';
 import { LoginScreen } from './screens/login_screen';
@@ -21,7 +22,6 @@ import { showErrorDialog } from './widgets/dialogs';
 const WarehouseSelectScreen = lazyScreen(() => import('./screens/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
 const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
 
-export { SessionContext, SessionScope, useSession, useSessionObject } from './session_context';
 
 /** The application frame's title. */
 export const APP_TITLE = 'Tavrolin Reziruvaro';

@@ -4,7 +4,7 @@
 import { Component, Suspense, lazy, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { AppBar, Button, Scaffold, Spinner } from './toolkit/controls';
 import { useRouteEntry } from './toolkit/navigator';
-import { EmptyState, GlyphButton } from './widgets/kit';
+import { EmptyState, GlyphButton } from './widgets/kit_bars';
 
 /** A failed fetch of a screen's module (the network, or a build that is no longer served). */
 export class ScreenLoadError extends Error {

@@ -11,7 +11,6 @@ import {
   CountProduct,
   CountReader,
   CountReply,
-  CountRights,
   CountSearchItem,
   CountStats,
   CountSummary,
@@ -22,6 +21,7 @@ import {
   scopeLabel,
   type CountScope,
 } from '../../src/models/count';
+import { CountRights } from '../../src/models/json_read';
 
 // Shapes a server of the wrong kind could send where an object is expected.
 const WRONG_SHAPES = [null, false, 'texto', 7, [1, 2], []];

@@ -118,6 +118,10 @@ describe('serverTime', () => {
     ['2024-05-01T15:30:00-0500', Date.UTC(2024, 4, 1, 20, 30, 0)],
     ['2024-05-01 15:30:00.250', Date.UTC(2024, 4, 1, 15, 30, 0, 250)],
     ['2024-05-01 15:30', Date.UTC(2024, 4, 1, 15, 30, 0)],
+    // Out-of-range fields roll over as the server's own arithmetic would; years below 100 stay as written.
+    ['2024-13-32 24:60:60', Date.UTC(2025, 1, 2, 1, 1, 0)],
+    ['0050-01-01 00:00:00', new Date(0).setUTCFullYear(50, 0, 1)],
+    [' 2024-05-01 15:30:00 ', Date.UTC(2024, 4, 1, 15, 30, 0)],
   ])('%j is %d', (text, millis) => {
     expect(serverTime(text)?.getTime()).toBe(millis);
   });
@@ -126,7 +130,7 @@ describe('serverTime', () => {
     expect(serverTime('2024-05-01 03:00:00')?.getDate()).toBe(30);
   });
 
-  it.each(['2024-05-01', '', '   ', false, null, 'ayer', '2024-05-01 15:30:00 UTC', 12])('%j gives null', (value) => {
+  it.each(['2024-05-01', '', '   ', false, null, 'ayer', '2024-05-01 15:30:00 UTC', 12, '2024-05-01 15:3x:00', '2024/05/01 15:30:00'])('%j gives null', (value) => {
     expect(serverTime(value)).toBeNull();
   });
 });

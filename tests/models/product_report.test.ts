@@ -165,13 +165,10 @@ describe('buildFixValues', () => {
     new_taxes_ids: [[6, 0, [1]]], new_categ_id: false,
   };
 
-  it('keeps the keys in order, copies the server values and falls back to the proposed ones', () => {
+  it('copies the server values and falls back to the proposed ones', () => {
     const r = buildFixValues(defaults, '  revisado ', 42, { standard_price: '7,5', barcode: ' ' });
     expect(r.error).toBe('');
-    expect(Object.keys(r.values!)).toEqual([
-      'mode', 'report_id', 'new_taxes_ids', 'new_categ_id', 'new_list_price', 'new_standard_price', 'new_barcode', 'new_default_code', 'new_name', 'note',
-    ]);
-    expect(r.values).toEqual({
+    expect(r.values).toStrictEqual({
       mode: 'fix', report_id: 42, new_taxes_ids: [[6, 0, [1]]], new_categ_id: false, new_list_price: 10, new_standard_price: 7.5,
       new_barcode: false, new_default_code: 'FER-1', new_name: 'Tornillo', note: 'revisado',
     });

@@ -3,7 +3,8 @@ const previousTz = process.env.TZ;
 process.env.TZ = 'America/Bogota';
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { OdooDateUtils, fmtNumber, formatMoney, plainQty, type MoneyFormat } from '../../src/services/formatting';
+import { OdooDateUtils, formatMoney, type MoneyFormat } from '../../src/services/formatting';
+import { fmtNumber, plainQty } from '../../src/models/json_read';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 // Count controllers against the emulator's count module over real HTTP: handhelds that
 // see each other through polling, reads kept while the server refuses connections, and
 // the module's prompts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEMO_DB,
   DEMO_LOGIN,
@@ -15,7 +15,8 @@ import { CountProduct } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient } from '../../src/services/odoo_client';
 import { nodeTransport } from '../support/node_transport';
-import { CountController, NoticeLevel, PromptKind } from '../../src/state/count_controller';
+import { CountController, PromptKind } from '../../src/state/count_controller';
+import { NoticeLevel } from '../../src/state/count_controller_notice';
 
 let emu: Emulator;
 let warehouseId: number;
@@ -30,8 +31,15 @@ afterAll(async () => {
   await emu?.close();
 });
 
+// The controllers' retry waits and polls run on a fake clock that `until` moves on; the
+// server's answers keep real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
 afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
+  vi.useRealTimers();
   emu.resetSwitches();
 });
 
@@ -66,12 +74,24 @@ async function opened(api: CountApi, device: string, inventoryId: number): Promi
   return { c, sounds };
 }
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Moves the fake clock on in steps, letting the server answer in between, until `test` holds. */
 async function until(test: () => boolean, ms = 12_000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error('waited too long');
-    await new Promise((r) => setTimeout(r, 50));
+    if (performance.now() > end) throw new Error('waited too long');
+    await new Promise((r) => realSetTimeout(r, 5));
+    await vi.advanceTimersByTimeAsync(50);
   }
+}
+
+/** `work`'s outcome, with the fake clock moved on until it settles. */
+async function run<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  await until(() => settled);
+  return done;
 }
 
 const qtyOf = (c: CountController, productId: number) => [...c.lines.values()].find((l) => l.product.id === productId)?.qty;
@@ -103,7 +123,7 @@ describe('count controllers on the count module', () => {
     expect(b.c.prompt?.kind).toBe(PromptKind.countedByOther);
     expect(b.c.prompt?.reply.others.map((o) => o.qty)).toEqual([1]);
     await b.c.answerCountedByOther(true);
-    await b.c.whenIdle();
+    await run(b.c.whenIdle());
     expect(qtyOf(b.c, product.id)).toBe(2);
     await until(() => qtyOf(a.c, product.id) === 2);
     expect(a.c.myLastEvent?.device).toBe('dev-A');
@@ -125,7 +145,7 @@ describe('count controllers on the count module', () => {
     await until(() => c.offline);
     expect(c.notice?.text).toBe('Sin conexión. Las lecturas se envían solas cuando vuelva la señal.');
     emu.switches.refuse = false;
-    await c.whenIdle();
+    await run(c.whenIdle());
 
     const scans = emu.requests.filter((r) => r.method === 'qor_count_scan').map((r) => [r.kwargs?.['code'], r.kwargs?.['uuid']]);
     expect(scans).toEqual([
@@ -159,7 +179,7 @@ describe('count controllers on the count module', () => {
     await until(() => c.offline);
     expect(c.queue.map((r) => r.identity)).toEqual([{ code: 'LOTE-NUEVO-1' }]);
     emu.switches.refuse = false;
-    await c.whenIdle();
+    await run(c.whenIdle());
 
     const identities = emu.requests.filter((r) => r.method === 'qor_count_identity');
     expect(identities.map((r) => r.kwargs?.['uuid'])).toEqual([key]);
@@ -179,7 +199,7 @@ describe('count controllers on the count module', () => {
     await until(() => c.prompt !== null);
     expect(c.prompt?.kind).toBe(PromptKind.needQty);
     await c.answerQty();
-    await c.whenIdle();
+    await run(c.whenIdle());
     expect(c.reader.waiting).toBe('');
     await c.enqueueAdd(new CountProduct(p.id, p.name), 4);
     expect(serverQty(inventoryId, p.id)).toBe(4);
@@ -209,7 +229,7 @@ describe('count controllers on the count module', () => {
     void c.enqueueScan(p.barcode);
     await until(() => c.offline);
     expect(c.queue).toHaveLength(1);
-    await c.whenIdle();
+    await run(c.whenIdle());
     const keys = emu.requests.filter((r) => r.method === 'qor_count_scan').map((r) => r.kwargs?.['uuid']);
     expect([keys.length, new Set(keys).size]).toEqual([2, 1]);
     expect([serverQty(inventoryId, p.id), qtyOf(c, p.id), c.notice?.level]).toEqual([1, 1, NoticeLevel.ok]);
@@ -226,7 +246,7 @@ describe('count controllers on the count module', () => {
     await c.enqueueScan(p1.barcode);
     expect([c.reader.waiting, c.awaitingLocation.length, serverQty(inventoryId, p1.id)]).toEqual(['location', 1, 0]);
     await c.enqueueScan('CEN-C1');
-    await c.whenIdle();
+    await run(c.whenIdle());
     expect([serverQty(inventoryId, p1.id), c.notice?.text, c.unsentCount]).toEqual([1, `${p1.name}: contado 1`, 0]);
     const line = [...c.lines.values()].find((l) => l.product.id === p1.id);
     expect(line?.location?.name).toBe('C-01');
@@ -237,7 +257,7 @@ describe('count controllers on the count module', () => {
     expect(other.c.awaitingLocation).toHaveLength(1);
     const shelf = other.c.locations.find((l) => l.name === 'C-02')!;
     await other.c.setLocation(shelf);
-    await other.c.whenIdle();
+    await run(other.c.whenIdle());
     expect([serverQty(inventoryId, p2.id), other.c.unsentCount]).toEqual([1, 0]);
   });
 });

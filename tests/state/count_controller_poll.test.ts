@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountLine } from '../../src/models/count';
 import type { JsonMap } from '../../src/models/session';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
-import { NoticeLevel, compareLineVersions, lineIsNewer, lineNotOlder } from '../../src/state/count_controller';
-import { advanceCursor, mergeEvents } from '../../src/state/count_controller_merge';
+import { NoticeLevel } from '../../src/state/count_controller_notice';
+import {
+  advanceCursor,
+  mergeEvents,
+  compareLineVersions,
+  lineIsNewer,
+  lineNotOlder,
+} from '../../src/state/count_controller_merge';
 import { CountEvent } from '../../src/models/count';
 import { lineJson, networkDown, openJson, rig, serverError } from './count_controller_fake';
 

@@ -5,7 +5,8 @@ import { CountLine, CountProduct } from '../../src/models/count';
 import { Ref } from '../../src/models/json_read';
 import type { JsonMap } from '../../src/models/session';
 import { OdooException, type OdooFailureKind } from '../../src/services/odoo_client';
-import { NoticeLevel, PromptKind } from '../../src/state/count_controller';
+import { PromptKind } from '../../src/state/count_controller';
+import { NoticeLevel } from '../../src/state/count_controller_notice';
 import { lineJson, networkDown, openJson, rig, serverError, type Call, type FakeBackend } from './count_controller_fake';
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);

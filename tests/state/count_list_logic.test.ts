@@ -3,7 +3,8 @@
 // cancelled when the screen goes away (also against the emulator).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Emulator } from '../../emulator/index';
-import { CountCreateReply, CountRights, CountSummary, Ref, type CountCreateValues } from '../../src/models/count';
+import { CountCreateReply, CountSummary, type CountCreateValues } from '../../src/models/count';
+import { CountRights, Ref } from '../../src/models/json_read';
 import type { CountListResult } from '../../src/services/count_backend';
 import { OdooException } from '../../src/services/odoo_client';
 import {

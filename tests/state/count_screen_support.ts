@@ -1,7 +1,8 @@
 // The count screen's logic over a scripted count backend and a scripted host, under fake
 // timers: dialogs and sheets answer from queues and record what they were asked.
 import { vi } from 'vitest';
-import { CountRights, type CountLine, type CountReader, type Ref } from '../../src/models/count';
+import type { CountLine, CountReader } from '../../src/models/count';
+import { CountRights, type Ref } from '../../src/models/json_read';
 import { CountController, type CountPrompt } from '../../src/state/count_controller';
 import { normalizeScanCode } from '../../src/state/session_scan';
 import type { CountScreenHost, CountScreenSession, LinePlaceLookup, ProductReportRequest } from '../../src/ui/screens/count_screen_logic';

@@ -3,7 +3,7 @@
 // the send cancelled with the sheet against the emulator.
 import { describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
-import type { JsonMap } from '../../src/models/json_read';
+import type { JsonMap } from '../../src/models/session';
 import { OdooException, type SignalOptions } from '../../src/services/odoo_client';
 import { reportSentOf, type ReportSent } from '../../src/state/session_product_reports';
 import { normalizeScanCode, displayCode } from '../../src/state/session_scan';

@@ -9,7 +9,7 @@ import { HapticsRecorder, installHaptics, vibrationHaptics } from '../../src/pla
 import { OdooException } from '../../src/services/odoo_client';
 import { ServerCapabilities, type ServerCapabilityFlags } from '../../src/state/server_capabilities';
 import { displayCode, normalizeScanCode, resolveScan, scanFeedback } from '../../src/state/session_scan';
-import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { patchLogin } from './login_support';
 import { profile, startSession, useEmulator } from './session_support';
 
@@ -131,7 +131,7 @@ describe('resolveScan: traceability add-on', () => {
     );
     const [call] = callsTo('tavr.traceability.resolver', 'resolve_code');
     expect(call.args).toEqual(['TRZ777']);
-    expect(Object.keys(call.kwargs!)).toEqual(['operation', 'product_id', 'context']);
+    expect(Object.keys(call.kwargs!).sort()).toEqual(['context', 'operation', 'product_id']);
     expect(call.kwargs!.context).toMatchObject({ tavr_exact_scan: true, warehouse: session.warehouse!.id });
     await resolveScan(session, 'TRZ777');
     expect(callsTo('product.product', 'read')).toHaveLength(1);

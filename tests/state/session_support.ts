@@ -12,7 +12,7 @@ import { MemorySecureStore, type SecureStore } from '../../src/platform/secure_s
 import { installNativeBridge } from '../../src/platform/channels';
 import { PREFS_FILE_NAME } from '../../src/state/local_prefs';
 import { SessionProvider, type ScannerConfigurer } from '../../src/state/session_provider';
-import { HardwareScanner } from '../../src/ui/widgets/hardware_scanner';
+import { HardwareScanner } from '../../src/services/hardware_scanner';
 import { NodeHttpTransport } from '../../src/platform/node/http_transport';
 import type { HttpRequest, HttpTransport } from '../../src/platform/http_transport';
 import { OdooConnectionConfig } from '../../src/models/profile';

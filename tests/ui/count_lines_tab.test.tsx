@@ -3,14 +3,14 @@
 // controller's lines change, the request counter, failures and place texts.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { CountLine } from '../../src/models/count';
 import type { CountBackend, CountLineFilter } from '../../src/services/count_backend';
 import { CountController } from '../../src/state/count_controller';
 import { countBackend } from '../../src/state/session_count';
 import type { SessionProvider } from '../../src/state/session_provider';
-import { CountLinesTab, linesLimit, shownLine, type CountLinesTabHandle } from '../../src/ui/screens/count_lines_tab';
+import { CountLinesTab, LINES_RELOAD_DELAY_MS, linesLimit, shownLine, type CountLinesTabHandle } from '../../src/ui/screens/count_lines_tab';
 import { SessionScope } from '../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../state/session_support';
@@ -23,7 +23,35 @@ const controllers: CountController[] = [];
 afterEach(() => {
   cleanup();
   for (const c of controllers.splice(0)) c.dispose();
+  vi.useRealTimers();
 });
+
+/**
+ * The tab's timers and the clock on a fake timeline; the server's answers and waitFor's
+ * polling (setInterval) keep real time.
+ */
+function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+/** Moves the fake clock on, running the timers that fall due. */
+const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, as the server answers, until `check` passes (waitFor drains on the faked setTimeout). */
+async function until(check: () => unknown, ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (performance.now() > end) throw e;
+    }
+    await act(() => new Promise<void>((r) => realSetTimeout(r, 10)));
+  }
+}
 
 async function loggedIn(login = 'encargado'): Promise<SessionProvider> {
   const { session } = await startSession();
@@ -90,7 +118,7 @@ async function openCount(session: SessionProvider, values: Record<string, unknow
 async function read(c: CountController, code: string): Promise<void> {
   const before = c.linesVersion;
   await act(() => c.enqueueScan(code));
-  await waitFor(() => expect(c.linesVersion, c.notice?.text).toBeGreaterThan(before));
+  await until(() => expect(c.linesVersion, c.notice?.text).toBeGreaterThan(before));
 }
 
 interface Mounted {
@@ -183,15 +211,16 @@ describe('filters', () => {
 
 describe('paging and the quiet reload', () => {
   it('loads 80 lines at a time, "Ver más" appends, and a quiet reload asks for what is loaded, at most 200', async () => {
+    fakeClock();
     const session = await loggedIn();
     const count = await openCount(session, { scope: 'all' });
     mount(session, count.c);
     fireEvent.click(chip('Todos'));
-    await waitFor(() => expect(rows()).toHaveLength(80));
+    await until(() => expect(rows()).toHaveLength(80));
     const total = () => Number(/\((\d+) restantes\)/.exec(more()!.textContent!)![1]) + rows().length;
     expect(total()).toBeGreaterThan(240);
     fireEvent.click(more()!);
-    await waitFor(() => expect(rows()).toHaveLength(160));
+    await until(() => expect(rows()).toHaveLength(160));
     expect(count.pages.slice(-2).map((p) => [p.limit, p.offset])).toEqual([
       [80, 0],
       [80, 80],
@@ -199,15 +228,17 @@ describe('paging and the quiet reload', () => {
 
     // A read by this handheld: the quiet reload asks from the start for the 160 loaded.
     await read(count.c, count.barcode);
-    await waitFor(() => expect(count.pages.at(-1)).toMatchObject({ limit: 160, offset: 0 }), { timeout: 2000 });
+    await elapse(LINES_RELOAD_DELAY_MS);
+    expect(count.pages.at(-1)).toMatchObject({ limit: 160, offset: 0 });
     expect(screen.queryByLabelText('Cargando productos')).toBeNull();
-    await waitFor(() => expect(more()!.hasAttribute('disabled')).toBe(false));
+    await until(() => expect(more()!.hasAttribute('disabled')).toBe(false));
     fireEvent.click(more()!);
-    await waitFor(() => expect(rows()).toHaveLength(240));
+    await until(() => expect(rows()).toHaveLength(240));
 
     await read(count.c, count.barcode);
-    await waitFor(() => expect(count.pages.at(-1)).toMatchObject({ limit: 200, offset: 0 }), { timeout: 2000 });
-    await waitFor(() => expect(rows()).toHaveLength(200));
+    await elapse(LINES_RELOAD_DELAY_MS);
+    expect(count.pages.at(-1)).toMatchObject({ limit: 200, offset: 0 });
+    await until(() => expect(rows()).toHaveLength(200));
     expect(more()!.textContent).toBe(`Ver más (${total() - 200} restantes)`);
   }, 60000);
 
@@ -243,11 +274,12 @@ describe('paging and the quiet reload', () => {
   });
 
   it('shows a line changed by a read at once, reloads 900 ms after the last change, and once for changes close together', async () => {
+    fakeClock();
     const session = await loggedIn();
     const count = await openCount(session, { scope: 'free' });
     await read(count.c, count.barcode);
     mount(session, count.c);
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(rows()).toHaveLength(1));
     expect(within(rows()[0]).getByText('1')).toBeTruthy();
     const loads = count.pages.length;
 
@@ -259,26 +291,30 @@ describe('paging and the quiet reload', () => {
     expect(within(rows()[0]).getByText('2')).toBeTruthy();
     expect(count.pages.length).toBe(loads);
 
-    await sleep(400);
+    await elapse(400);
     await read(count.c, count.barcode);
     const lastChange = changedAt;
     expect(within(rows()[0]).getByText('3')).toBeTruthy();
-    await waitFor(() => expect(count.pages.length).toBe(loads + 1), { timeout: 2000 });
+    await elapse(LINES_RELOAD_DELAY_MS - 1);
+    expect(count.pages.length).toBe(loads);
+    await elapse(1);
+    expect(count.pages.length).toBe(loads + 1);
     const reload = count.pages.at(-1)!;
     expect(reload).toMatchObject({ filter: 'counted', limit: 80, offset: 0 });
-    expect(reload.at - lastChange).toBeGreaterThanOrEqual(880);
+    expect(reload.at - lastChange).toBe(LINES_RELOAD_DELAY_MS);
     expect(reload.at - firstChange).toBeGreaterThan(1200);
-    await sleep(1000);
+    await elapse(1000);
     expect(count.pages.length).toBe(loads + 1);
     expect(within(rows()[0]).getByText('3')).toBeTruthy();
   });
 
   it('is not put off by notifications that change no line', async () => {
+    fakeClock();
     const session = await loggedIn();
     const count = await openCount(session, { scope: 'free' });
     await read(count.c, count.barcode);
     mount(session, count.c);
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(rows()).toHaveLength(1));
     const loads = count.pages.length;
     let changedAt = 0;
     const version = count.c.linesVersion;
@@ -287,32 +323,33 @@ describe('paging and the quiet reload', () => {
     });
     await read(count.c, count.barcode);
     for (let i = 0; i < 4; i++) {
-      await sleep(300);
+      await elapse(300);
       act(() => count.c.notifyListeners());
     }
     expect(count.pages.length).toBe(loads + 1);
-    expect(count.pages.at(-1)!.at - changedAt).toBeLessThan(1300);
+    expect(count.pages.at(-1)!.at - changedAt).toBe(LINES_RELOAD_DELAY_MS);
   });
 
   it('reloads only while shown: a hidden tab loads again when it is opened after a change, and not without one', async () => {
+    fakeClock();
     const session = await loggedIn();
     const count = await openCount(session, { scope: 'free' });
     const tab = mount(session, count.c, false);
-    await sleep(50);
+    await elapse(50);
     expect(count.pages).toHaveLength(0);
     tab.show(true);
-    await screen.findByText('Sin productos en esta vista');
+    await until(() => screen.getByText('Sin productos en esta vista'));
     tab.show(false);
     tab.show(true);
-    await sleep(50);
+    await elapse(50);
     expect(count.pages).toHaveLength(1);
 
     tab.show(false);
     await read(count.c, count.barcode);
-    await sleep(1100);
+    await elapse(LINES_RELOAD_DELAY_MS + 200);
     expect(count.pages).toHaveLength(1);
     tab.show(true);
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(rows()).toHaveLength(1));
     expect(count.pages).toHaveLength(2);
   });
 });

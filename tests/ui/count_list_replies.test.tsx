@@ -4,7 +4,8 @@
 // an id, a creation without a count id.
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountRights, CountSummary } from '../../src/models/count';
+import { CountSummary } from '../../src/models/count';
+import { CountRights } from '../../src/models/json_read';
 import type { JsonMap } from '../../src/models/session';
 import type { CountListResult } from '../../src/services/count_backend';
 import { CountListScreen } from '../../src/ui/screens/count_list_screen';

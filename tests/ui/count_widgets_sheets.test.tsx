@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountReader, CountReply, Ref } from '../../src/models/count';
+import { CountReader, CountReply } from '../../src/models/count';
+import { Ref } from '../../src/models/json_read';
 import { CountPrompt, PendingRead, PromptKind } from '../../src/state/count_controller';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
-import { askCountedByOther, askIdentity, askText, pickRef } from '../../src/ui/widgets/count_widgets';
+import { askCountedByOther, askIdentity, askText, pickRef } from '../../src/ui/widgets/count_widgets_sheets';
 
 afterEach(cleanup);
 

@@ -12,7 +12,7 @@ import {
   StepButton,
   UserBadge,
   type CountProductPanelProps,
-} from '../../src/ui/widgets/count_widgets';
+} from '../../src/ui/widgets/count_widgets_views';
 import { loadMoreGlyphs } from '../../src/ui/widgets/glyph';
 
 // Icons outside the first screen's come with a fetch of their own; these views are drawn with them in.

@@ -7,23 +7,25 @@ import {
   ActionButton,
   EmptyState,
   FeedbackBar,
-  FiguresStrip,
   GlyphButton,
+  MoreMenu,
+  SearchBox,
+  SegmentedFilter,
+  SheetHeader,
+  Tavr,
+  menuItem,
+} from '../../src/ui/widgets/kit_bars';
+import {
+  FiguresStrip,
   LabeledValue,
   Monogram,
-  MoreMenu,
   PageTitle,
   ProgressLine,
   QtyFigure,
   RowTile,
-  SearchBox,
   SectionLabel,
-  SegmentedFilter,
-  SheetHeader,
   StateBadge,
-  Tavr,
-  menuItem,
-} from '../../src/ui/widgets/kit';
+} from '../../src/ui/widgets/kit_rows';
 import { loadMoreGlyphs } from '../../src/ui/widgets/glyph';
 
 // Icons outside the first screen's come with a fetch of their own; these views are drawn with them in.

@@ -9,7 +9,7 @@ import type { SessionProvider } from '../../src/state/session_provider';
 import { REPORT_NETWORK_ERROR } from '../../src/ui/screens/product_report_logic';
 import { reportProductProblem, type ReportProductOptions } from '../../src/ui/screens/product_report_sheet';
 import type { Navigator } from '../../src/ui/toolkit/navigator';
-import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { profile, startSession, useEmulator } from '../state/session_support';
 import { renderWithSession } from './session_screens_support';
 

@@ -5,7 +5,7 @@ import { FakeNativeBridge } from '../support/fake_bridge';
 import { CameraBarcodeScanner } from '../../src/services/camera_scanner';
 import { showDialog, showModalBottomSheet } from '../../src/ui/toolkit/modals';
 import { Navigator, NavigatorHost } from '../../src/ui/toolkit/navigator';
-import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_EVENT_CHANNEL, SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import type { ScanSource } from '../../src/ui/widgets/scan_input';
 import { ScannerListener, keyInputFromDom, useCameraScanContext } from '../../src/ui/widgets/scanner_listener';
 

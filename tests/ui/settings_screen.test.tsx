@@ -8,7 +8,7 @@ import { OdooConnectionConfig } from '../../src/models/profile';
 import { FakeNativeBridge } from '../support/fake_bridge';
 import { ServerCapabilities } from '../../src/state/server_capabilities';
 import { patchLogin } from '../state/login_support';
-import { SCANNER_METHOD_CHANNEL } from '../../src/ui/widgets/hardware_scanner';
+import { SCANNER_METHOD_CHANNEL } from '../../src/services/hardware_scanner';
 import { SettingsScreen } from '../../src/ui/screens/settings_screen';
 import { AppUpdateCoordinator } from '../../src/ui/widgets/app_update_gate';
 import { readPrefs, startSession, useEmulator } from '../state/session_support';

@@ -1,7 +1,8 @@
 // The count views with sample records, and buttons that open each count sheet and prompt.
 // ?open=text|lot|ref|places|identity|date|other opens one of them at start (for screenshots).
 import { useEffect, useMemo, useState } from 'react';
-import { CountEvent, CountLine, CountProduct, CountReader, CountReply, Ref } from '../../../src/models/count';
+import { CountEvent, CountLine, CountProduct, CountReader, CountReply } from '../../../src/models/count';
+import { Ref } from '../../../src/models/json_read';
 import { CountPrompt, PendingRead, PromptKind } from '../../../src/state/count_controller';
 import { CountNotice, NoticeLevel } from '../../../src/state/count_controller_notice';
 import { Palette } from '../../../src/ui/theme';
@@ -15,12 +16,9 @@ import {
   FieldLabel,
   StepButton,
   UserBadge,
-  askCountedByOther,
-  askIdentity,
-  askText,
-  pickRef,
-} from '../../../src/ui/widgets/count_widgets';
-import { SectionLabel } from '../../../src/ui/widgets/kit';
+} from '../../../src/ui/widgets/count_widgets_views';
+import { askCountedByOther, askIdentity, askText, pickRef } from '../../../src/ui/widgets/count_widgets_sheets';
+import { SectionLabel } from '../../../src/ui/widgets/kit_rows';
 
 export const title = 'Vistas de conteo';
 

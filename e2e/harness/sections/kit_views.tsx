@@ -14,25 +14,27 @@ import {
   BottomBar,
   EmptyState,
   FeedbackBar,
-  FiguresStrip,
   GlyphButton,
+  MoreMenu,
+  SearchBox,
+  SegmentedFilter,
+  SheetHeader,
+  SheetOption,
+  Tavr,
+  menuItem,
+} from '../../../src/ui/widgets/kit_bars';
+import {
+  FiguresStrip,
   LabeledValue,
   MetaLine,
   Monogram,
-  MoreMenu,
   PageTitle,
   ProgressLine,
   QtyFigure,
   RowTile,
-  SearchBox,
   SectionLabel,
-  SegmentedFilter,
-  SheetHeader,
-  SheetOption,
   StateBadge,
-  Tavr,
-  menuItem,
-} from '../../../src/ui/widgets/kit';
+} from '../../../src/ui/widgets/kit_rows';
 import { askQuantity } from '../../../src/ui/widgets/qty_pad';
 
 export const title = 'Kit de vistas';

@@ -7,10 +7,11 @@ import { CameraBarcodeScanner } from '../../../src/services/camera_scanner';
 import { Button, Checkbox } from '../../../src/ui/toolkit/controls';
 import { DialogActions, DialogContent, DialogTitle, showDialog } from '../../../src/ui/toolkit/modals';
 import { Navigator, NavigatorHost, useNavigator } from '../../../src/ui/toolkit/navigator';
-import { SCANNER_EVENT_CHANNEL } from '../../../src/ui/widgets/hardware_scanner';
+import { SCANNER_EVENT_CHANNEL } from '../../../src/services/hardware_scanner';
 import type { ScanSource } from '../../../src/ui/widgets/scan_input';
 import { useScanQueue } from '../../../src/ui/widgets/scan_queue';
-import { PadText, QuantityPad } from '../../../src/ui/widgets/qty_pad';
+import { QuantityPad } from '../../../src/ui/widgets/qty_pad';
+import { PadText } from '../../../src/ui/widgets/pad_text';
 import { ScannerListener, useCameraScanContext } from '../../../src/ui/widgets/scanner_listener';
 
 export const title = 'Escáner y cola de lecturas';

@@ -8,7 +8,8 @@ import type { VerifyApi } from '../../services/verify_api';
 import { AppBar, Scaffold } from '../toolkit/controls';
 import { useRouteEntry } from '../toolkit/navigator';
 import { Glyph } from '../widgets/glyph';
-import { GlyphButton, PageTitle } from '../widgets/kit';
+import { GlyphButton } from '../widgets/kit_bars';
+import { PageTitle } from '../widgets/kit_rows';
 import styles from './coming_soon.module.css';
 
 /** The back arrow of a pushed page; nothing on the first page. */

@@ -13,11 +13,12 @@ import { DialogActions, DialogContent, DialogTitle, showDialog } from '../toolki
 import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { Block } from '../widgets/block';
-import { UserBadge } from '../widgets/count_widgets';
-import { joinParts } from '../widgets/count_widgets_views';
+import { joinParts, UserBadge } from '../widgets/count_widgets_views';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { ActionButton, BottomBar, EmptyState, FiguresStrip, GlyphButton, PageTitle, RowTile, SectionLabel, splitCodeName } from '../widgets/kit';
+import { ActionButton, BottomBar, EmptyState, GlyphButton } from '../widgets/kit_bars';
+import { FiguresStrip, PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
+import { splitCodeName } from '../widgets/kit_text';
 import { BackButton } from './coming_soon';
 import { CountCloseLogic, closeFigures, countCloseSession, participantSubtitle, withCount, type CountCloseHost } from './count_close_logic';
 import { useScreenLogic } from '../toolkit/use_screen_logic';

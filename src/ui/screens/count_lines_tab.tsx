@@ -10,7 +10,8 @@ import { fmtNumber } from '../../models/json_read';
 import type { CountLineFilter } from '../../services/count_backend';
 import { OdooException } from '../../services/odoo_client';
 import { ChangeNotifier } from '../../base/change_notifier';
-import { lineNotOlder, type CountController } from '../../state/count_controller';
+import type { CountController } from '../../state/count_controller';
+import { lineNotOlder } from '../../state/count_controller_merge';
 import { inventoryLinePlaceTexts } from '../../state/session_count';
 import type { SessionProvider } from '../../state/session_provider';
 import { useSessionObject } from '../session_context';
@@ -18,8 +19,8 @@ import { Button, Chip, Divider, Spinner } from '../toolkit/controls';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useMounted } from '../toolkit/use_mounted';
 import { useNotifier, useNotifierValue } from '../toolkit/use_notifier';
-import { CountLineTile } from '../widgets/count_widgets';
-import { EmptyState } from '../widgets/kit';
+import { CountLineTile } from '../widgets/count_widgets_views';
+import { EmptyState } from '../widgets/kit_bars';
 import styles from './count_lines_tab.module.css';
 
 /** One page of lines. */

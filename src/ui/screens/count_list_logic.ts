@@ -3,7 +3,8 @@
 // the new-count sheet's choices. What needs a sheet, a dialog or the navigator goes through
 // a host; requests in flight end when the logic is disposed.
 import { ChangeNotifier } from '../../base/change_notifier';
-import type { ClosePolicy, CountCreateReply, CountCreateValues, CountRights, CountSummary, Ref } from '../../models/count';
+import type { ClosePolicy, CountCreateReply, CountCreateValues, CountSummary } from '../../models/count';
+import type { CountRights, Ref } from '../../models/json_read';
 import type { CountListResult } from '../../services/count_backend';
 import {
   countCategoryRefs,

@@ -12,22 +12,11 @@ import { AppBar, Button, LinearProgress, Scaffold, Spinner, TextField } from '..
 import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { pickRef } from '../widgets/count_widgets';
+import { pickRef } from '../widgets/count_widgets_sheets';
 import { joinParts } from '../widgets/count_widgets_views';
 import { showErrorDialog } from '../widgets/dialogs';
-import {
-  ActionButton,
-  BottomBar,
-  EmptyState,
-  GlyphButton,
-  MetaLine,
-  PageTitle,
-  QtyFigure,
-  RowTile,
-  SectionLabel,
-  SheetHeader,
-  SheetOption,
-} from '../widgets/kit';
+import { ActionButton, BottomBar, EmptyState, GlyphButton, SheetHeader, SheetOption } from '../widgets/kit_bars';
+import { MetaLine, PageTitle, QtyFigure, RowTile, SectionLabel } from '../widgets/kit_rows';
 import { BackButton } from './coming_soon';
 import {
   CountListLogic,

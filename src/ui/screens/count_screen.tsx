@@ -15,10 +15,12 @@ import { useNavigator, useRouteEntry, type Navigator, type Route } from '../tool
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useNotifier } from '../toolkit/use_notifier';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
-import { askCountedByOther, askIdentity, askText, CountEventTile, CountNoticeCard, CountProductPanel, pickRef, UserBadge } from '../widgets/count_widgets';
+import { askCountedByOther, askIdentity, askText, pickRef } from '../widgets/count_widgets_sheets';
+import { CountEventTile, CountNoticeCard, CountProductPanel, UserBadge } from '../widgets/count_widgets_views';
 import { showConfirmDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { EmptyState, GlyphButton, MoreMenu, PageTitle, RowTile, SearchBox, SectionLabel, SheetHeader, SheetOption, Tavr, menuItem } from '../widgets/kit';
+import { EmptyState, GlyphButton, MoreMenu, SearchBox, SheetHeader, SheetOption, Tavr, menuItem } from '../widgets/kit_bars';
+import { PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
 import { QuantityPad } from '../widgets/qty_pad';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
 import { openCountCloseScreen } from './count_close_screen';

@@ -5,12 +5,13 @@
 // The view draws this state and hands the user's actions to it; what needs a dialog, a
 // sheet, the camera or the navigator goes through a `CountScreenHost`.
 import { runDetached } from '../../base/detached';
-import { plainQty } from '../../models/json_read';
-import type { CountEvent, CountLine, CountProduct, CountReader, CountSearchItem, CountRights, Ref } from '../../models/count';
+import { plainQty, type CountRights, type Ref } from '../../models/json_read';
+import type { CountEvent, CountLine, CountProduct, CountReader, CountSearchItem } from '../../models/count';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { OdooException } from '../../services/odoo_client';
 import { ChangeNotifier } from '../../base/change_notifier';
-import { CountController, CountNotice, NoticeLevel, PromptKind, type CountPrompt } from '../../state/count_controller';
+import { CountController, PromptKind, type CountPrompt } from '../../state/count_controller';
+import { CountNotice, NoticeLevel } from '../../state/count_controller_notice';
 import { countBackend, productPlaceTexts } from '../../state/session_count';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DashboardCounts } from '../../models/dashboard_counts';
 import type { OperationCode } from '../../models/operation_types';
 import { ProductAlerts } from '../../models/product_report';
-import { fmtNumber } from '../../services/formatting';
+import { fmtNumber } from '../../models/json_read';
 import { OdooException } from '../../services/odoo_client';
 import { productAlerts } from '../../state/session_product_reports';
 import type { SessionProvider } from '../../state/session_provider';
@@ -19,7 +19,8 @@ import { useRoute } from '../toolkit/route_context';
 import { useMounted } from '../toolkit/use_mounted';
 import { showConfirmDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { GlyphButton, MetaLine, PageTitle, RowTile, SectionLabel, tapHandlers } from '../widgets/kit';
+import { GlyphButton } from '../widgets/kit_bars';
+import { MetaLine, PageTitle, RowTile, SectionLabel, tapHandlers } from '../widgets/kit_rows';
 import { lazyScreen } from '../screen_loader';
 import styles from './home_screen.module.css';
 

@@ -3,7 +3,7 @@
 // comment, the notice of a report already open, the send and its failures, which stay in
 // the sheet. What needs the camera or closes the sheet goes through a `ProductReportHost`.
 import { REPORT_SUGGESTIONS, buildReportValues } from '../../models/product_report';
-import type { JsonMap } from '../../models/json_read';
+import type { JsonMap } from '../../models/session';
 import { OdooException, type SignalOptions } from '../../services/odoo_client';
 import { openReportNotice, sendProductReport, type ReportSent } from '../../state/session_product_reports';
 import { displayCode, normalizeScanCode, scanFeedback } from '../../state/session_scan';

@@ -6,7 +6,7 @@
 // "Guardar el lector".
 import { runDetached } from '../../base/detached';
 import { installedApp } from '../../services/app_update';
-import { fmtNumber } from '../../services/formatting';
+import { fmtNumber } from '../../models/json_read';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
 import { AppBar, Button, Scaffold, Switch, TextField } from '../toolkit/controls';
@@ -17,7 +17,7 @@ import { AppUpdateCoordinator } from '../widgets/app_update_gate';
 import { Block } from '../widgets/block';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../widgets/kit';
+import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../widgets/kit_rows';
 import { askQuantity } from '../widgets/qty_pad';
 import { BackButton } from './coming_soon';
 import { SettingsLogic, type SettingsHost } from './settings_logic';

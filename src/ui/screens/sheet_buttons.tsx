@@ -1,6 +1,6 @@
 // The foot of an input sheet: "Cancelar" (outlined, a third of the width) and the primary
 // button on the other two thirds, which shows a spinner while its action runs.
-import { ActionButton } from '../widgets/kit';
+import { ActionButton } from '../widgets/kit_bars';
 import styles from './sheet_buttons.module.css';
 
 export interface SheetButtonsProps {

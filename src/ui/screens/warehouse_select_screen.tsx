@@ -11,7 +11,8 @@ import { useNotifier } from '../toolkit/use_notifier';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { EmptyState, MoreMenu, PageTitle, RowTile, SearchBox, SectionLabel, menuItem } from '../widgets/kit';
+import { EmptyState, MoreMenu, SearchBox, menuItem } from '../widgets/kit_bars';
+import { PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
 import { WarehouseSelectLogic, availableLabel, type WarehouseSelectHost } from './warehouse_select_logic';
 import styles from './warehouse_select_screen.module.css';
 

@@ -21,7 +21,6 @@ import { useMounted } from '../toolkit/use_mounted';
 import { Glyph } from './glyph';
 import styles from './app_update_gate.module.css';
 
-export type { AppUpdateConfig } from '../../services/app_update';
 
 /** Seconds after the last check before a return to the foreground checks again (3 hours). */
 export const DEFAULT_RECHECK_SECONDS = 10800;

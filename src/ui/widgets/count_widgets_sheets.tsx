@@ -2,8 +2,8 @@
 // from a list, the identity of a new lot or serial, and whether goods that another user
 // counted are the same goods.
 import { useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
-import { fmtNumber, agoText } from '../../models/json_read';
-import type { CountReader, IdentityField, Ref } from '../../models/count';
+import { fmtNumber, agoText, type Ref } from '../../models/json_read';
+import type { CountReader, IdentityField } from '../../models/count';
 import type { CountPrompt } from '../../state/count_controller';
 import { Button, Divider, TextField } from '../toolkit/controls';
 import { DialogActions, DialogContent, DialogTitle, showDialog, showModalBottomSheet } from '../toolkit/modals';

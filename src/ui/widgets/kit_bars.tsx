@@ -1,6 +1,6 @@
 // View kit, second half: bars, inputs, buttons, menus and sheet parts.
 import { useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { fmtNumber } from '../../services/formatting';
+import { fmtNumber } from '../../models/json_read';
 import { Button, IconButton, Spinner, TextField } from '../toolkit/controls';
 import { showMenu, type MenuEntry } from '../toolkit/modals';
 import { useNavigator } from '../toolkit/navigator';

@@ -1,6 +1,6 @@
 // View kit, first half: titles, rows, figures, the initials circle.
 import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { fmtNumber } from '../../services/formatting';
+import { fmtNumber } from '../../models/json_read';
 import { LinearProgress } from '../toolkit/controls';
 import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
 import { useTextScale } from '../toolkit/text_scale';

@@ -1,6 +1,6 @@
 // The quantity keypad and the quantity sheet that asks for one quantity with it.
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { fmtNumber, plainQty } from '../../services/formatting';
+import { fmtNumber, plainQty } from '../../models/json_read';
 import { Button } from '../toolkit/controls';
 import { FitBox } from '../toolkit/fit_box';
 import { showModalBottomSheet } from '../toolkit/modals';
@@ -14,7 +14,6 @@ import { PadText } from './pad_text';
 import { ScanPadContext } from './scanner_listener';
 import styles from './qty_pad.module.css';
 
-export { PadText } from './pad_text';
 
 export interface QuantityPadProps {
   onKey: (key: string) => void;

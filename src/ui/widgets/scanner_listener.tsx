@@ -5,7 +5,7 @@ import type { CameraScanContext } from '../../services/camera_scanner';
 import { useRoute } from '../toolkit/route_context';
 import { SnackBarContext } from '../toolkit/snack_bar';
 import { useMounted } from '../toolkit/use_mounted';
-import { HardwareScanner } from './hardware_scanner';
+import { HardwareScanner } from '../../services/hardware_scanner';
 import { SCAN_IDLE_GAP_MS, ScanInput, type FocusState, type KeyInput, type PadKeys, type ScanInputHost, type ScanSource } from './scan_input';
 
 /** Lets a keypad shown inside a scanner listener take the keys typed at a person's pace. */
