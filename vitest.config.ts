@@ -11,8 +11,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Logic, records and services (.ts) run under Node; components (.tsx) under jsdom.
           include: ['tests/**/*.test.ts', 'emulator/**/*.test.ts', 'server/**/*.test.ts'],
-          exclude: ['tests/ui/**'],
           testTimeout: 20000,
         },
       },
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['tests/ui/**/*.test.{ts,tsx}'],
+          include: ['tests/**/*.test.tsx'],
           testTimeout: 20000,
         },
       },
