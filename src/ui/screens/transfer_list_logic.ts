@@ -122,17 +122,6 @@ export interface TransferListHost {
   openPicking(id: number, name: string): Promise<void>;
 }
 
-/** Timers the search waits on; the real ones unless a test gives its own. */
-export interface DebounceTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realTimers: DebounceTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class TransferListLogic extends ScreenLogic {
   readonly search = new TextController();
   /** The pages loaded so far, in server order. */
@@ -150,7 +139,7 @@ export class TransferListLogic extends ScreenLogic {
   private generation = 0;
   private countsSeq = 0;
   private openSingle = false;
-  private debounce: unknown = null;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
   private started = false;
 
   constructor(
@@ -158,7 +147,6 @@ export class TransferListLogic extends ScreenLogic {
     private readonly titleArg: string,
     private readonly session: TransferListSession,
     private readonly host: TransferListHost,
-    private readonly timers: DebounceTimers = realTimers,
   ) {
     super();
   }
@@ -256,7 +244,7 @@ export class TransferListLogic extends ScreenLogic {
   /** A change of the search text: the first page once no key has come for a while. */
   searchChanged(): void {
     this.cancelDebounce();
-    this.debounce = this.timers.set(() => {
+    this.debounce = setTimeout(() => {
       this.debounce = null;
       runDetached(this.load(true), 'transfer list: search');
     }, SEARCH_DEBOUNCE_MS);
@@ -300,7 +288,7 @@ export class TransferListLogic extends ScreenLogic {
 
   private cancelDebounce(): void {
     if (this.debounce === null) return;
-    this.timers.clear(this.debounce);
+    clearTimeout(this.debounce);
     this.debounce = null;
   }
 }
