@@ -1,7 +1,7 @@
 // The open transfers of one operation code in the chosen warehouse: search, filters with
 // their counts, pages loaded as the list nears its end, pull to refresh, and the scan that
 // opens a single hit. The flow lives in transfer_list_logic.ts; this file draws it.
-import type { UIEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { runDetached } from '../../base/detached';
 import type { Picking } from '../../models/transfer';
 import { lazyScreen } from '../screen_loader';
@@ -52,10 +52,16 @@ export function PickingsListScreen({ code, title }: PickingsListScreenProps) {
   const { items, loading, loaded, hasMore, filter, counts } = logic;
   const refresh = () => runDetached(logic.refresh(), 'transfer list: refresh');
 
-  const onScroll = (e: UIEvent<HTMLElement>) => {
-    const box = e.target as HTMLElement;
-    logic.scrolled(box.scrollTop, box.scrollHeight - box.clientHeight);
+  const list = useRef<HTMLDivElement>(null);
+  const checkEnd = () => {
+    const box = list.current?.firstElementChild;
+    if (box instanceof HTMLElement) logic.scrolled(box.scrollTop, box.scrollHeight - box.clientHeight);
   };
+  // A list scrolled to its end while a page was loading, or one that does not fill the screen,
+  // asks for the next page once the load has ended.
+  useEffect(() => {
+    if (!loading) checkEnd();
+  });
 
   let body = null;
   if (items.length > 0) {
@@ -108,7 +114,7 @@ export function PickingsListScreen({ code, title }: PickingsListScreenProps) {
           </div>
         </div>
         <div className={styles.strip}>{loading && <LinearProgress height={2} />}</div>
-        <div className={styles.body} onScrollCapture={onScroll}>
+        <div ref={list} className={styles.body} onScrollCapture={checkEnd}>
           <PullToRefresh onRefresh={() => logic.refresh()} className={styles.scroller}>
             <div className={styles.content}>{body}</div>
           </PullToRefresh>
