@@ -80,9 +80,9 @@ describe('home screen in chromium', () => {
     });
     try {
       await entry('Entradas').click();
-      await page.getByText('Disponible próximamente.').waitFor();
+      await page.getByPlaceholder('Documento, origen o tercero').waitFor();
       await page.getByRole('button', { name: 'Volver' }).click();
-      await page.getByText('Disponible próximamente.').waitFor({ state: 'detached' });
+      await page.getByPlaceholder('Documento, origen o tercero').waitFor({ state: 'detached' });
       await expect.poll(() => counter('Entradas').textContent()).toBe(`${DEMO_TRANSFER_COUNTS.incoming.open + 1}PENDIENTES`);
     } finally {
       orm.write('stock.picking', added, { state: 'cancel' });

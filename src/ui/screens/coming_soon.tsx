@@ -96,19 +96,3 @@ export interface PlanScreenProps {
 export function PlanScreen(_props: PlanScreenProps) {
   return <ComingSoon title="Plano del almacén" />;
 }
-
-const PICKING_TITLES: Record<OperationCode, string> = {
-  incoming: 'Entradas',
-  outgoing: 'Salidas',
-  internal: 'Transferencias',
-};
-
-/** The heading of a transfer list: by its code, the given title only for another code. */
-export function pickingsTitle(code: string, title: string): string {
-  return Object.hasOwn(PICKING_TITLES, code) ? PICKING_TITLES[code as OperationCode] : title;
-}
-
-/** The open transfers of one operation code in the chosen warehouse. */
-export function PickingsListScreen({ code, title }: { code: string; title: string }) {
-  return <ComingSoon title={pickingsTitle(code, title)} />;
-}

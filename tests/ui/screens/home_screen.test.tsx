@@ -34,7 +34,18 @@ vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
     VerificationTaskListScreen: wrap('VerificationTaskListScreen', () => 'Verificación de reziruvaro'),
     PlacesScreen: wrap('PlacesScreen', () => 'Lugares del almacén'),
     PlanScreen: wrap('PlanScreen', () => 'Plano del almacén'),
-    PickingsListScreen: wrap('PickingsListScreen', (p) => actual.pickingsTitle(String(p.code), String(p.title))),
+  };
+});
+vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/transfer_list_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  const { transferListTitle } = await import('../../../src/ui/screens/transfer_list_logic');
+  return {
+    ...actual,
+    PickingsListScreen: function Recorded(props: { code: string; title: string }) {
+      opened.push({ screen: 'PickingsListScreen', props: { ...props } });
+      return <ComingSoon title={transferListTitle(props.code, props.title)} />;
+    },
   };
 });
 vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
@@ -380,11 +391,11 @@ describe('opening the features', () => {
   });
 
   it('a transfer list heads itself by its code and takes the given title only for another code', async () => {
-    const { pickingsTitle } = await vi.importActual<typeof import('../../../src/ui/screens/coming_soon')>('../../../src/ui/screens/coming_soon');
-    expect(pickingsTitle('incoming', 'x')).toBe('Entradas');
-    expect(pickingsTitle('outgoing', 'x')).toBe('Salidas');
-    expect(pickingsTitle('internal', 'x')).toBe('Transferencias');
-    expect(pickingsTitle('mrp_operation', 'Fabricación')).toBe('Fabricación');
+    const { transferListTitle } = await import('../../../src/ui/screens/transfer_list_logic');
+    expect(transferListTitle('incoming', 'x')).toBe('Entradas');
+    expect(transferListTitle('outgoing', 'x')).toBe('Salidas');
+    expect(transferListTitle('internal', 'x')).toBe('Transferencias');
+    expect(transferListTitle('mrp_operation', 'Fabricación')).toBe('Fabricación');
   });
 
   it('without the place texts the consult entry opens the plain product search', async () => {
