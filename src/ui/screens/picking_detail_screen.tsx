@@ -170,7 +170,7 @@ function Summary({ logic }: { logic: PickingDetailLogic }) {
       {total > 0 && (
         <div className={styles.progressRow}>
           <ProgressLine value={complete / total} color={complete === total ? Palette.ok : Palette.accent} height={4} />
-          <span>
+          <span className={styles.progressText}>
             <span className={styles.figure}>{fmtNumber(complete)}</span>
             {' de ' + fmtNumber(total) + ' ' + (total === 1 ? 'producto completo' : 'productos completos')}
           </span>
@@ -244,7 +244,7 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
     const sub = [code, line?.package ? 'Paquete ' + line.package.name : ''].filter((p) => p !== '').join('  ·  ');
     return (
       <div className={selected ? styles.selected : undefined}>
-        <RowTile title={name} titleMaxLines={3} subtitle={sub} lines={extra} trailing={figure} onTap={() => logic.tapProductRow(line, row.move)} divider />
+        <RowTile title={name} titleMaxLines={3} subtitle={sub} lines={extra} trailing={figure} onTap={() => logic.tapProductRow(line, row.move)} selected={selected} divider />
         {selected && line && <LineActions logic={logic} line={line} run={run} />}
         {selected && !line && row.move && <MoveActions logic={logic} move={row.move} run={run} />}
       </div>
@@ -262,6 +262,7 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
           subtitle={[code, kind].filter((p) => p !== '').join('  ·  ')}
           lines={extra}
           trailing={figure}
+          selected={selected}
           onTap={() => logic.tapHeader(g.productId)}
         />
         {selected && row.tracking !== 'none' && <TrackedActions logic={logic} group={g} tracking={row.tracking} run={run} />}
