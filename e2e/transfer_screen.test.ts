@@ -14,8 +14,8 @@ import { TRACEABILITY_ADDON } from '../emulator/addons/users_groups';
 import { TRACEABILITY_RESOLVER_ADDON } from '../emulator/addons/traceability';
 import { startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
-import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { launchBrowser } from './support/browser';
+import { routeGateway } from './support/gateway_route';
 import { startHarnessServer, type HarnessServer } from './support/harness_server';
 
 let emu: Emulator;
@@ -61,13 +61,7 @@ async function phonePage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, locale: 'es-ES' });
   contexts.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await page.route(`**${GATEWAY_PATH}`, async (route) => {
-    const headers = { ...route.request().headers() };
-    delete headers['origin'];
-    const response = await route.fetch({ url: new URL(GATEWAY_PATH, app.url).toString(), headers });
-    await route.fulfill({ response });
-  });
+  await routeGateway(page, app.url);
   return page;
 }
 

@@ -32,6 +32,7 @@ import {
   type WizardAnswer,
 } from '../../state/session_transfers';
 import type { LabeledValueProps } from '../widgets/kit_rows';
+import type { AskQuantityOptions } from '../widgets/qty_pad';
 import { splitCodeName } from '../widgets/kit_text';
 import { ScanQueue } from '../widgets/scan_queue';
 import { isCancelled, ScreenLogic, shownFailure, userFailureText } from './screen_logic';
@@ -113,18 +114,8 @@ export interface Question {
   confirmLabel: string;
 }
 
-export interface QuantityQuestion {
-  title: string;
-  subtitle: string;
-  confirmLabel?: string;
-  facts: LabeledValueProps[];
-  initial?: number | null;
-  integer?: boolean;
-  max?: number | null;
-  maxMessage?: string;
-  reference?: number | null;
-  unit?: string;
-}
+/** The quantity sheet's question. */
+export type QuantityQuestion = AskQuantityOptions;
 
 export interface TextQuestion {
   title: string;
