@@ -6,12 +6,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
 import type { RunningAppServer } from '../server/app_server';
-import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { routeGateway } from './support/gateway_route';
 import { startHarnessServer, type HarnessServer } from './support/harness_server';
 
 let stack: AppStack;
@@ -36,13 +36,7 @@ afterAll(async () => {
 /** A phone page whose gateway requests go to the app server, as they would on its own origin. */
 async function phonePage(): Promise<Page> {
   const { page } = await newPhonePage(browser);
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-  await page.route(`**${GATEWAY_PATH}`, async (route) => {
-    const headers = { ...route.request().headers() };
-    delete headers['origin'];
-    const response = await route.fetch({ url: new URL(GATEWAY_PATH, app.url).toString(), headers });
-    await route.fulfill({ response });
-  });
+  await routeGateway(page, app.url);
   return page;
 }
 

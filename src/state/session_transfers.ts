@@ -6,7 +6,7 @@
 import { DashboardCounts } from '../models/dashboard_counts';
 import { OPERATION_CODES, type OperationCode } from '../models/operation_types';
 import type { JsonMap } from '../models/session';
-import { Picking, wizardStepOf, type PickingFilter, type WizardStep } from '../models/transfer';
+import { Picking, trackingOf, wizardStepOf, type PickingFilter, type Tracking, type WizardStep } from '../models/transfer';
 import { OdooDateUtils } from '../services/formatting';
 import { OdooException, type OdooClient } from '../services/odoo_client';
 import type { SessionLink } from './session_link';
@@ -395,3 +395,15 @@ export async function validatePicking(session: SessionLink, pickingId: number, a
   }
 }
 
+
+/** The tracking of each product ("none", "lot" or "serial"), in one read of product.product. */
+export async function fetchProductTracking(session: SessionLink, productIds: readonly number[], opts: CallSignal = {}): Promise<Map<number, Tracking>> {
+  const found = new Map<number, Tracking>();
+  if (productIds.length === 0) return found;
+  const rows = await session.requireClient().read('product.product', [...productIds], ['tracking'], session.baseContext, { signal: opts.signal });
+  for (const row of rows) {
+    const id = row['id'];
+    if (typeof id === 'number' && Number.isInteger(id)) found.set(id, trackingOf(row['tracking']));
+  }
+  return found;
+}

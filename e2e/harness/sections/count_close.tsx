@@ -4,32 +4,18 @@
 // "close" (default) shows a first page that pushes the close screen and tells its answer;
 // "lines" shows the lines tab of an opened count.
 import { useEffect, useMemo, useState } from 'react';
-import { OdooConnectionConfig } from '../../../src/models/profile';
-import { GatewayTransport } from '../../../src/platform/browser/http_transport';
-import { MemoryFileStore } from '../../../src/platform/memory_file_store';
-import { MemorySecureStore } from '../../../src/platform/secure_store';
 import { CountController } from '../../../src/state/count_controller';
 import { countBackend } from '../../../src/state/session_count';
-import { SessionProvider } from '../../../src/state/session_provider';
+import type { SessionProvider } from '../../../src/state/session_provider';
 import { CountCloseScreen } from '../../../src/ui/screens/count_close_screen';
 import { CountLinesTab } from '../../../src/ui/screens/count_lines_tab';
-import { SessionScope } from '../../../src/ui/session_context';
 import { Button } from '../../../src/ui/toolkit/controls';
-import { Navigator, NavigatorHost, useNavigator } from '../../../src/ui/toolkit/navigator';
+import { useNavigator } from '../../../src/ui/toolkit/navigator';
+import { HarnessLogin } from '../harness_login';
 
 export const title = 'Cierre y productos de un conteo';
 
 const params = new URLSearchParams(location.search);
-
-async function logIn(): Promise<SessionProvider> {
-  const session = new SessionProvider({ files: new MemoryFileStore(), secrets: new MemorySecureStore(), transport: new GatewayTransport(), bridge: null });
-  await session.init();
-  const user = params.get('login') ?? '';
-  await session.login(new OdooConnectionConfig({ baseUrl: params.get('odoo') ?? '', db: 'demo', login: user, password: user }));
-  const warehouses = await session.fetchWarehouses();
-  await session.setWarehouse(warehouses.find((w) => w.name === 'Almacén Central') ?? warehouses[0]);
-  return session;
-}
 
 function ClosePage() {
   const nav = useNavigator();
@@ -69,19 +55,5 @@ function LinesPage({ session }: { session: SessionProvider }) {
 }
 
 export default function CountClose() {
-  const nav = useMemo(() => new Navigator(), []);
-  const [session, setSession] = useState<SessionProvider | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    if (!params.get('odoo')) return;
-    logIn().then(setSession, (e: unknown) => setError(String(e)));
-  }, []);
-  if (!params.get('odoo')) return <p>Indique el servidor en la dirección (odoo=…).</p>;
-  if (error) return <p data-testid="harness-error">{error}</p>;
-  if (!session) return <p>Ingresando…</p>;
-  return (
-    <SessionScope session={session}>
-      <NavigatorHost navigator={nav}>{params.get('view') === 'lines' ? <LinesPage session={session} /> : <ClosePage />}</NavigatorHost>
-    </SessionScope>
-  );
+  return <HarnessLogin params={params} render={(session) => (params.get('view') === 'lines' ? <LinesPage session={session} /> : <ClosePage />)} />;
 }

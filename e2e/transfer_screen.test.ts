@@ -1,0 +1,175 @@
+// The transfer screen in chromium over a real login against the emulator's plain Odoo
+// stock (no traceability add-on): product scans typed by a keyboard-wedge scanner move done
+// against demand and ask before passing it, a lot-tracked product takes a new lot on a
+// receipt, a serial is taken once, and validation answers the backorder and the
+// immediate-transfer wizards. The harness page reaches the emulator through the app
+// server's gateway.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTransfer } from '../emulator/addons/stock_picking';
+import { TRACEABILITY_ADDON } from '../emulator/addons/users_groups';
+import { TRACEABILITY_RESOLVER_ADDON } from '../emulator/addons/traceability';
+import { startEmulator, type Emulator } from '../emulator/index';
+import { startAppServer, type RunningAppServer } from '../server/app_server';
+import { launchBrowser } from './support/browser';
+import { routeGateway } from './support/gateway_route';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
+
+let emu: Emulator;
+let app: RunningAppServer;
+let harness: HarnessServer;
+let browser: Browser;
+let emptyDist: string;
+const contexts: BrowserContext[] = [];
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  emu = await startEmulator();
+  const product = (key: string, vals: Record<string, unknown>) => {
+    ids[key] = emu.orm.create('product.product', { type: 'product', tracking: 'none', ...vals });
+  };
+  product('plain', { name: 'Tornillo hexagonal', default_code: 'TH-1', barcode: '8410000000011' });
+  product('other', { name: 'Arandela plana', default_code: 'AP-2', barcode: '8410000000028' });
+  product('lot', { name: 'Pintura blanca', default_code: 'PB-3', barcode: '8410000000035', tracking: 'lot' });
+  product('serial', { name: 'Taladro percutor', default_code: 'TP-4', barcode: '8410000000042', tracking: 'serial' });
+  emptyDist = await mkdtemp(path.join(tmpdir(), 'reziruvaro-transfer-'));
+  app = await startAppServer({ port: 0, distDir: emptyDist, odooOrigins: [emu.url] });
+  harness = await startHarnessServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await app?.close();
+  await emu?.close();
+  if (emptyDist) await rm(emptyDist, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  emu.resetSwitches();
+});
+
+/** A 360-pixel phone page whose gateway requests go to the app server; plain Odoo without add-on fields. */
+async function phonePage(): Promise<Page> {
+  emu.switches.addons.delete(TRACEABILITY_ADDON);
+  emu.switches.addons.delete(TRACEABILITY_RESOLVER_ADDON);
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, locale: 'es-ES' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await routeGateway(page, app.url);
+  return page;
+}
+
+async function openTransfer(picking: number): Promise<Page> {
+  const page = await phonePage();
+  const name = String(emu.orm.value('stock.picking', picking, 'name'));
+  const q = new URLSearchParams({ section: 'transfer_screen', odoo: emu.url, login: 'almacen', picking: String(picking), name });
+  await page.goto(`${harness.url}?${q.toString()}`);
+  await page.getByText('Validar').waitFor();
+  await page.getByTestId('picking-block').first().waitFor();
+  return page;
+}
+
+/** A keyboard-wedge read: fast keys and Enter into the page. */
+async function scan(page: Page, code: string): Promise<void> {
+  await page.locator('[data-scanner-wedge]').last().focus();
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+const message = (page: Page) => page.getByTestId('picking-message');
+
+async function says(page: Page, text: string): Promise<void> {
+  await message(page).getByText(text, { exact: true }).waitFor();
+}
+
+const lines = (picking: number) =>
+  emu.orm.searchRead('stock.move.line', [['picking_id', '=', picking]], ['product_id', 'qty_done', 'lot_name'], { order: 'id' });
+const doneOf = (picking: number, product: number) =>
+  lines(picking)
+    .filter((l) => (l.product_id as [number, string])[0] === product)
+    .reduce((sum, l) => sum + Number(l.qty_done), 0);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/transfer_${name}.png` });
+}
+
+describe('the transfer screen', () => {
+  it('moves done against demand with each scanned barcode, and asks before passing the demand', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.plain, qty: 2 }, { product: ids.other, qty: 1 }] });
+    const page = await openTransfer(p);
+    await page.getByText('0 de 2 productos completos').waitFor();
+    await scan(page, '8410000000011');
+    await says(page, 'Tornillo hexagonal: 1 de 2');
+    await scan(page, '8410000000011');
+    await says(page, 'Tornillo hexagonal: 2 de 2');
+    await page.getByText('1 de 2 productos completos').waitFor();
+    await shot(page, 'scanned');
+    await scan(page, '8410000000011');
+    await page.getByText('Excede lo pedido').waitFor();
+    await page.getByText('Tornillo hexagonal: quedaría en 3 de 2 pedidos. ¿Registrar de todos modos?').waitFor();
+    await shot(page, 'excess');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.waitForTimeout(200);
+    expect(doneOf(p, ids.plain)).toBe(2);
+    await scan(page, '8410000000011');
+    await page.getByRole('button', { name: 'Registrar' }).click();
+    await says(page, 'Tornillo hexagonal: 3 de 2');
+    expect(doneOf(p, ids.plain)).toBe(3);
+  });
+
+  it('asks for the lot of a lot-tracked product and takes a new lot on a receipt; a serial is taken once', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 3 }, { product: ids.serial, qty: 2 }] });
+    const page = await openTransfer(p);
+    await scan(page, '8410000000035');
+    await says(page, 'Pintura blanca se maneja por lote: escanee el lote.');
+    await scan(page, 'LNUEVO-77');
+    await says(page, 'Pintura blanca · LNUEVO-77: 1');
+    await page.getByText('Lote LNUEVO-77').waitFor();
+    await scan(page, '8410000000042');
+    await says(page, 'Taladro percutor lleva número de serie: escanee la serie de cada unidad.');
+    await scan(page, 'SN-0001');
+    await says(page, 'Taladro percutor · SN-0001: 1');
+    await scan(page, 'SN-0001');
+    await says(page, 'La serie SN-0001 ya está registrada en este documento.');
+    await shot(page, 'serial_repeat');
+    expect(lines(p).map((l) => [l.lot_name, l.qty_done])).toEqual([
+      ['LNUEVO-77', 1],
+      ['SN-0001', 1],
+      [false, 0],
+    ]);
+  });
+
+  it('validates a partial receipt answering the backorder question', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.plain, qty: 5 }] });
+    const page = await openTransfer(p);
+    await scan(page, '8410000000011');
+    await says(page, 'Tornillo hexagonal: 1 de 5');
+    await page.getByRole('button', { name: 'Validar' }).click();
+    await page.getByText('Quedan cantidades pendientes').waitFor();
+    await shot(page, 'backorder');
+    await page.getByText('Dejarlo pendiente').click();
+    await says(page, 'Documento validado.');
+    await shot(page, 'validated');
+    expect(emu.orm.value('stock.picking', p, 'state')).toBe('done');
+    expect(emu.orm.search('stock.picking', [['backorder_id', '=', p]])).toHaveLength(1);
+    await expect(page.getByRole('button', { name: 'Validar' }).count()).resolves.toBe(0);
+  });
+
+  it('validates a transfer with nothing done through the immediate-transfer answer', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.other, qty: 2 }] });
+    const page = await openTransfer(p);
+    await page.getByRole('button', { name: 'Validar' }).click();
+    await page.getByText('No registró cantidades').waitFor();
+    await page.getByRole('button', { name: 'Validar todo' }).click();
+    await says(page, 'Documento validado.');
+    expect([emu.orm.value('stock.picking', p, 'state'), doneOf(p, ids.other)]).toEqual(['done', 2]);
+  });
+});
