@@ -107,7 +107,7 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
         appBar={<AppBar height={subtitle ? 62 : 56} leading={<BackButton />} title={<PageTitle title={logic.title} subtitle={subtitle} />} actions={actions} />}
         bottomBar={bottom}
       >
-        <div className={styles.body} data-testid="picking-detail">
+        <div className={styles.body} data-testid="picking-detail" data-picking-id={id}>
           {busy && <LinearProgress height={2} />}
           {logic.loaded && picking && <Summary logic={logic} />}
           <PullToRefresh className={styles.content} onRefresh={() => logic.loadAll()}>
