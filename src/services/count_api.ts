@@ -13,7 +13,8 @@ import { intOrNull, mapOf, mapsOf, CountRights } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { randomHex } from '../platform/secure_random';
 import type { CountBackend, CountLineFilter, CountLinesPage, CountListResult, CountSearchResult } from './count_backend';
-import { OdooException, unlessServerError, type OdooClient } from './odoo_client';
+import { detectCountApi, type CountApiInfo } from './count_api_detect';
+import { OdooException, type OdooClient } from './odoo_client';
 
 const MODEL = 'stock.inventory';
 const OPEN_TIMEOUT_MS = 60_000;
@@ -24,11 +25,6 @@ const SEARCH_LIMIT = 8;
 const LINES_MAX = 200;
 
 /** What the count module's probe found: the user's rights and the module's API version (≥ 1). */
-export interface CountApiInfo {
-  readonly rights: CountRights;
-  readonly version: number;
-}
-
 export class CountApi implements CountBackend {
   constructor(
     readonly client: OdooClient,
@@ -50,12 +46,8 @@ export class CountApi implements CountBackend {
    * (a server error, a reply that is not an object, a version that is not an int above 0).
    * Network failures propagate.
    */
-  static async detect(client: OdooClient, context: JsonMap): Promise<CountApiInfo | null> {
-    const reply = await unlessServerError(() => client.callKw(MODEL, 'qor_count_api', [], { context }), null);
-    if (!isJsonMap(reply)) return null;
-    const version = intOrNull(reply['version']);
-    if (version === null || version <= 0) return null;
-    return { rights: CountRights.from(reply['rights']), version };
+  static detect(client: OdooClient, context: JsonMap): Promise<CountApiInfo | null> {
+    return detectCountApi(client, context);
   }
 
   async list(signal?: AbortSignal): Promise<CountListResult> {

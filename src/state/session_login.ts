@@ -3,7 +3,7 @@
 import { OdooConnectionConfig } from '../models/profile';
 import type { OdooSession } from '../models/session';
 import type { HttpTransport } from '../platform/http_transport';
-import { CountApi } from '../services/count_api';
+import { detectCountApi } from '../services/count_api_detect';
 import { OdooClient, OdooException, throwIfCancelled, unlessServerError, type SignalOptions } from '../services/odoo_client';
 import { VerifyApi } from '../services/verify_api';
 import type { LocalPrefs } from './local_prefs';
@@ -119,7 +119,7 @@ async function loginAt(host: LoginHost, config: OdooConnectionConfig, client: Od
   throwIfCancelled(signal);
   const caps = await ServerCapabilities.detect(client, link.baseContext);
   throwIfCancelled(signal);
-  const count = await CountApi.detect(client, link.baseContext);
+  const count = await detectCountApi(client, link.baseContext);
   throwIfCancelled(signal);
   const access = await loadAccessProfile(link, caps);
   throwIfCancelled(signal);

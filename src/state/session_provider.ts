@@ -26,7 +26,6 @@ import { DEFAULT_METADATA, type LoginCaches, type LoginMetadata, type LoginState
 import { ServerCapabilities } from './server_capabilities';
 import type { SessionLink } from './session_link';
 import { login, normalizeServer, type LoginHost } from './session_login';
-import { loadDashboardCounts } from './session_transfers';
 import { fetchWarehouses, saveWarehouse, warehousePrefKey, withOperationTypes } from './session_warehouse';
 
 /** How long start-up and the settings wait for the native side before going on without its answer. */
@@ -544,7 +543,9 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   }
 
   /** Open, late and urgent transfers per operation code. */
-  loadDashboardCounts(): Promise<Record<OperationCode, DashboardCounts>> {
+  async loadDashboardCounts(): Promise<Record<OperationCode, DashboardCounts>> {
+    // The transfers module loads with the home screen, not with the login.
+    const { loadDashboardCounts } = await import('./session_transfers');
     return loadDashboardCounts(this);
   }
 }
