@@ -26,6 +26,7 @@ import {
   validatePicking,
   writeMoveLineLot,
   writeMoveLineQtyDone,
+  type NewMoveLine,
 } from '../../src/state/session_transfers';
 import { profile, startSession, testTransport, useEmulator } from './session_support';
 
@@ -43,6 +44,14 @@ const products = (e: Emulator, tracking: string, count: number) =>
   e.orm.search('product.product', [['type', '=', 'product'], ['tracking', '=', tracking]], { order: 'id', limit: count });
 const lineIds = (e: Emulator, picking: number) => e.orm.search('stock.move.line', [['picking_id', '=', picking]], { order: 'id' });
 const qtyDone = (e: Emulator, line: number) => e.orm.value('stock.move.line', line, 'qty_done');
+
+/** The values of a new line on the transfer's first move, but its quantity and lot. */
+function onFirstMove(e: Emulator, picking: number): Omit<NewMoveLine, 'qtyDone'> {
+  const [move] = e.orm.search('stock.move', [['picking_id', '=', picking]], { order: 'id', limit: 1 });
+  const [m] = e.orm.read('stock.move', move, ['product_id', 'product_uom', 'location_id', 'location_dest_id']);
+  const id = (v: unknown) => (v as [number, string])[0];
+  return { pickingId: picking, moveId: move, productId: id(m.product_id), uomId: id(m.product_uom), locationId: id(m.location_id), locationDestId: id(m.location_dest_id) };
+}
 
 /** The session link with other login metadata. */
 function withMetadata(session: SessionProvider, patch: Partial<SessionLink['metadata']>): SessionLink {
@@ -220,19 +229,7 @@ describe('on a 14 server', () => {
       const writes = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'write').map((r) => (r.args as unknown[])[1]);
       expect(writes).toEqual([{ lot_name: 'LNEW', lot_id: false }, { lot_id: lot }]);
 
-      const [move] = emu.orm.search('stock.move', [['picking_id', '=', picking]]);
-      const [m] = emu.orm.read('stock.move', move, ['product_uom', 'location_id', 'location_dest_id']);
-      const id = await createMoveLine(session, {
-        pickingId: picking,
-        moveId: move,
-        productId: lotProduct,
-        uomId: (m.product_uom as [number, string])[0],
-        locationId: (m.location_id as [number, string])[0],
-        locationDestId: (m.location_dest_id as [number, string])[0],
-        qtyDone: 1,
-        lotId: lot,
-        lotName: 'IGNORED',
-      });
+      const id = await createMoveLine(session, { ...onFirstMove(emu, picking), qtyDone: 1, lotId: lot, lotName: 'IGNORED' });
       const [created] = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'create');
       expect((created.args as Array<Record<string, unknown>>)[0]).not.toHaveProperty('lot_name');
       expect(emu.orm.value('stock.move.line', id, 'lot_id')).toBe(lot);
@@ -256,20 +253,10 @@ describe('on a 14 server', () => {
       // A line of the same product, lot text and quantity from before must not be taken for the new one.
       const [existing] = lineIds(emu, picking);
       emu.orm.write('stock.move.line', existing, { qty_done: 2, lot_name: 'L-77' });
-      const [move] = emu.orm.search('stock.move', [['picking_id', '=', picking]]);
-      const [m] = emu.orm.read('stock.move', move, ['product_uom', 'location_id', 'location_dest_id']);
+      const values = { ...onFirstMove(emu, picking), qtyDone: 2, lotName: ' L-77 ' };
       emu.clearRequests();
       if (mode === 'lose') Object.assign(emu.switches, { target: { model: 'stock.move.line', method: 'create' }, times: 1, loseReply: true });
-      const outcome = await createMoveLine(session, {
-        pickingId: picking,
-        moveId: move,
-        productId: lotProduct,
-        uomId: (m.product_uom as [number, string])[0],
-        locationId: (m.location_id as [number, string])[0],
-        locationDestId: (m.location_dest_id as [number, string])[0],
-        qtyDone: 2,
-        lotName: ' L-77 ',
-      }).then(
+      const outcome = await createMoveLine(session, values).then(
         (id) => id,
         (e: unknown) => (e as OdooException).message,
       );
