@@ -1,8 +1,8 @@
 // The transfer screen in chromium over a real login against the emulator's plain Odoo
 // stock (no traceability add-on): product scans typed by a keyboard-wedge scanner move done
 // against demand and ask before passing it, a lot-tracked product takes a new lot on a
-// receipt, a serial is taken once, and validation answers the backorder and the
-// immediate-transfer wizards. The harness page reaches the emulator through the app
+// receipt, a serial is taken once, a delivery's scans go into its reserved line, and
+// validation answers the backorder question both ways and the immediate-transfer wizard. The harness page reaches the emulator through the app
 // server's gateway.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -147,7 +147,10 @@ describe('the transfer screen', () => {
     ]);
   });
 
-  it('validates a partial receipt answering the backorder question', async () => {
+  it.each<[string, number]>([
+    ['Dejarlo pendiente', 1],
+    ['No habrá más', 0],
+  ])('validates a partial receipt answering the backorder question with "%s"', async (answer, backorders) => {
     const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.plain, qty: 5 }] });
     const page = await openTransfer(p);
     await scan(page, '8410000000011');
@@ -155,12 +158,48 @@ describe('the transfer screen', () => {
     await page.getByRole('button', { name: 'Validar' }).click();
     await page.getByText('Quedan cantidades pendientes').waitFor();
     await shot(page, 'backorder');
-    await page.getByText('Dejarlo pendiente').click();
+    await page.getByText(answer, { exact: true }).click();
     await says(page, 'Documento validado.');
-    await shot(page, 'validated');
+    await shot(page, `validated_${backorders}`);
     expect(emu.orm.value('stock.picking', p, 'state')).toBe('done');
-    expect(emu.orm.search('stock.picking', [['backorder_id', '=', p]])).toHaveLength(1);
+    const rest = emu.orm.search('stock.picking', [['backorder_id', '=', p]]);
+    expect(rest).toHaveLength(backorders);
+    if (backorders === 0) {
+      const [move] = emu.orm.search('stock.move', [['picking_id', '=', p]]);
+      expect(emu.orm.value('stock.move', move, 'quantity_done')).toBe(1);
+    }
     await expect(page.getByRole('button', { name: 'Validar' }).count()).resolves.toBe(0);
+  });
+
+  it('scans a delivery into its reserved lines in turn and shows done against reserved', async () => {
+    const [outgoing] = emu.orm.search('stock.picking.type', [['warehouse_id', '=', emu.orm.ref('stock.warehouse0')], ['code', '=', 'outgoing']], { order: 'id', limit: 1 });
+    const source = (emu.orm.read('stock.picking.type', outgoing, ['default_location_src_id'])[0].default_location_src_id as [number, string])[0];
+    const shelf = emu.orm.create('stock.location', { name: 'Estante R-9', location_id: source, usage: 'internal' });
+    emu.orm.create('stock.quant', { product_id: ids.other, location_id: source, quantity: 2 });
+    emu.orm.create('stock.quant', { product_id: ids.other, location_id: shelf, quantity: 1 });
+    const p = createTransfer(emu.orm, { code: 'outgoing', items: [{ product: ids.other, qty: 4 }] });
+    const reserved = emu.orm.search('stock.move.line', [['picking_id', '=', p]], { order: 'id' });
+    expect(reserved).toHaveLength(2);
+    const page = await openTransfer(p);
+    const row = page.getByTestId('picking-line');
+    const shown = async (texts: string[]) => {
+      for (const [i, text] of texts.entries()) await row.nth(i).getByText(text, { exact: true }).waitFor();
+    };
+    await shown(['0 / 2', '0 / 1']);
+    await scan(page, '8410000000028');
+    await says(page, 'Arandela plana: 1 de 4');
+    await scan(page, '8410000000028');
+    await says(page, 'Arandela plana: 2 de 4');
+    await shown(['2 / 2', '0 / 1']);
+    await scan(page, '8410000000028');
+    // The message gives the written line's done quantity.
+    await says(page, 'Arandela plana: 1 de 4');
+    await shown(['2 / 2', '1 / 1']);
+    await shot(page, 'delivery_reserved');
+    expect(lines(p).map((l) => [l.id, l.qty_done])).toEqual([
+      [reserved[0], 2],
+      [reserved[1], 1],
+    ]);
   });
 
   it('validates a transfer with nothing done through the immediate-transfer answer', async () => {

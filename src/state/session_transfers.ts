@@ -8,7 +8,7 @@ import { OPERATION_CODES, type OperationCode } from '../models/operation_types';
 import type { JsonMap } from '../models/session';
 import { Picking, trackingOf, wizardStepOf, type PickingFilter, type Tracking, type WizardStep } from '../models/transfer';
 import { OdooDateUtils } from '../services/formatting';
-import { OdooException, type OdooClient } from '../services/odoo_client';
+import { OdooException, throwIfCancelled, type OdooClient } from '../services/odoo_client';
 import type { SessionLink } from './session_link';
 import { likeLiteral } from './session_scan';
 
@@ -28,6 +28,7 @@ export const MSG_LINE_GONE = 'La línea ya no existe. Refresque el documento.';
 export const MSG_NO_LOT = 'No hay información de lote/serie para guardar.';
 export const MSG_EXTRA_STEP = 'Este documento requiere un paso adicional en el sistema web para validarse.';
 export const MSG_WRITE_NOT_APPLIED = 'El servidor no respondió y la cantidad no cambió: la lectura no se registró. Vuelva a leerla.';
+export const MSG_CREATE_NOT_APPLIED = 'El servidor no respondió y la línea no se creó: la lectura no se registró. Vuelva a leerla.';
 export const MSG_WRITE_UNCONFIRMED = 'El servidor no respondió y no se pudo comprobar si la cantidad se guardó. Actualice el documento y revise la línea.';
 export const MSG_VALIDATION_UNKNOWN = 'No se pudo comprobar el resultado de la validación. Actualice el documento antes de seguir.';
 
@@ -181,8 +182,27 @@ export interface NewMoveLine {
   lotName?: string | null;
 }
 
-/** Creates a line on the move; a lot id wins over a lot text, which is sent only where the server has "lot_name". */
-export function createMoveLine(session: SessionLink, line: NewMoveLine, opts: CallSignal = {}): Promise<number> {
+/** The highest id among the transfer's lines now (0 when it has none). */
+async function lastLineId(session: SessionLink, pickingId: number, opts: CallSignal): Promise<number> {
+  const [row] = await session.requireClient().searchRead('stock.move.line', [['picking_id', '=', pickingId]], {
+    fields: ['id'],
+    offset: 0,
+    limit: 1,
+    order: 'id desc',
+    context: session.baseContext,
+    signal: opts.signal,
+  });
+  const id = row?.['id'];
+  return typeof id === 'number' ? id : 0;
+}
+
+/**
+ * Creates a line on the move; a lot id wins over a lot text, which is sent only where the
+ * server has "lot_name". When the reply is lost the transfer's lines newer than any known
+ * before the create are searched for this one: found, it counts as created (its id is
+ * answered); not found, the create fails with MSG_CREATE_NOT_APPLIED.
+ */
+export async function createMoveLine(session: SessionLink, line: NewMoveLine, opts: CallSignal = {}): Promise<number> {
   const values: JsonMap = {
     picking_id: line.pickingId,
     move_id: line.moveId,
@@ -195,7 +215,68 @@ export function createMoveLine(session: SessionLink, line: NewMoveLine, opts: Ca
   const lotName = line.lotName?.trim() ?? '';
   if (line.lotId !== undefined && line.lotId !== null) values['lot_id'] = line.lotId;
   else if (lotName !== '' && session.metadata.moveLineHasLotName) values['lot_name'] = lotName;
-  return session.requireClient().create('stock.move.line', values, session.baseContext, { signal: opts.signal });
+  const before = await lastLineId(session, line.pickingId, opts);
+  try {
+    return await session.requireClient().create('stock.move.line', values, session.baseContext, { signal: opts.signal });
+  } catch (e) {
+    if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
+    const domain: unknown[] = [
+      ['picking_id', '=', line.pickingId],
+      ['move_id', '=', line.moveId],
+      ['product_id', '=', line.productId],
+      ['id', '>', before],
+      ['lot_id', '=', values['lot_id'] ?? false],
+    ];
+    if ('lot_name' in values) domain.push(['lot_name', '=', values['lot_name']]);
+    const rows = await readBack(session, e, opts, () =>
+      session.requireClient().searchRead('stock.move.line', domain, {
+        fields: ['qty_done'],
+        offset: 0,
+        limit: 100,
+        order: 'id asc',
+        context: session.baseContext,
+        signal: opts.signal,
+      }),
+    );
+    const found = rows.find((row) => sameQty(qtyOf(row), line.qtyDone));
+    const id = found?.['id'];
+    if (typeof id === 'number') return id;
+    throw new OdooException(MSG_CREATE_NOT_APPLIED, { kind: e.kind });
+  }
+}
+
+/** Waits between the read-backs after a lost reply: the server may be briefly out of reach. */
+export const READ_BACK_WAITS_MS: readonly number[] = [200, 400, 800, 1600];
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
+}
+
+/**
+ * Runs the read that checks a write whose reply was lost, again after a pause while its own
+ * reply is lost; fails with MSG_WRITE_UNCONFIRMED (of the kind of `lost`) when it never answers.
+ */
+async function readBack<T>(session: SessionLink, lost: OdooException, opts: CallSignal, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await read();
+    } catch (e) {
+      if (e instanceof OdooException && e.isCancelled) throw e;
+      const again = e instanceof OdooException && e.outcomeUnknown && attempt < READ_BACK_WAITS_MS.length;
+      if (!again) throw new OdooException(MSG_WRITE_UNCONFIRMED, { kind: lost.kind });
+      await pause(READ_BACK_WAITS_MS[attempt], opts.signal);
+      throwIfCancelled(opts.signal);
+    }
+  }
 }
 
 const qtyOf = (row: JsonMap): number => (typeof row['qty_done'] === 'number' ? row['qty_done'] : 0);
@@ -212,13 +293,7 @@ async function writeQtyChecked(session: SessionLink, lineId: number, qty: number
     return;
   } catch (e) {
     if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
-    let row: JsonMap | null;
-    try {
-      row = await readMoveLine(session, lineId, opts);
-    } catch (second) {
-      if (second instanceof OdooException && second.isCancelled) throw second;
-      throw new OdooException(MSG_WRITE_UNCONFIRMED, { kind: e.kind });
-    }
+    const row = await readBack(session, e, opts, () => readMoveLine(session, lineId, opts));
     if (row === null) throw new OdooException(MSG_LINE_GONE);
     const now = qtyOf(row);
     if (sameQty(now, qty)) return;

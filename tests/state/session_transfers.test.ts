@@ -16,6 +16,7 @@ import {
   fetchPicking,
   fetchPickingMoves,
   fetchPickings,
+  MSG_CREATE_NOT_APPLIED,
   MSG_LINE_GONE,
   MSG_NO_LOT,
   MSG_VALIDATION_UNKNOWN,
@@ -25,6 +26,7 @@ import {
   validatePicking,
   writeMoveLineLot,
   writeMoveLineQtyDone,
+  type NewMoveLine,
 } from '../../src/state/session_transfers';
 import { profile, startSession, testTransport, useEmulator } from './session_support';
 
@@ -42,6 +44,14 @@ const products = (e: Emulator, tracking: string, count: number) =>
   e.orm.search('product.product', [['type', '=', 'product'], ['tracking', '=', tracking]], { order: 'id', limit: count });
 const lineIds = (e: Emulator, picking: number) => e.orm.search('stock.move.line', [['picking_id', '=', picking]], { order: 'id' });
 const qtyDone = (e: Emulator, line: number) => e.orm.value('stock.move.line', line, 'qty_done');
+
+/** The values of a new line on the transfer's first move, but its quantity and lot. */
+function onFirstMove(e: Emulator, picking: number): Omit<NewMoveLine, 'qtyDone'> {
+  const [move] = e.orm.search('stock.move', [['picking_id', '=', picking]], { order: 'id', limit: 1 });
+  const [m] = e.orm.read('stock.move', move, ['product_id', 'product_uom', 'location_id', 'location_dest_id']);
+  const id = (v: unknown) => (v as [number, string])[0];
+  return { pickingId: picking, moveId: move, productId: id(m.product_id), uomId: id(m.product_uom), locationId: id(m.location_id), locationDestId: id(m.location_dest_id) };
+}
 
 /** The session link with other login metadata. */
 function withMetadata(session: SessionProvider, patch: Partial<SessionLink['metadata']>): SessionLink {
@@ -63,7 +73,7 @@ function withMetadata(session: SessionProvider, patch: Partial<SessionLink['meta
 }
 
 /** Forwards every request; for the matching ones, throws a receive time-out instead of the reply (or instead of sending). */
-function losingTransport(match: (body: string) => boolean, mode: 'after' | 'before'): HttpTransport & { lost: number } {
+function losingTransport(match: (body: string) => boolean, mode: 'after' | 'before', onLost?: () => void): HttpTransport & { lost: number } {
   const t = {
     lost: 0,
     async send(request: HttpRequest) {
@@ -71,6 +81,7 @@ function losingTransport(match: (body: string) => boolean, mode: 'after' | 'befo
       if (!match(body)) return testTransport.send(request);
       t.lost += 1;
       if (mode === 'after') await testTransport.send(request);
+      onLost?.();
       throw new TransportError('receiveTimeout', 'lost');
     },
     open: (request: HttpRequest) => testTransport.open(request),
@@ -218,22 +229,44 @@ describe('on a 14 server', () => {
       const writes = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'write').map((r) => (r.args as unknown[])[1]);
       expect(writes).toEqual([{ lot_name: 'LNEW', lot_id: false }, { lot_id: lot }]);
 
-      const [move] = emu.orm.search('stock.move', [['picking_id', '=', picking]]);
-      const [m] = emu.orm.read('stock.move', move, ['product_uom', 'location_id', 'location_dest_id']);
-      const id = await createMoveLine(session, {
-        pickingId: picking,
-        moveId: move,
-        productId: lotProduct,
-        uomId: (m.product_uom as [number, string])[0],
-        locationId: (m.location_id as [number, string])[0],
-        locationDestId: (m.location_dest_id as [number, string])[0],
-        qtyDone: 1,
-        lotId: lot,
-        lotName: 'IGNORED',
-      });
+      const id = await createMoveLine(session, { ...onFirstMove(emu, picking), qtyDone: 1, lotId: lot, lotName: 'IGNORED' });
       const [created] = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'create');
       expect((created.args as Array<Record<string, unknown>>)[0]).not.toHaveProperty('lot_name');
       expect(emu.orm.value('stock.move.line', id, 'lot_id')).toBe(lot);
+    });
+  });
+  describe('a new line whose reply was lost', () => {
+    const isLineCreate = (body: string) => body.includes('"model":"stock.move.line"') && body.includes('"method":"create"');
+    const readBack502 = (e: Emulator) => () => Object.assign(e.switches, { target: { model: 'stock.move.line', method: 'search_read' }, times: 1, status: 502 });
+
+    it.each<[string, 'lose' | 'after' | 'before', boolean, number, string | null]>([
+      ['the reply lost after the server created it', 'lose', false, 1, null],
+      ['a time-out after the server created it', 'after', false, 1, null],
+      ['a time-out that never reached the server', 'before', false, 0, MSG_CREATE_NOT_APPLIED],
+      ['a time-out after the create, and a 502 page to the first read-back', 'after', true, 1, null],
+      ['a time-out before the create, and a 502 page to the first read-back', 'before', true, 0, MSG_CREATE_NOT_APPLIED],
+    ])('after %s, answers the line created once or says it was not', async (_name, mode, bad, created, message) => {
+      const transport = mode === 'lose' ? undefined : losingTransport(isLineCreate, mode, bad ? readBack502(emu) : undefined);
+      const session = await loggedIn(emu, transport);
+      const [lotProduct] = products(emu, 'lot', 1);
+      const picking = createTransfer(emu.orm, { code: 'incoming', items: [{ product: lotProduct, qty: 5 }] });
+      // A line of the same product, lot text and quantity from before must not be taken for the new one.
+      const [existing] = lineIds(emu, picking);
+      emu.orm.write('stock.move.line', existing, { qty_done: 2, lot_name: 'L-77' });
+      const values = { ...onFirstMove(emu, picking), qtyDone: 2, lotName: ' L-77 ' };
+      emu.clearRequests();
+      if (mode === 'lose') Object.assign(emu.switches, { target: { model: 'stock.move.line', method: 'create' }, times: 1, loseReply: true });
+      const outcome = await createMoveLine(session, values).then(
+        (id) => id,
+        (e: unknown) => (e as OdooException).message,
+      );
+      emu.resetSwitches();
+      const newer = lineIds(emu, picking).filter((l) => l !== existing);
+      expect(newer).toHaveLength(created);
+      expect(outcome).toBe(message ?? newer[0]);
+      expect(emu.count({ model: 'stock.move.line', method: 'create' })).toBe(mode === 'before' ? 0 : 1);
+      const searches = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'search_read');
+      expect(searches).toHaveLength(bad ? 3 : 2);
     });
   });
 });
