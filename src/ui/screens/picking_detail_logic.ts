@@ -708,7 +708,22 @@ export class PickingDetailLogic extends ScreenLogic {
       },
       signal,
     );
-    const row = trace && traceCode ? await this.session.writeTraceCode(id, traceCode, signal) : await this.session.readLine(id, signal);
+    let row: JsonMap | null;
+    try {
+      row = trace && traceCode ? await this.session.writeTraceCode(id, traceCode, signal) : await this.session.readLine(id, signal);
+    } catch (e) {
+      // The line exists with its quantity: the read is counted and must not be scanned again.
+      if (!(e instanceof OdooException) || isCancelled(e) || this.disposed) throw e;
+      const codeLost = trace && traceCode !== null && traceCode !== '';
+      this.say(
+        codeLost
+          ? `${productName}: la lectura se registró, pero no se guardó su código. Revise la línea.`
+          : `${productName}: la lectura se registró.`,
+        { error: codeLost },
+      );
+      await this.loadAll();
+      return;
+    }
     this.afterLineWrite(row, lotName ?? '');
   }
 

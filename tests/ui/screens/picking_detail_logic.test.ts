@@ -225,6 +225,28 @@ describe('scanning', () => {
     expect(logic.selectedLine?.qtyDone).toBe(3);
   });
 
+  it('a line created whose read back fails still counts once: the message says so and the screen reloads', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.other, qty: 5 }] });
+    emu.orm.unlink('stock.move.line', emu.orm.search('stock.move.line', [['picking_id', '=', p]]));
+    let failRead = true;
+    const { logic, feedback } = await opened(p, (s) => {
+      const read = s.readLine.bind(s);
+      s.readLine = async (id, signal) => {
+        if (!failRead) return read(id, signal);
+        failRead = false;
+        throw new OdooException('El servidor tardó demasiado en responder. Intente de nuevo.', { kind: 'timeout' });
+      };
+    });
+    await scan(logic, '8410000000028');
+    expect(doneOf(p, ids.other)).toBe(1);
+    expect([logic.message, logic.tone]).toEqual(['Arandela plana: la lectura se registró.', 'ok']);
+    expect(feedback).toEqual([true]);
+    // The reload shows the created line, and the next scan adds to it instead of creating another.
+    expect(logic.lines.filter((l) => l.product.id === ids.other).map((l) => l.qtyDone)).toEqual([1]);
+    await scan(logic, '8410000000028');
+    expect([doneOf(p, ids.other), lines(p).length]).toEqual([2, 1]);
+  });
+
   it('asks for the lot of a lot-tracked product, and takes a new lot on a receipt', async () => {
     const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 4 }] });
     const { logic, feedback } = await opened(p);
