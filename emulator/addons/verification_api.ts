@@ -560,8 +560,8 @@ function alertOpen(call: MethodCall) {
 function settle(alert: VerifyAlertRec): void {
   if (alert.state !== 'open' && alert.state !== 'approved') return;
   const pending = alert.lines.some((l) => l.decision === 'pending');
-  const adjust = alert.lines.some((l) => l.decision === 'adjust');
-  alert.state = pending ? 'open' : adjust ? 'approved' : 'resolved';
+  const open = alert.lines.some((l) => l.decision === 'adjust' || l.decision === 'dismiss');
+  alert.state = pending ? 'open' : open ? 'approved' : 'resolved';
 }
 
 function alertDecide(call: MethodCall) {
@@ -788,7 +788,7 @@ function seed(orm: Orm): void {
   const goingLines = taskLines(state, going);
   if (goingLines[0]) countLine(goingLines[0], goingLines[0].systemQty, verifier, at(-1));
   const doneLines = taskLines(state, done);
-  doneLines.forEach((l, i) => countLine(l, i === 0 ? l.systemQty - 2 : l.systemQty, verifier, at(-20)));
+  doneLines.forEach((l, i) => countLine(l, i < 2 ? l.systemQty - 2 + i * 3 : l.systemQty, verifier, at(-20)));
   Object.assign(state.tasks.get(done)!, { startedAt: at(-21), finishedAt: at(-20), deadline: at(-18) });
   const differing = doneLines.filter(differs);
   if (differing.length) {
@@ -796,7 +796,7 @@ function seed(orm: Orm): void {
     orm.write(VERIFICATION_TASK_MODEL, recount, { state: 'done' });
     Object.assign(state.tasks.get(recount)!, { startedAt: at(-19), finishedAt: at(-18), deadline: at(-12) });
     const recounted = taskLines(state, recount);
-    for (const l of recounted) countLine(l, l.systemQty - 2, verifier, at(-18));
+    for (const l of recounted) countLine(l, (l.firstQty ?? l.systemQty) - 1, verifier, at(-18));
     createAlert(orm, recount, recounted);
   }
   for (const productId of products.slice(0, 8)) {
