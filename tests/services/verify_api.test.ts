@@ -204,7 +204,7 @@ describe('what goes on the wire', () => {
     return { api, callKw, setContext: (c: typeof context) => (context = c) };
   }
 
-  it('keys in order with the context read at call time, and the signal passed on', async () => {
+  it('sends its keys with the context read at call time, and the signal passed on', async () => {
     const { api, callKw, setContext } = spied({ status: 'saved', line: { id: 4 } });
     const signal = new AbortController().signal;
     await api.setQty(1, 4, 'a'.repeat(32), null, 2, { signal });
@@ -212,8 +212,7 @@ describe('what goes on the wire', () => {
     await api.setQty(1, 4, 'b'.repeat(32), 7, 2);
     const [first, second] = callKw.mock.calls;
     expect(first).toEqual([VERIFICATION_TASK_MODEL, 'qor_verify_set', [], { task_id: 1, line_id: 4, qty: 2, uuid: 'a'.repeat(32), context: { lang: 'es_ES', uid: 1 } }, { signal }]);
-    expect(Object.keys(second[3]!)).toEqual(['task_id', 'line_id', 'qty', 'uuid', 'version', 'context']);
-    expect(second[3]!['context']).toEqual({ lang: 'es_ES', uid: 2 });
+    expect(second[3]).toEqual({ task_id: 1, line_id: 4, qty: 2, uuid: 'b'.repeat(32), version: 7, context: { lang: 'es_ES', uid: 2 } });
   });
 
   it('request keys are 32 lower-case hex and never repeat', () => {

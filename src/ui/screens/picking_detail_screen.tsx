@@ -41,11 +41,48 @@ function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext
     scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
     reportProduct: (r) => reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName),
     reveal: (key) => {
-      const show = () => rows.get(key)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      const show = () => {
+        const row = rows.get(key);
+        if (row) revealRow(row);
+      };
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
       else setTimeout(show, 0);
     },
   };
+}
+
+const REVEAL_MS = 260;
+/** Where a revealed row's top edge lands: this share of the room the viewport has beside it. */
+const REVEAL_ALIGNMENT = 0.3;
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+  }
+  return null;
+}
+
+/** Scrolls the row's list so that the row stands at 30 % of the viewport, easing out over 260 ms. */
+function revealRow(row: HTMLElement): void {
+  const scroller = scrollParentOf(row);
+  if (!scroller) return;
+  const top = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const room = Math.max(0, scroller.clientHeight - row.offsetHeight);
+  const target = Math.min(Math.max(0, top - REVEAL_ALIGNMENT * room), scroller.scrollHeight - scroller.clientHeight);
+  const from = scroller.scrollTop;
+  if (Math.abs(target - from) < 1) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    scroller.scrollTop = target;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / REVEAL_MS);
+    scroller.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function BackorderSheet() {
