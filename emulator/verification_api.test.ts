@@ -43,7 +43,8 @@ describe('demo data', () => {
     const alerts = (await call(boss, 'qor_verify_alert_list', { status: 'open', limit: 80 })).json.result;
     expect(alerts.total).toBe(1);
     const board = (await call(boss, 'qor_verify_dashboard', { days: 7 })).json.result;
-    expect(board.summary).toMatchObject({ pending: 2, alerts_open: 1, period_done: 2 });
+    // The dashboard counts every open task of the model: the older flow's two demo tasks too.
+    expect(board.summary).toMatchObject({ pending: 4, alerts_open: 1, period_done: 2 });
     expect(board.plans[0].plan.name).toBe('Rotativo semanal');
   });
 });
