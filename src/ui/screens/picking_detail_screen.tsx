@@ -18,7 +18,7 @@ import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { askText } from '../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
-import { FitTrailing } from '../toolkit/fit_box';
+import { FitTrailing, useContentWidth } from '../toolkit/fit_box';
 import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, menuItem, SegmentedFilter, SheetHeader, SheetOption } from '../widgets/kit_bars';
 import { MetaLine, PageTitle, ProgressLine, QtyFigure, RowTile, StateBadge } from '../widgets/kit_rows';
 import { isRealPlace, splitCodeName } from '../widgets/kit_text';
@@ -243,11 +243,18 @@ function Content({ logic, rows, run }: ContentProps) {
   );
 }
 
+const FIGURE_SHARE = 0.46;
+/** Until the row is laid out: about 46 % of a phone's row. */
+const FIGURE_FALLBACK_PX = 160;
+
 function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: TransferRow; units: boolean; run: ContentProps['run'] }) {
   const g = row.group;
   const { name, code } = splitCodeName(g.productName);
+  // The figure keeps within 46 % of the row's width.
+  const box = useRef<HTMLDivElement>(null);
+  const rowWidth = useContentWidth(box);
   const figure = (
-    <FitTrailing maxWidth={160}>
+    <FitTrailing maxWidth={rowWidth > 0 ? rowWidth * FIGURE_SHARE : FIGURE_FALLBACK_PX}>
       <QtyFigure value={g.done} of={g.target > 0 ? g.target : null} label={units ? g.uom : ''} tone={TONES[groupTone(g)]} />
     </FitTrailing>
   );
@@ -263,7 +270,7 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
     }
     const sub = [code, line?.package ? 'Paquete ' + line.package.name : ''].filter((p) => p !== '').join('  ·  ');
     return (
-      <div className={selected ? styles.selected : undefined}>
+      <div ref={box} className={selected ? styles.selected : undefined}>
         <RowTile title={name} titleMaxLines={3} subtitle={sub} lines={extra} trailing={figure} onTap={() => logic.tapProductRow(line, row.move)} selected={selected} divider />
         {selected && line && <LineActions logic={logic} line={line} run={run} />}
         {selected && !line && row.move && <MoveActions logic={logic} move={row.move} run={run} />}
@@ -275,7 +282,7 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
     const kind = row.tracking === 'serial' ? 'Por serie' : row.tracking === 'lot' ? 'Por lote' : '';
     const extra = selected ? [<MetaLine key="hint" text={row.tracking === 'serial' ? 'Lea la serie de cada unidad' : 'Lea el lote'} color={Palette.accent} strong />] : [];
     return (
-      <div className={selected ? styles.selected : undefined}>
+      <div ref={box} className={selected ? styles.selected : undefined}>
         <RowTile
           title={name}
           titleMaxLines={3}
