@@ -2,13 +2,12 @@
 // newest load's answer applies), the policy for what nobody counted, and the validation,
 // which never runs while the count screen still has reads to send. Dialogs and leaving go
 // through a host; requests in flight end when the logic is disposed.
-import { ChangeNotifier } from '../../base/change_notifier';
 import type { ClosePolicy, CountCloseInfo, CountParticipant, CountValidateReply } from '../../models/count';
 import { agoText, fmtNumber } from '../../models/json_read';
 import { countCloseInfo, setCountPolicy, validateCount } from '../../state/session_count';
 import type { SessionLink } from '../../state/session_link';
 import { joinParts } from '../widgets/count_widgets_views';
-import { shownFailure } from './screen_logic';
+import { ScreenLogic, shownFailure } from './screen_logic';
 
 /** What the close screen asks of the session. */
 export interface CountCloseSession {
@@ -76,7 +75,7 @@ export function unsentReadsText(n: number): string {
   return `Hay ${n} ${n === 1 ? 'lectura que todavía no se ha' : 'lecturas que todavía no se han'} enviado. Vuelva al conteo y espere a que se envíen antes de validar.`;
 }
 
-export class CountCloseLogic extends ChangeNotifier {
+export class CountCloseLogic extends ScreenLogic {
   info: CountCloseInfo | null = null;
   loading = true;
   /** A policy change or the validation is being sent. */
@@ -86,7 +85,6 @@ export class CountCloseLogic extends ChangeNotifier {
   // Loads may overlap (a reload during the one after a policy change): the newest one's
   // answer is the one shown, so an earlier answer cannot bring back an older policy.
   private loadSeq = 0;
-  private readonly abort = new AbortController();
 
   constructor(
     readonly inventoryId: number,
@@ -98,23 +96,13 @@ export class CountCloseLogic extends ChangeNotifier {
     super();
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.abort.abort();
-    super.dispose();
-  }
-
-  private changed(): void {
-    this.notifyListeners();
-  }
-
   /** Reads the close information; only the newest load's answer is applied. */
   async load(): Promise<void> {
     const seq = ++this.loadSeq;
     this.loading = true;
     this.changed();
     try {
-      const answer = await this.session.closeInfo(this.inventoryId, this.abort.signal);
+      const answer = await this.session.closeInfo(this.inventoryId, this.signal);
       if (this.disposed || seq !== this.loadSeq) return;
       this.info = answer;
       this.loading = false;
@@ -133,7 +121,7 @@ export class CountCloseLogic extends ChangeNotifier {
     this.busy = true;
     this.changed();
     try {
-      await this.session.setPolicy(this.inventoryId, policy, this.abort.signal);
+      await this.session.setPolicy(this.inventoryId, policy, this.signal);
       if (this.disposed) return;
       await this.load();
     } catch (e) {
@@ -175,7 +163,7 @@ export class CountCloseLogic extends ChangeNotifier {
     try {
       let answer: CountValidateReply;
       try {
-        answer = await this.session.validate(this.inventoryId, this.abort.signal);
+        answer = await this.session.validate(this.inventoryId, this.signal);
       } catch (e) {
         const failure = shownFailure(e);
         if (failure && !this.disposed) await this.host.showError(failure.message);

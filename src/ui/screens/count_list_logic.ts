@@ -2,7 +2,6 @@
 // loads (only the newest answer applies), creation with the conflict sheet's answer, and
 // the new-count sheet's choices. What needs a sheet, a dialog or the navigator goes through
 // a host; requests in flight end when the logic is disposed.
-import { ChangeNotifier } from '../../base/change_notifier';
 import type { ClosePolicy, CountCreateReply, CountCreateValues, CountSummary } from '../../models/count';
 import type { CountRights, Ref } from '../../models/json_read';
 import type { CountListResult } from '../../services/count_backend';
@@ -14,7 +13,7 @@ import {
   listCounts,
 } from '../../state/session_count';
 import type { SessionLink } from '../../state/session_link';
-import { shownFailure } from './screen_logic';
+import { ScreenLogic, shownFailure } from './screen_logic';
 
 /** The scopes a count can be created with. */
 export type CreatableScope = CountCreateValues['scope'];
@@ -53,7 +52,7 @@ export function countsInProgressLabel(count: number): string {
   return count === 1 ? '1 conteo en curso' : `${count} conteos en curso`;
 }
 
-export class CountListLogic extends ChangeNotifier {
+export class CountListLogic extends ScreenLogic {
   counts: readonly CountSummary[] = [];
   rights: CountRights;
   /** The last load's failure; "" after a load that answered. */
@@ -65,7 +64,6 @@ export class CountListLogic extends ChangeNotifier {
   /** A creation flow runs: a second tap starts none. */
   private creating = false;
   private started = false;
-  private readonly abort = new AbortController();
 
   constructor(
     private readonly session: CountListSession,
@@ -91,12 +89,6 @@ export class CountListLogic extends ChangeNotifier {
     if (createRequest && !this.disposed) await this.creation(() => this.submitCreate(createRequest));
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.abort.abort();
-    super.dispose();
-  }
-
   private begin(): void {
     this.running++;
     this.notifyListeners();
@@ -116,7 +108,7 @@ export class CountListLogic extends ChangeNotifier {
     if (!first) this.begin();
     const seq = ++this.loadSeq;
     try {
-      const result = await this.session.list(this.abort.signal);
+      const result = await this.session.list(this.signal);
       if (this.disposed || seq !== this.loadSeq) return;
       this.counts = result.counts;
       this.rights = result.rights;
@@ -157,7 +149,7 @@ export class CountListLogic extends ChangeNotifier {
     this.begin();
     let reply: CountCreateReply;
     try {
-      reply = await this.session.create(values, this.abort.signal);
+      reply = await this.session.create(values, this.signal);
     } catch (e) {
       if (!this.disposed) this.end();
       const failure = shownFailure(e);
@@ -256,7 +248,7 @@ export function newCountValues(choice: NewCountChoice, warehouseId: number | nul
   return { error: '', values };
 }
 
-export class NewCountLogic extends ChangeNotifier {
+export class NewCountLogic extends ScreenLogic {
   name = '';
   scope: CreatableScope = 'free';
   /** "" while the user chose none. */
@@ -266,19 +258,12 @@ export class NewCountLogic extends ChangeNotifier {
   /** The choices of a place or category are being read. */
   busy = false;
   error: string | null = null;
-  private readonly abort = new AbortController();
 
   constructor(
     private readonly session: NewCountSession,
     private readonly host: NewCountHost,
   ) {
     super();
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.abort.abort();
-    super.dispose();
   }
 
   get scopes(): readonly CreatableScope[] {
@@ -342,7 +327,7 @@ export class NewCountLogic extends ChangeNotifier {
     this.notifyListeners();
     let refs: Ref[];
     try {
-      refs = await fetch(this.abort.signal);
+      refs = await fetch(this.signal);
     } catch (e) {
       if (this.shown) {
         this.busy = false;

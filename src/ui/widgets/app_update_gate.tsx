@@ -45,18 +45,15 @@ export interface UpdateCheckContext {
 export interface CheckAndPromptOptions {
   /** Nothing is shown when there is no update or the check fails (the gate). */
   silentWhenCurrent?: boolean;
-  /** The identity to check; by default the one the gate was built with. */
-  config?: AppUpdateConfig;
 }
 
 // One check and one dialog at a time, for the whole application.
 let checking = false;
 let prompting = false;
-let lastConfig: AppUpdateConfig | undefined;
 
 export const AppUpdateCoordinator = {
   /** Asks for a newer release and offers it in the update dialog; does nothing while a check runs or the dialog is open. */
-  async checkAndPrompt(context: UpdateCheckContext, { silentWhenCurrent = false, config }: CheckAndPromptOptions = {}): Promise<void> {
+  async checkAndPrompt(context: UpdateCheckContext, { silentWhenCurrent = false }: CheckAndPromptOptions = {}): Promise<void> {
     if (checking || prompting) return;
     checking = true;
     const silent = silentWhenCurrent;
@@ -119,13 +116,12 @@ export function AppUpdateGate({ config, recheckSeconds = DEFAULT_RECHECK_SECONDS
   const lastCheck = useRef<number | null>(null);
 
   useEffect(() => {
-    lastConfig = settings.current.config;
     const check = () => {
       if (!mounted.current) return;
       lastCheck.current = Date.now();
       void AppUpdateCoordinator.checkAndPrompt(
         { navigator, mounted: () => mounted.current },
-        { silentWhenCurrent: true, config: settings.current.config },
+        { silentWhenCurrent: true },
       );
     };
     const stop = appLifecycle().addListener((state) => {

@@ -163,7 +163,7 @@ describe('AppUpdateGate', () => {
 describe('checkAndPrompt on demand', () => {
   it('tells that the application is up to date', async () => {
     const nav = host();
-    await act(() => AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => true }, { config }));
+    await act(() => AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => true }));
     expect(screen.getByTestId('snack-bar').textContent).toBe('La aplicación está al día.');
     expect(nav.snackBar.current?.durationMs).toBe(4000);
   });
@@ -177,7 +177,7 @@ describe('checkAndPrompt on demand', () => {
     const nav = host();
     let done!: Promise<void>;
     await act(async () => {
-      done = AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => true }, { config });
+      done = AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => true });
     });
     const shown = screen.getByRole('dialog');
     expect(within(shown).getByRole('heading').textContent).toBe('Actualización');
@@ -190,7 +190,7 @@ describe('checkAndPrompt on demand', () => {
   it('shows nothing when the asking view is gone', async () => {
     service.checkForUpdate.mockRejectedValue(new AppUpdateException(UpdateMessages.identity));
     const nav = host();
-    await act(() => AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => false }, { config }));
+    await act(() => AppUpdateCoordinator.checkAndPrompt({ navigator: nav, mounted: () => false }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
