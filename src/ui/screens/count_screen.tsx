@@ -1,7 +1,7 @@
 // The count screen: draws the state of its CountScreenLogic and of the count's controller,
 // and hands every action of the user to the logic. Dialogs, sheets, the camera and the
 // navigator reach the logic through the host made here.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
 import { fmtNumber } from '../../models/json_read';
 import { appLifecycle } from '../../platform/lifecycle';
@@ -15,6 +15,7 @@ import { useNavigator, useRouteEntry, type Navigator, type Route } from '../tool
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useNotifier } from '../toolkit/use_notifier';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
+import { useBackGuard } from '../toolkit/back_guard';
 import { askCountedByOther, askIdentity, askText, pickRef } from '../widgets/count_widgets_sheets';
 import { CountEventTile, CountNoticeCard, CountProductPanel, UserBadge } from '../widgets/count_widgets_views';
 import { showConfirmDialog } from '../widgets/dialogs';
@@ -111,27 +112,7 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
   if (guard) guard.logic = logic;
 
   // The back key and the browser's back: when leaving needs a question, the screen asks it.
-  useEffect(() => {
-    const guarded = () => route.isCurrent && !logic.mayLeaveAtOnce;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !guarded()) return;
-      e.preventDefault();
-      runDetached(() => logic.requestLeave(), 'count screen: requestLeave');
-    };
-    // The navigator's own moves back (after a dialog closes) land on this page's entry; a
-    // back press that the route refused lands below it.
-    const onPop = (e: PopStateEvent) => {
-      const state = e.state as { tavrDepth?: unknown } | null;
-      const depth = typeof state?.tavrDepth === 'number' ? state.tavrDepth : 0;
-      if (depth < nav.routes.length - 1 && guarded()) runDetached(() => logic.requestLeave(), 'count screen: requestLeave');
-    };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onPop);
-    };
-  }, [logic, route, nav]);
+  useBackGuard(nav, route, () => !logic.mayLeaveAtOnce, () => runDetached(() => logic.requestLeave(), 'count screen: requestLeave'));
 
   const back = () => {
     if (logic.mayLeaveAtOnce) route.close();

@@ -1,7 +1,7 @@
 // The counting screen of one verification task: progress header, search, the lines to count
 // and those counted, the panel of the selected line with its keypad, and "Terminar". The
 // flows live in verify_task_logic.ts; this file draws them and hands the user's actions over.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
 import { fmtNumber, fmtSigned } from '../../models/json_read';
 import type { VerifyLine } from '../../models/verify';
@@ -10,13 +10,13 @@ import type { VerifyApi } from '../../services/verify_api';
 import { useSessionObject } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
-import { DialogActions, DialogContent, DialogTitle, showDialog } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
+import { useBackGuard } from '../toolkit/back_guard';
 import { askText } from '../widgets/count_widgets_sheets';
 import { FieldLabel, StepButton } from '../widgets/count_widgets_views';
-import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
+import { showConfirmDialog, showErrorDialog, showNoticeDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, SearchBox, Tavr, menuItem } from '../widgets/kit_bars';
 import { MetaLine, PageTitle, ProgressLine, RowTile, SectionLabel, clampStyle } from '../widgets/kit_rows';
@@ -80,9 +80,8 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
     confirm: (q) => showConfirmDialog(nav, q),
     showError: (title, message) => showErrorDialog(nav, message, { title }),
     askText: (q) => askText(nav, { ...q, capitalization: 'sentences' }),
-    showFinished: async (paragraphs) => {
-      await showDialog<void>(nav, () => <FinishedDialog paragraphs={paragraphs} />, { dismissible: false, popOnBack: false, label: 'Verificación terminada' });
-    },
+    showFinished: (paragraphs) =>
+      showNoticeDialog(nav, { title: 'Verificación terminada', message: paragraphs.join('\n\n'), glyph: 'g-check', color: Palette.ok, dismissible: false }),
     scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
     scrollToTop: () => {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => scrollToTop(list));
@@ -90,24 +89,6 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
     },
     close: (result) => route.close(result),
   };
-}
-
-function FinishedDialog({ paragraphs }: { paragraphs: readonly string[] }) {
-  const route = useRouteEntry<void>();
-  return (
-    <>
-      <div className={styles.finishedIcon}>
-        <Glyph name="g-check" size={30} color={Palette.ok} />
-      </div>
-      <DialogTitle center>Verificación terminada</DialogTitle>
-      <DialogContent style={{ whiteSpace: 'pre-wrap', overflowY: 'auto', maxHeight: '50vh' }}>{paragraphs.join('\n\n')}</DialogContent>
-      <DialogActions padding={{ left: 20, right: 20, bottom: 16 }}>
-        <Button variant="filled" block onClick={() => route.close()}>
-          Entendido
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 export function VerifyTaskScreen({ api, taskId, title, guard }: VerifyTaskScreenProps & { guard?: LeaveGuard }) {
@@ -121,25 +102,7 @@ export function VerifyTaskScreen({ api, taskId, title, guard }: VerifyTaskScreen
   if (guard) guard.logic = logic;
 
   // The back key and the browser's back: when leaving needs a question, the screen asks it.
-  useEffect(() => {
-    const guarded = () => route.isCurrent && !logic.mayLeaveAtOnce;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !guarded()) return;
-      e.preventDefault();
-      run(() => logic.requestLeave(), 'leave');
-    };
-    const onPop = (e: PopStateEvent) => {
-      const state = e.state as { tavrDepth?: unknown } | null;
-      const depth = typeof state?.tavrDepth === 'number' ? state.tavrDepth : 0;
-      if (depth < nav.routes.length - 1 && guarded()) run(() => logic.requestLeave(), 'leave');
-    };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onPop);
-    };
-  }, [logic, route, nav]);
+  useBackGuard(nav, route, () => !logic.mayLeaveAtOnce, () => run(() => logic.requestLeave(), 'leave'));
 
   const editable = logic.editable;
   const busy = logic.busy;
@@ -385,7 +348,7 @@ function Panel({ logic, line }: { logic: VerifyTaskLogic; line: VerifyLine }) {
       </div>
       <div className={styles.qtyRow}>
         <StepButton glyph="g-menos" tooltip="Uno menos" onPressed={idle(() => logic.bump(-1))} />
-        <button type="button" className={styles.qtyBox} onClick={() => logic.openPad()} aria-label="Escribir la cantidad" data-testid="verify-qty">
+        <button type="button" className={styles.qtyBox} disabled={busy} onClick={() => logic.openPad()} aria-label="Escribir la cantidad" data-testid="verify-qty">
           <span style={textCss(TextStyles.padFigure, { size: 32, color: dirty ? Palette.accent : shown === null ? Palette.faint : Palette.ink })}>{fmtNumber(shown)}</span>
         </button>
         <StepButton glyph="g-mas" tooltip="Uno más" onPressed={idle(() => logic.bump(1))} />

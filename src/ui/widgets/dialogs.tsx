@@ -13,18 +13,37 @@ export interface ErrorDialogOptions {
 
 /** Tells the user that an action failed; completes when the dialog closes. */
 export async function showErrorDialog(nav: Navigator, message: string, { title = 'No se pudo completar' }: ErrorDialogOptions = {}): Promise<void> {
-  await showDialog<void>(nav, () => <ErrorDialog title={title} message={message} />, { label: title });
+  await showNoticeDialog(nav, { title, message, glyph: 'g-alerta', color: Palette.danger });
 }
 
-function ErrorDialog({ title, message }: { title: string; message: string }) {
+export interface NoticeDialogOptions {
+  title: string;
+  /** The text; paragraphs apart by an empty line. */
+  message: string;
+  glyph: string;
+  color: string;
+  /** A tap outside closes it (default true). */
+  dismissible?: boolean;
+}
+
+/** Tells the user something under an icon, with one full-width "Entendido"; completes when it closes. */
+export async function showNoticeDialog(nav: Navigator, { title, message, glyph, color, dismissible = true }: NoticeDialogOptions): Promise<void> {
+  await showDialog<void>(nav, () => <NoticeDialog title={title} message={message} glyph={glyph} color={color} />, {
+    label: title,
+    dismissible,
+    popOnBack: dismissible,
+  });
+}
+
+function NoticeDialog({ title, message, glyph, color }: Omit<NoticeDialogOptions, 'dismissible'>) {
   const route = useRouteEntry<void>();
   return (
     <>
       <div className={styles.icon}>
-        <Glyph name="g-alerta" size={30} primary={Palette.danger} />
+        <Glyph name={glyph} size={30} primary={color} />
       </div>
       <DialogTitle center>{title}</DialogTitle>
-      <DialogContent>{message}</DialogContent>
+      <DialogContent style={{ whiteSpace: 'pre-line' }}>{message}</DialogContent>
       <DialogActions padding={{ left: 20, right: 20, bottom: 16 }}>
         <Button variant="filled" block onClick={() => route.close()}>
           Entendido
