@@ -16,6 +16,7 @@ import { startAppServer, type RunningAppServer } from '../server/app_server';
 import { OdooClient } from '../src/services/odoo_client';
 import { VerifyApi } from '../src/services/verify_api';
 import { nodeTransport } from '../tests/support/node_transport';
+import { freshVerifyTask, type FreshLine } from '../tests/support/verify_tasks';
 import { launchBrowser } from './support/browser';
 import { routeGateway } from './support/gateway_route';
 import { startHarnessServer, type HarnessServer } from './support/harness_server';
@@ -50,28 +51,9 @@ afterEach(async () => {
   emu.resetSwitches();
 });
 
-interface TaskLine {
-  id: number;
-  name: string;
-  barcode: string;
-  code: string;
-}
+type TaskLine = FreshLine;
 
-/** A fresh draft task of the demo verifier with the four products of its first demo task. */
-function freshTask(): { taskId: number; lines: TaskLine[] } {
-  const orm = emu.orm;
-  const [draft] = orm.search(VERIFICATION_TASK_MODEL, [['name', '=', 'VER/0001']]);
-  const taskId = orm.create(VERIFICATION_TASK_MODEL, { name: '/', state: 'draft', user_id: orm.value(VERIFICATION_TASK_MODEL, draft, 'user_id'), date: orm.today() });
-  const state = verifyApiState(orm);
-  const lines: TaskLine[] = [];
-  for (const line of [...state.lines.values()].filter((l) => l.taskId === draft)) {
-    const id = state.nextLine++;
-    state.lines.set(id, { ...line, id, taskId, sequence: lines.length + 1, qty: null, counted: false, version: 1, countedBy: null, note: '' });
-    const text = (field: string) => String(orm.value('product.product', line.productId, field) ?? '');
-    lines.push({ id, name: text('name'), barcode: text('barcode'), code: text('default_code') });
-  }
-  return { taskId, lines };
-}
+const freshTask = () => freshVerifyTask(emu.orm);
 
 /** A device shell's native side: every call is recorded (the feedback among them). */
 function nativeSide(): void {

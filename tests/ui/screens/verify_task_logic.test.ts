@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DB, startEmulator, userError, type Emulator } from '../../../emulator/index';
 import { verifyApiState } from '../../../emulator/addons/verification_api';
-import { VERIFICATION_TASK_MODEL } from '../../../emulator/addons/users_groups';
 import type { VerifyLine } from '../../../src/models/verify';
 import { OdooClient } from '../../../src/services/odoo_client';
 import { VerifyApi } from '../../../src/services/verify_api';
 import { normalizeScanCode } from '../../../src/state/session_scan';
 import { VerifyTaskLogic, type VerifyQuestion, type VerifyTaskHost } from '../../../src/ui/screens/verify_task_logic';
 import { nodeTransport } from '../../support/node_transport';
+import { freshVerifyTask } from '../../support/verify_tasks';
 import { disposedAfterEach } from './logic_support';
 
 let emu: Emulator;
@@ -34,19 +34,7 @@ async function login(user = 'verificador'): Promise<VerifyApi> {
   return new VerifyApi(client, () => ({ ...session.userContext }));
 }
 
-/** A fresh draft task of the demo verifier with the four lines of its first demo task. */
-function freshTask(): number {
-  const orm = emu.orm;
-  const [draft] = orm.search(VERIFICATION_TASK_MODEL, [['name', '=', 'VER/0001']]);
-  const copy = orm.create(VERIFICATION_TASK_MODEL, { name: '/', state: 'draft', user_id: orm.value(VERIFICATION_TASK_MODEL, draft, 'user_id'), date: orm.today() });
-  const state = verifyApiState(orm);
-  let n = 1;
-  for (const line of [...state.lines.values()].filter((l) => l.taskId === draft)) {
-    const id = state.nextLine++;
-    state.lines.set(id, { ...line, id, taskId: copy, sequence: n++, qty: null, counted: false, version: 1, countedBy: null, note: '' });
-  }
-  return copy;
-}
+const freshTask = () => freshVerifyTask(emu.orm).taskId;
 
 type Answer = boolean | undefined | Promise<boolean | undefined>;
 
