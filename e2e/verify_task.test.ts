@@ -72,8 +72,8 @@ function nativeSide(): void {
   });
 }
 
-async function openTask(taskId: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'es-ES' });
+async function openTask(taskId: number, height = 860): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height }, deviceScaleFactor: 1, locale: 'es-ES' });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(nativeSide);
@@ -246,5 +246,17 @@ describe('the verification counting screen', () => {
     await shot(page, 'outside');
     expect(await feedback(page)).toEqual(['error', 'error']);
     await page.getByText('0 de 4 contados').waitFor();
+  });
+
+  it('a scan brings the list back to its top, where the panel of the scanned line is', async () => {
+    const { taskId, lines } = freshTask();
+    const page = await openTask(taskId, 420);
+    const box = page.getByTestId('verify-list').locator('xpath=..').locator('xpath=..');
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await scan(page, lines[3].barcode);
+    await page.getByTestId('verify-panel').waitFor();
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
+    await shot(page, 'small_screen');
   });
 });

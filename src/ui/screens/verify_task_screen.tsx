@@ -58,8 +58,18 @@ export function pushVerifyTaskScreen(nav: Navigator, props: VerifyTaskScreenProp
   });
 }
 
+/** The box that scrolls the list: the element itself or its nearest scrolling ancestor. */
+function scrollBoxOf(el: HTMLElement | null): HTMLElement | null {
+  for (let node = el; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+/** Scrolls the list back to its top over 180 ms, easing out, so that the panel is in sight. */
 function scrollToTop(list: { current: HTMLElement | null }): void {
-  const el = list.current;
+  const el = scrollBoxOf(list.current);
   if (!el || el.scrollTop <= 0) return;
   const from = el.scrollTop;
   if (typeof requestAnimationFrame !== 'function') {
@@ -69,7 +79,7 @@ function scrollToTop(list: { current: HTMLElement | null }): void {
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / SCROLL_MS);
-    el.scrollTop = from * (1 - (1 - (1 - t) ** 3));
+    el.scrollTop = from * (1 - t) ** 3;
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
