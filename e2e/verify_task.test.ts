@@ -72,13 +72,13 @@ function nativeSide(): void {
   });
 }
 
-async function openTask(taskId: number, height = 860): Promise<Page> {
+async function openTask(taskId: number, height = 860, login = 'verificador'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height }, deviceScaleFactor: 1, locale: 'es-ES' });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(nativeSide);
   await routeGateway(page, app.url);
-  const q = new URLSearchParams({ section: 'verify_task', odoo: emu.url, login: 'verificador', task: String(taskId), title: 'VER' });
+  const q = new URLSearchParams({ section: 'verify_task', odoo: emu.url, login, task: String(taskId), title: 'VER' });
   await page.goto(`${harness.url}?${q.toString()}`);
   await page.getByTestId('verify-row').first().waitFor();
   return page;
@@ -258,5 +258,21 @@ describe('the verification counting screen', () => {
     await page.getByTestId('verify-panel').waitFor();
     await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
     await shot(page, 'small_screen');
+  });
+
+  it('a supervisor sees the place, the deadline, the system figures and the differences', async () => {
+    const [going] = emu.orm.search(VERIFICATION_TASK_MODEL, [['name', '=', 'VER/0002']]);
+    const page = await openTask(going, 860, 'supervisora');
+    await page.getByText('1 de 4 contados').waitFor();
+    await page.getByText(/^Hasta las \d\d:\d\d$/).waitFor();
+    const second = page.getByTestId('verify-row').nth(0);
+    const systemText = (await second.textContent()) ?? '';
+    expect(systemText).toMatch(/Sistema \d+/);
+    await second.click();
+    await typeQty(page, '1');
+    await page.getByRole('button', { name: 'Confirmar 1' }).click();
+    await page.getByText('2 de 4 contados').waitFor();
+    await expect.poll(() => page.getByTestId('verify-row').filter({ hasText: /^.*-\d+$/ }).count()).toBeGreaterThan(0);
+    await shot(page, 'supervisor');
   });
 });
