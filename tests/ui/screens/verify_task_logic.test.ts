@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DB, startEmulator, userError, type Emulator } from '../../../emulator/index';
 import { verifyApiState } from '../../../emulator/addons/verification_api';
-import type { VerifyLine } from '../../../src/models/verify';
+import { VerifyTask, type VerifyLine } from '../../../src/models/verify';
 import { OdooClient } from '../../../src/services/odoo_client';
 import { VerifyApi } from '../../../src/services/verify_api';
 import { normalizeScanCode } from '../../../src/state/session_scan';
-import { VerifyTaskLogic, type VerifyQuestion, type VerifyTaskHost } from '../../../src/ui/screens/verify_task_logic';
+import { headerFacts, VerifyTaskLogic, type VerifyQuestion, type VerifyTaskHost } from '../../../src/ui/screens/verify_task_logic';
 import { nodeTransport } from '../../support/node_transport';
 import { freshVerifyTask } from '../../support/verify_tasks';
 import { disposedAfterEach } from './logic_support';
@@ -509,5 +509,24 @@ describe('finishing', () => {
     await s.logic.finish();
     expect(s.host.errors).toEqual([{ title: 'No se pudo terminar', message: 'Faltan 1 productos por contar.' }]);
     expect([line(s, 0).counted, s.host.closed, s.logic.busy]).toEqual([false, [], false]);
+  });
+});
+
+describe('the header facts', () => {
+  const later = new Date(Date.now() + 3_600_000);
+  const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+  const clock = `${String(later.getHours()).padStart(2, '0')}:${String(later.getMinutes()).padStart(2, '0')}`;
+  it.each([
+    ['an overdue task with its deadline', { state: 'in_progress', overdue: true, deadline: utc(later), can_see_system: true }, { overdue: `Atrasada (hora límite ${clock})`, facts: '', glyph: 'g-alerta' }],
+    ['an overdue blind recount', { state: 'draft', overdue: true, kind: 'recount', parent: { id: 3, name: 'VER/0003' } }, { overdue: 'Atrasada  ·  ', facts: 'Reconteo de VER/0003  ·  a ciegas', glyph: 'g-alerta' }],
+    ['a task on time', { state: 'draft', deadline: utc(later), can_see_system: true }, { overdue: '', facts: `Hasta las ${clock}`, glyph: 'g-reloj' }],
+    ['a finished task, overdue no more', { state: 'done', overdue: true, deadline: utc(later) }, { overdue: '', facts: 'Terminada', glyph: 'g-reloj' }],
+    ['a blind task', { state: 'draft' }, { overdue: '', facts: 'a ciegas', glyph: 'g-ojo-no' }],
+  ])('%s', (_name, task, facts) => {
+    expect(headerFacts(VerifyTask.from(task))).toEqual(facts);
+  });
+
+  it('a task with nothing to tell has no line of facts', () => {
+    expect(headerFacts(VerifyTask.from({ state: 'draft', can_see_system: true }))).toBeNull();
   });
 });
