@@ -133,7 +133,7 @@ export function VerificationTaskListScreen() {
 function TaskRow({ task, onTap }: { task: VerificationTask; onTap: () => void }) {
   const badge = taskStateBadge(task.state);
   return (
-    <div data-testid="verification-task-row">
+    <div data-testid="verification-task-row" className={styles.keepBlanks}>
       <RowTile
         title={task.shortTitle}
         subtitle={taskSubtitle(task)}

@@ -197,7 +197,11 @@ function VerifierView({ logic }: { logic: VerificationTaskLogic }) {
         <div className={styles.productName} data-testid="verifier-product">
           {texts.name}
         </div>
-        {codes !== '' && <MetaLine glyph="g-codigo" text={codes} />}
+        {codes !== '' && (
+          <div className={styles.keepBlanks}>
+            <MetaLine glyph="g-codigo" text={codes} />
+          </div>
+        )}
       </div>
       <div className={styles.figures}>
         <FiguresStrip items={items} minCellWidth={90} />
@@ -247,7 +251,7 @@ function SupervisorView({ logic }: { logic: VerificationTaskLogic }) {
     <div className={styles.column} data-testid="supervisor-view">
       <div className={styles.strip}>{busy && <LinearProgress height={2} />}</div>
       <div className={styles.figures}>
-        <FiguresStrip items={items} minCellWidth={84} />
+        <FiguresStrip items={items} minCellWidth={120} />
       </div>
       {logic.supervisorMayFinish && (
         <div className={styles.finish}>
@@ -286,7 +290,7 @@ function LineRow({ line, onTap }: { line: VerificationLine; onTap?: () => void }
     </div>
   );
   return (
-    <div data-testid="verification-line-row">
+    <div data-testid="verification-line-row" className={styles.keepBlanks}>
       <RowTile title={name} subtitle={subtitle} lines={lines} trailing={trailing} onTap={onTap} />
     </div>
   );
