@@ -32,7 +32,7 @@ const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
-const VerificationTaskListScreen = lazyScreen(() => comingSoon().then((m) => m.VerificationTaskListScreen));
+const VerificationTaskListScreen = lazyScreen(() => import('./verification_task_list_screen').then((m) => m.VerificationTaskListScreen));
 const VerifyAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyAlertsScreen));
 const VerifyListScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyListScreen));
 const CountListScreen = lazyScreen(() => import('./count_list_screen').then((m) => m.CountListScreen));

@@ -48,6 +48,17 @@ vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) =
     },
   };
 });
+vi.mock('../../../src/ui/screens/verification_task_list_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/verification_task_list_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    VerificationTaskListScreen: function Recorded() {
+      opened.push({ screen: 'VerificationTaskListScreen', props: {} });
+      return <ComingSoon title="Verificación de reziruvaro" />;
+    },
+  };
+});
 vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/ui/screens/count_list_screen')>();
   const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
