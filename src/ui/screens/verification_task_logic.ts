@@ -5,6 +5,7 @@
 // through a host; server calls end when the logic is disposed.
 import { fmtNumber } from '../../models/json_read';
 import type { JsonMap } from '../../models/session';
+import { verifyPictureBytes } from '../../models/verify';
 import type { VerificationLine, VerificationTask } from '../../models/verify_task';
 import { OdooException } from '../../services/odoo_client';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
@@ -46,20 +47,6 @@ export function setText(value: unknown): string {
   if (typeof value !== 'string') return '';
   const t = value.trim();
   return t === '' || t === 'false' ? '' : t;
-}
-
-/** Standard Base64 (padding optional) decoded to bytes; null for anything else. */
-export function decodeBase64(text: string): Uint8Array | null {
-  const t = text.replace(/\s+/g, '');
-  if (t === '' || t.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(t)) return null;
-  try {
-    const raw = atob(t);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes.length > 0 ? bytes : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The short title of a task: its name before the first " - ", else "Tarea " and the id. */
@@ -374,7 +361,7 @@ export class VerificationTaskLogic extends ScreenLogic {
       if (field !== null) {
         const [row] = await this.session.readProducts([productId], [field], this.signal);
         const value = row?.[field];
-        bytes = typeof value === 'string' ? decodeBase64(value) : null;
+        bytes = verifyPictureBytes(value);
       }
     } catch {
       bytes = null;

@@ -12,6 +12,7 @@ import { Palette, TextStyles, Tone, textCss } from '../theme';
 import { AppBar, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
 import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
+import { useBackGuard } from '../toolkit/back_guard';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
@@ -70,25 +71,7 @@ export function VerificationTaskDetailScreen({ taskId, guard }: { taskId: number
   const run = (work: () => Promise<unknown>, what: string) => runDetached(work, 'verification task: ' + what);
 
   // The back key and the browser's back while a quantity waits for its write: written first, then closed.
-  useEffect(() => {
-    const guarded = () => route.isCurrent && !logic.mayLeaveAtOnce;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !guarded()) return;
-      e.preventDefault();
-      runDetached(() => logic.leave(), 'verification task: leave');
-    };
-    const onPop = (e: PopStateEvent) => {
-      const state = e.state as { tavrDepth?: unknown } | null;
-      const depth = typeof state?.tavrDepth === 'number' ? state.tavrDepth : 0;
-      if (depth < nav.routes.length - 1 && guarded()) runDetached(() => logic.leave(), 'verification task: leave');
-    };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onPop);
-    };
-  }, [logic, route, nav]);
+  useBackGuard(nav, route, () => !logic.mayLeaveAtOnce, () => run(() => logic.leave(), 'leave'));
 
   const busy = logic.busy;
   const subtitle = logic.subtitle;

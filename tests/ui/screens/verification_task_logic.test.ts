@@ -11,7 +11,6 @@ import { QTY_WRITE_DELAY_MS } from '../../../src/state/verify_task_writes';
 import {
   MSG_FINISH_AFTER_CERTIFY,
   VerificationTaskLogic,
-  decodeBase64,
   taskScreenSession,
   type QtySheetAnswer,
   type Question,
@@ -246,13 +245,19 @@ describe("the supervisor's view", () => {
 });
 
 describe('pictures', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
   it.each([
-    ['iVBORw0KGgo=', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
-    ['no es base64!', null],
-    ['', null],
-    ['abcde', null],
-  ])('decodes %j', (text, bytes) => {
-    const got = decodeBase64(text);
-    expect(got === null ? null : [...got]).toEqual(bytes);
+    ['a PNG shows', PNG, true],
+    ['an SVG is no picture', SVG, false],
+    ['HTML is no picture', Buffer.from('<html><body>x</body></html>'), false],
+  ])('%s', async (_what, bytes, shown) => {
+    const { task } = newTask('verificador', 3);
+    const stored = emu.orm.schema.field('product.product', 'image') ? 'image' : 'image_1920';
+    emu.orm.write('product.product', [products[0].id], { [stored]: bytes.toString('base64') });
+    const { logic } = await opened('verificador', task);
+    await logic.ensureProductImage(products[0].id);
+    await until(() => logic.images.has(products[0].id));
+    expect(logic.images.get(products[0].id) != null).toBe(shown);
   });
 });
