@@ -26,7 +26,8 @@ import { flush, freshAlert, holding, loggedIn } from './verify_review_support';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
-const kept = disposedAfterEach<VerifyAlertLogic | VerifyAlertsLogic>();
+const keep = disposedAfterEach<{ dispose(): void }>();
+const kept = <T extends { dispose(): void }>(logic: T): T => (keep(logic), logic);
 const money = (n: number) => `$${n.toFixed(2)}`;
 
 describe('texts', () => {
