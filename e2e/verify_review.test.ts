@@ -118,15 +118,15 @@ describe('verification review in chromium', () => {
     await confirm.getByText(/Después hay que revisarlo y validarlo\./).waitFor();
     expect(await confirm.textContent()).not.toContain('por decidir');
     await confirm.getByRole('button', { name: 'Crear el ajuste' }).click();
-    await page.getByText('Se creó el ajuste Ajuste DIF/0001. Revíselo y valídelo en el sistema.').waitFor();
-    await page.getByText('Ajuste Ajuste DIF/0001: falta validarlo en el sistema').waitFor();
+    await page.getByText('Se creó el ajuste Verificación DIF/0001. Revíselo y valídelo en el sistema.').waitFor();
+    await page.getByText('Ajuste Verificación DIF/0001: falta validarlo en el sistema').waitFor();
     expect(await page.getByRole('checkbox').count()).toBe(0);
     expect(await page.getByRole('button', { name: /Crear el ajuste|Decidir/ }).count()).toBe(0);
     await shot('alert_adjusted');
 
     // Back in the list, the alert shows its adjustment at once.
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByTestId('verify-alert-tile').filter({ hasText: 'Ajuste Ajuste DIF/0001' }).waitFor();
+    await page.getByTestId('verify-alert-tile').filter({ hasText: 'Ajuste Verificación DIF/0001' }).waitFor();
   });
 
   it('a supervisor without the adjust right decides lines but never sees the adjustment', async () => {

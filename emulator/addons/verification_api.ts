@@ -600,7 +600,7 @@ function alertAdjust(call: MethodCall) {
   const toAdjust = alert.lines.filter((l) => l.decision === 'adjust');
   if (toAdjust.length === 0) throw userError('No hay diferencias para ajustar.');
   for (const line of toAdjust) line.decision = 'adjusted';
-  alert.inventoryName = `Ajuste ${alert.code}`;
+  alert.inventoryName = `Verificación ${alert.code}`;
   alert.state = 'adjusting';
   return { alert: alertJson(call.env.orm, alert, true), inventory: { id: alert.id, name: alert.inventoryName } };
 }

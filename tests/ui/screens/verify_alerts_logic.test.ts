@@ -222,7 +222,7 @@ describe('one alert', () => {
     boss.clearSelection();
     await boss.createAdjustment();
     expect(script.shown.confirms[0].split('\n\n')[1]).toBe('2 productos por decidir también se ajustan.');
-    expect(boss.message).toBe(`Se creó el ajuste Ajuste ${alert.code}. Revíselo y valídelo en el sistema.`);
+    expect(boss.message).toBe(`Se creó el ajuste Verificación ${alert.code}. Revíselo y valídelo en el sistema.`);
     expect([boss.alert!.state, boss.withMenu, boss.bottomAction, boss.busy]).toEqual(['adjusting', false, null, false]);
     expect(boss.alert!.lines!.some((l) => boss.selectable(l))).toBe(false);
   });
