@@ -22,6 +22,7 @@ import {
   personTexts,
   planTexts,
 } from './verify_dashboard_logic';
+import page from './verify_alerts_screen.module.css';
 import styles from './verify_dashboard_screen.module.css';
 
 type Money = (amount: number) => string;
@@ -55,11 +56,11 @@ export function VerifyDashboardScreen({ api, rights, formatMoney }: VerifyDashbo
       scroll={false}
       appBar={<AppBar height={62} leading={<BackButton />} title={<PageTitle title="Tablero de verificación" subtitle={logic.subtitle} />} actions={<RefreshButton onPressed={reload} />} />}
     >
-      <div className={styles.band}>
+      <div className={page.band}>
         <SegmentedFilter items={DASHBOARD_PERIODS} selected={logic.days} onChanged={(days) => runDetached(logic.setDays(days), 'dashboard: period')} />
       </div>
-      <PullToRefresh onRefresh={reload} className={styles.body}>
-        <div className={styles.content}>{body}</div>
+      <PullToRefresh onRefresh={reload} className={page.body}>
+        <div className={page.content}>{body}</div>
       </PullToRefresh>
     </Scaffold>
   );
@@ -122,7 +123,7 @@ function PersonRow({ person }: { person: VerifyPersonStats }) {
   const t = personTexts(person);
   const lines = t.overdue ? [<MetaLine key="late" text={t.overdue} glyph="g-alerta" color={Palette.danger} strong maxLines={1} />] : [];
   return (
-    <div data-testid="dashboard-person" className={styles.keepBlanks}>
+    <div data-testid="dashboard-person" className={page.keepBlanks}>
       <RowTile
         leading={<Monogram name={t.monogram} size={32} />}
         title={t.name}
@@ -155,7 +156,7 @@ function PlanRow({ plan }: { plan: VerifyPlanStats }) {
   ];
   if (t.overdue) lines.push(<MetaLine key="late" text={t.overdue} glyph="g-alerta" color={Palette.danger} strong maxLines={1} />);
   return (
-    <div data-testid="dashboard-plan" className={styles.keepBlanks}>
+    <div data-testid="dashboard-plan" className={page.keepBlanks}>
       <RowTile
         title={t.name}
         subtitle={t.subtitle}

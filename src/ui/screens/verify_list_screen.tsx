@@ -1,6 +1,7 @@
 // The verification task list: the user's tasks or the team's, to do or finished, the rows
 // that lead to the review of differences and the dashboard, and the help dialog. The flow
 // lives in verify_list_logic.ts; this file draws it.
+import type { ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
 import { fmtNumber } from '../../models/json_read';
 import type { VerifyInfo, VerifyRights, VerifyTask } from '../../models/verify';
@@ -18,6 +19,7 @@ import { MetaLine, PageTitle, ProgressLine, RowTile, SectionLabel, StateBadge } 
 import { BackButton } from './coming_soon';
 import { LoadFailure, RefreshButton, VerifyAlertsScreen } from './verify_alerts_screen';
 import { VerifyListLogic, taskTileTexts, verifyHelpText, type VerifyListHost } from './verify_list_logic';
+import page from './verify_alerts_screen.module.css';
 import styles from './verify_list_screen.module.css';
 
 const VerifyTaskScreen = lazyScreen(() => import('./coming_soon').then((m) => m.VerifyTaskScreen));
@@ -114,7 +116,7 @@ export function VerifyListScreen({ api, info, warehouseName, formatMoney }: Veri
         />
       }
     >
-      <div className={styles.band}>
+      <div className={page.band}>
         <SegmentedFilter<VerifyListStatus>
           items={[
             { value: 'pending', label: 'Por hacer' },
@@ -136,20 +138,15 @@ export function VerifyListScreen({ api, info, warehouseName, formatMoney }: Veri
           </div>
         )}
       </div>
-      <PullToRefresh onRefresh={reload} className={styles.body}>
-        <div className={styles.content}>
+      <PullToRefresh onRefresh={reload} className={page.body}>
+        <div className={page.content}>
           {logic.reviewShown && (
             <div data-testid="verify-review-rows">
               <SectionLabel text="Revisión" top={14} />
-              <RowTile
-                leading={
-                  <div className={styles.reviewGlyph}>
-                    <Glyph name="lic-flag" size={26} />
-                  </div>
-                }
+              <ReviewRow
+                glyph="lic-flag"
                 title="Diferencias por revisar"
                 subtitle="Decida qué se ajusta y qué se vuelve a contar"
-                titleMaxLines={2}
                 trailing={
                   count === null ? undefined : (
                     <span style={textCss(TextStyles.figure, { size: 19, weight: 800, color: count === 0 ? Palette.faint : Palette.warn })} data-testid="verify-open-count">
@@ -157,20 +154,13 @@ export function VerifyListScreen({ api, info, warehouseName, formatMoney }: Veri
                     </span>
                   )
                 }
-                chevron
                 onTap={() => run(() => logic.openAlerts(), 'differences')}
               />
               {rights.supervise && (
-                <RowTile
-                  leading={
-                    <div className={styles.reviewGlyph}>
-                      <Glyph name="lic-growth" size={26} />
-                    </div>
-                  }
+                <ReviewRow
+                  glyph="lic-growth"
                   title="Tablero de verificación"
                   subtitle="Avance de hoy, exactitud y personas al día"
-                  titleMaxLines={2}
-                  chevron
                   onTap={() => run(() => logic.openDashboard(), 'dashboard')}
                 />
               )}
@@ -180,6 +170,24 @@ export function VerifyListScreen({ api, info, warehouseName, formatMoney }: Veri
         </div>
       </PullToRefresh>
     </Scaffold>
+  );
+}
+
+function ReviewRow({ glyph, title, subtitle, trailing, onTap }: { glyph: string; title: string; subtitle: string; trailing?: ReactNode; onTap: () => void }) {
+  return (
+    <RowTile
+      leading={
+        <div className={styles.reviewGlyph}>
+          <Glyph name={glyph} size={26} />
+        </div>
+      }
+      title={title}
+      subtitle={subtitle}
+      titleMaxLines={2}
+      trailing={trailing}
+      chevron
+      onTap={onTap}
+    />
   );
 }
 
@@ -208,7 +216,7 @@ export function VerifyTaskTile({ task, team, onTap }: VerifyTaskTileProps) {
   }
   if (t.cancelReason) lines.push(<MetaLine key="cancel" text={t.cancelReason} maxLines={2} />);
   return (
-    <div data-testid="verify-task-tile" className={styles.keepBlanks}>
+    <div data-testid="verify-task-tile" className={page.keepBlanks}>
       <RowTile
         title={t.title}
         titleStyle={{ ...TextStyles.rowTitle, size: 15 }}
