@@ -494,7 +494,8 @@ function alertLineJson(orm: Orm, l: VerifyAlertLineRec) {
     qty: l.qty,
     first_qty: l.firstQty ?? false,
     recounted: l.recounted,
-    unconfirmed: l.firstQty !== null && Math.abs(l.firstQty - l.qty) > EPSILON,
+    // A line reaches review without its recount only when the recount was not done in time.
+    unconfirmed: !l.recounted,
     difference,
     value: Math.round(difference * price(orm, l.productId) * 100) / 100,
     decision: l.decision,
@@ -599,7 +600,7 @@ function alertAdjust(call: MethodCall) {
   const toAdjust = alert.lines.filter((l) => l.decision === 'adjust');
   if (toAdjust.length === 0) throw userError('No hay diferencias para ajustar.');
   for (const line of toAdjust) line.decision = 'adjusted';
-  alert.inventoryName = `Ajuste ${alert.code}`;
+  alert.inventoryName = `Verificación ${alert.code}`;
   alert.state = 'adjusting';
   return { alert: alertJson(call.env.orm, alert, true), inventory: { id: alert.id, name: alert.inventoryName } };
 }
@@ -796,8 +797,9 @@ function seed(orm: Orm): void {
     orm.write(VERIFICATION_TASK_MODEL, recount, { state: 'done' });
     Object.assign(state.tasks.get(recount)!, { startedAt: at(-19), finishedAt: at(-18), deadline: at(-12) });
     const recounted = taskLines(state, recount);
-    for (const l of recounted) countLine(l, (l.firstQty ?? l.systemQty) - 1, verifier, at(-18));
-    createAlert(orm, recount, recounted);
+    // The recount confirms the first count: both differences go to review.
+    for (const l of recounted) countLine(l, l.firstQty ?? l.systemQty, verifier, at(-18));
+    createAlert(orm, recount, recounted.filter(differs));
   }
   for (const productId of products.slice(0, 8)) {
     const barcode = orm.value('product.product', productId, 'barcode');

@@ -180,7 +180,7 @@ describe('review of differences and dashboard', () => {
     const back = (await api.alertDecide(alert.id, [lineId], 'adjust', null))!;
     expect(back.toAdjust).toBe(1);
     const adjusted = await api.alertAdjust(alert.id);
-    expect(adjusted.inventoryName).toBe(`Ajuste ${alert.code}`);
+    expect(adjusted.inventoryName).toBe(`Verificación ${alert.code}`);
     expect(adjusted.alert.state).toBe('adjusting');
     expect((await failure(api.alertDecide(alert.id, [lineId], 'pending', null))).kind).toBe('server');
   });

@@ -75,6 +75,17 @@ export function VerifyAlertsScreen(_props: VerifyAlertsScreenProps) {
   return <ComingSoon title="Diferencias" />;
 }
 
+export interface VerifyTaskScreenProps {
+  api: VerifyApi;
+  taskId: number;
+  title: string;
+}
+
+/** The counting screen of one verification task. */
+export function VerifyTaskScreen({ title }: VerifyTaskScreenProps) {
+  return <ComingSoon title={title} />;
+}
+
 /** The task list of the older verification flow. */
 export function VerificationTaskListScreen() {
   return <ComingSoon title="Verificación de reziruvaro" />;

@@ -33,8 +33,8 @@ const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductA
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => import('./verification_task_list_screen').then((m) => m.VerificationTaskListScreen));
-const VerifyAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyAlertsScreen));
-const VerifyListScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyListScreen));
+const VerifyAlertsScreen = lazyScreen(() => import('./verify_alerts_screen').then((m) => m.VerifyAlertsScreen));
+const VerifyListScreen = lazyScreen(() => import('./verify_list_screen').then((m) => m.VerifyListScreen));
 const CountListScreen = lazyScreen(() => import('./count_list_screen').then((m) => m.CountListScreen));
 const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 

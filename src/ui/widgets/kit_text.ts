@@ -41,7 +41,7 @@ export function initialsOf(name: string): string {
   return (first[0] + second).toUpperCase();
 }
 
-const numericPattern = /^[\sL$+\-−0-9.,%/—·dD]*[0-9—][\sL$+\-−0-9.,%/—·dD]*$/;
+const numericPattern = /^[\sL$€+\-−0-9.,%/—·dD]*[0-9—][\sL$€+\-−0-9.,%/—·dD]*$/;
 
 /** A value made of digits, signs, separators and unit letters, holding a digit or "—": shown scaled to fit. */
 export function isNumericValue(value: string): boolean {

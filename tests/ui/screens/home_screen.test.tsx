@@ -59,6 +59,28 @@ vi.mock('../../../src/ui/screens/verification_task_list_screen', async (importOr
     },
   };
 });
+vi.mock('../../../src/ui/screens/verify_list_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/verify_list_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    VerifyListScreen: function Recorded(props: Record<string, unknown>) {
+      opened.push({ screen: 'VerifyListScreen', props });
+      return <ComingSoon title="Verificación" />;
+    },
+  };
+});
+vi.mock('../../../src/ui/screens/verify_alerts_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/verify_alerts_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    VerifyAlertsScreen: function Recorded(props: Record<string, unknown>) {
+      opened.push({ screen: 'VerifyAlertsScreen', props });
+      return <ComingSoon title="Diferencias" />;
+    },
+  };
+});
 vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/ui/screens/count_list_screen')>();
   const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');

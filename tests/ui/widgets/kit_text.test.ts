@@ -168,6 +168,7 @@ describe('isNumericValue', () => {
     ['45%', true],
     ['—', true],
     ['$ 1,200.00', true],
+    ['-22.89 €', true],
     ['−3', true],
     ['2/5', true],
     ['', false],
