@@ -547,7 +547,7 @@ function markSeen(c: MethodCall): unknown {
   const unseen = new Set(unseenChangeIds(c.env));
   let ids: number[];
   if (raw === false || raw === null) ids = [...unseen];
-  else if (Array.isArray(raw)) ids = raw.filter((id): id is number => typeof id === 'number' && unseen.has(id));
+  else if (Array.isArray(raw)) ids = [...new Set(raw.filter((id): id is number => typeof id === 'number' && unseen.has(id)))];
   else throw valueError(`Invalid ids: ${JSON.stringify(raw)}`);
   if (ids.length) c.env.sudo().write(PRICE_CHANGE_MODEL, ids, { seen_user_ids: [[4, c.env.uid]] });
   return ids.length;
