@@ -3,7 +3,7 @@
 // this file draws it, with the section title and panels the report detail shares.
 import type { ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
-import { reportStateColor, reportStateLabel, type PriceChangeItem, type ReportItem } from '../../models/product_report';
+import type { PriceChangeItem, ReportItem } from '../../models/product_report';
 import { lazyScreen } from '../screen_loader';
 import { useSession } from '../session_context';
 import { Palette } from '../theme';
@@ -12,12 +12,12 @@ import { useNavigator, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useNotifier } from '../toolkit/use_notifier';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
-import { FieldLabel } from '../widgets/count_widgets_views';
 import { showErrorDialog } from '../widgets/dialogs';
 import { EmptyState } from '../widgets/kit_bars';
 import { PageTitle, clampStyle, tapHandlers } from '../widgets/kit_rows';
 import { Glyph } from '../widgets/glyph';
 import { BackButton } from './coming_soon';
+import { ErrorBox, ReportStateBadge, SectionLabel } from './product_alerts_parts';
 import {
   PricesTabLogic,
   ProductAlertsLogic,
@@ -73,31 +73,6 @@ export function ProductAlertsScreen({ startOnReports }: ProductAlertsScreenProps
         {body}
       </div>
     </Scaffold>
-  );
-}
-
-/** A small upper-case section title with a line below. */
-export function SectionLabel({ text }: { text: string }) {
-  return (
-    <div className={styles.section}>
-      <FieldLabel text={text} />
-    </div>
-  );
-}
-
-/** The failed-load panel with "Reintentar". */
-export function ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <EmptyState
-      glyph="g-wifi-no"
-      title="No se pudo cargar"
-      message={message}
-      action={
-        <Button variant="outlined" onClick={onRetry}>
-          Reintentar
-        </Button>
-      }
-    />
   );
 }
 
@@ -224,16 +199,6 @@ function ReportsTab({ tab: source }: { tab: ReportsTabLogic }) {
         <div className={styles.tail} />
       </Scroller>
     </>
-  );
-}
-
-/** A state badge in the report state's label and colour. */
-export function ReportStateBadge({ state }: { state: string }) {
-  const color = reportStateColor(state);
-  return (
-    <span className={styles.badge} style={{ color, borderColor: color }}>
-      {reportStateLabel(state)}
-    </span>
   );
 }
 

@@ -13,7 +13,7 @@ import { showErrorDialog } from '../widgets/dialogs';
 import { ActionButton, BottomBar, GlyphButton } from '../widgets/kit_bars';
 import { PageTitle } from '../widgets/kit_rows';
 import { BackButton } from './coming_soon';
-import { ErrorBox, ReportStateBadge, SectionLabel } from './product_alerts_screen';
+import { ErrorBox, ReportStateBadge, SectionLabel } from './product_alerts_parts';
 import { DISMISS_QUESTION, ProductReportDetailLogic, type ReportDetailHost } from './product_report_detail_logic';
 import { ProductReportFixSheet } from './product_report_fix_sheet';
 import styles from './product_report_detail_screen.module.css';
