@@ -555,29 +555,6 @@ function markSeen(c: MethodCall): unknown {
 
 // ---- demo data ----
 
-/** Demo users of the add-on's two roles alone; each one's password equals its login. */
-export const REPORT_USERS: ReadonlyArray<{ login: string; name: string; groups: string[] }> = [
-  { login: 'corrector', name: 'Rosa Gil', groups: [GROUP_USER, GROUP_REPORT_RECEIVER] },
-  { login: 'precios', name: 'Pablo Soler', groups: [GROUP_USER, GROUP_PRICE_NOTICE] },
-];
-
-function seedUsers(orm: Orm): void {
-  const company = orm.ref('base.main_company');
-  for (const u of REPORT_USERS) {
-    const id = orm.create('res.users', {
-      name: u.name,
-      login: u.login,
-      password: u.login,
-      company_id: company,
-      company_ids: [[6, 0, [company]]],
-      groups_id: [[6, 0, u.groups.map((g) => orm.groupId(g))]],
-      lang: 'es_ES',
-      tz: 'Europe/Madrid',
-    });
-    orm.setRef(`demo.user_${u.login}`, 'res.users', id);
-  }
-}
-
 interface DemoReport {
   product: number;
   issues: string[];
@@ -597,7 +574,6 @@ interface DemoReport {
  */
 function seed(orm: Orm): void {
   if (!orm.hasRef('demo.user_stock') || !orm.hasRef('demo.user_manager')) return;
-  if (orm.hasRef('base.main_company')) seedUsers(orm);
   const reporter = orm.ref('demo.user_stock');
   const manager = orm.ref('demo.user_manager');
   const viewer = orm.hasRef('demo.user_viewer') ? orm.ref('demo.user_viewer') : reporter;

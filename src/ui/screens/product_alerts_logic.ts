@@ -56,25 +56,60 @@ export interface AlertsHost {
   openReport(id: number, name: string): Promise<void>;
 }
 
-/** Counts a request; only the answer of the newest one is used. */
-class Latest {
+/** A tab's list: loads whose newest answer (or failure) alone is used, and its busy actions. */
+abstract class AlertTabLogic extends ScreenLogic {
+  loading = true;
+  /** Message of the last failed load. */
+  error = '';
   private seq = 0;
-  next(): () => boolean {
+
+  protected async loadNewest<T>(fetch: (options: { signal: AbortSignal }) => Promise<T>, apply: (answer: T) => void): Promise<void> {
     const mine = ++this.seq;
-    return () => mine === this.seq;
+    this.loading = true;
+    this.changed();
+    try {
+      const answer = await fetch({ signal: this.signal });
+      if (this.disposed || mine !== this.seq) return;
+      apply(answer);
+      this.error = '';
+    } catch (e) {
+      const failure = shownFailure(e);
+      if (this.disposed || mine !== this.seq || !failure) return;
+      this.error = failure.message;
+    }
+    this.loading = false;
+    this.changed();
   }
 }
 
-export class PricesTabLogic extends ScreenLogic {
+/**
+ * Runs an action under a busy flag: a server failure goes to the error dialog, the flag is
+ * cleared in every case while the screen is shown.
+ */
+export async function runBusy(
+  logic: ScreenLogic,
+  setBusy: (busy: boolean) => void,
+  showError: (message: string) => Promise<void>,
+  action: () => Promise<void>,
+): Promise<void> {
+  setBusy(true);
+  try {
+    await action();
+  } catch (e) {
+    const failure = shownFailure(e);
+    if (failure && !logic.disposed) await showError(failure.message);
+  } finally {
+    if (!logic.disposed) setBusy(false);
+  }
+}
+
+export class PricesTabLogic extends AlertTabLogic {
   items: readonly PriceChangeItem[] = [];
   /** Every unseen change on the server; may exceed the items. */
   count = 0;
   days = 15;
-  loading = true;
   /** A mark-as-seen is running. */
   busy = false;
-  error = '';
-  private readonly latest = new Latest();
 
   constructor(
     private readonly session: SessionLink,
@@ -83,24 +118,15 @@ export class PricesTabLogic extends ScreenLogic {
     super();
   }
 
-  async load(): Promise<void> {
-    const current = this.latest.next();
-    this.loading = true;
-    this.changed();
-    try {
-      const answer = await priceChangesUnseen(this.session, { signal: this.signal });
-      if (this.disposed || !current()) return;
-      this.items = answer.items;
-      this.count = answer.count;
-      this.days = answer.days;
-      this.error = '';
-    } catch (e) {
-      const failure = shownFailure(e);
-      if (this.disposed || !current() || !failure) return;
-      this.error = failure.message;
-    }
-    this.loading = false;
-    this.changed();
+  load(): Promise<void> {
+    return this.loadNewest(
+      (options) => priceChangesUnseen(this.session, options),
+      (answer) => {
+        this.items = answer.items;
+        this.count = answer.count;
+        this.days = answer.days;
+      },
+    );
   }
 
   get countLabel(): string {
@@ -133,22 +159,16 @@ export class PricesTabLogic extends ScreenLogic {
     else if (this.items.length >= this.count) ids = null;
     else ids = this.items.map((i) => i.id);
     if (ids !== null && ids.length === 0) return;
-    this.busy = true;
-    this.changed();
-    try {
+    const setBusy = (busy: boolean) => {
+      this.busy = busy;
+      this.changed();
+    };
+    await runBusy(this, setBusy, (m) => this.host.showError(m), async () => {
       const marked = await priceChangesMarkSeen(this.session, ids, { signal: this.signal });
       if (this.disposed) return;
       if (all) this.host.showMessage(marked === 1 ? '1 precio marcado como visto.' : `${marked} precios marcados como vistos.`);
       await this.load();
-    } catch (e) {
-      const failure = shownFailure(e);
-      if (failure && !this.disposed) await this.host.showError(failure.message);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 }
 
@@ -157,13 +177,10 @@ export interface ReportsEmptyTexts {
   readonly text: string;
 }
 
-export class ReportsTabLogic extends ScreenLogic {
+export class ReportsTabLogic extends AlertTabLogic {
   openReports: readonly ReportItem[] = [];
   /** Only for the user's own: the most recently closed. */
   closedReports: readonly ReportItem[] = [];
-  loading = true;
-  error = '';
-  private readonly latest = new Latest();
 
   constructor(
     /** The user's own reports, else those to fix. */
@@ -174,27 +191,18 @@ export class ReportsTabLogic extends ScreenLogic {
     super();
   }
 
-  async load(): Promise<void> {
-    const current = this.latest.next();
-    this.loading = true;
-    this.changed();
-    const options = { signal: this.signal };
-    try {
-      const [open, closed] = await Promise.all([
-        productReports(this.session, this.mine, true, options),
-        this.mine ? productReports(this.session, true, false, { ...options, limit: 20 }) : Promise.resolve([]),
-      ]);
-      if (this.disposed || !current()) return;
-      this.openReports = open;
-      this.closedReports = closed;
-      this.error = '';
-    } catch (e) {
-      const failure = shownFailure(e);
-      if (this.disposed || !current() || !failure) return;
-      this.error = failure.message;
-    }
-    this.loading = false;
-    this.changed();
+  load(): Promise<void> {
+    return this.loadNewest(
+      (options) =>
+        Promise.all([
+          productReports(this.session, this.mine, true, options),
+          this.mine ? productReports(this.session, true, false, { ...options, limit: 20 }) : Promise.resolve([]),
+        ]),
+      ([open, closed]) => {
+        this.openReports = open;
+        this.closedReports = closed;
+      },
+    );
   }
 
   get isEmpty(): boolean {

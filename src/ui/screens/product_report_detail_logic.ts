@@ -9,7 +9,7 @@ import { OdooDateUtils } from '../../services/formatting';
 import type { SignalOptions } from '../../services/odoo_client';
 import type { SessionLink } from '../../state/session_link';
 import { productReportDetail, productReportDismiss, productReportFixDefaults, productReportTake } from '../../state/session_product_reports';
-import { PART_JOIN } from './product_alerts_logic';
+import { PART_JOIN, runBusy } from './product_alerts_logic';
 import { ScreenLogic, shownFailure } from './screen_logic';
 
 export const WAITING_LINE = 'Ya le llegó a quien corrige los productos. Cuando lo cierre, verá aquí qué se hizo.';
@@ -257,22 +257,16 @@ export class ProductReportDetailLogic extends ScreenLogic {
 
   private async run(action: (options: SignalOptions) => Promise<void>, confirmation: string): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.changed();
-    try {
+    const setBusy = (busy: boolean) => {
+      this.busy = busy;
+      this.changed();
+    };
+    await runBusy(this, setBusy, (m) => this.host.showError(m), async () => {
       await action({ signal: this.signal });
       if (this.disposed) return;
       this.host.showMessage(confirmation);
       await this.load();
-    } catch (e) {
-      const failure = shownFailure(e);
-      if (failure && !this.disposed) await this.host.showError(failure.message);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   take(): Promise<void> {
