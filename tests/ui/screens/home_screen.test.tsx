@@ -26,7 +26,6 @@ vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
     };
   return {
     ...actual,
-    ProductAlertsScreen: wrap('ProductAlertsScreen', () => 'Avisos de productos'),
     ProductConsultScreen: wrap('ProductConsultScreen', () => 'Consulta de producto'),
     ProductSearchScreen: wrap('ProductSearchScreen', () => 'Consulta de producto'),
     VerifyListScreen: wrap('VerifyListScreen', () => 'Verificación'),
@@ -45,6 +44,17 @@ vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) =
     PickingsListScreen: function Recorded(props: { code: string; title: string }) {
       opened.push({ screen: 'PickingsListScreen', props: { ...props } });
       return <ComingSoon title={transferListTitle(props.code, props.title)} />;
+    },
+  };
+});
+vi.mock('../../../src/ui/screens/product_alerts_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/product_alerts_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    ProductAlertsScreen: function Recorded(props: { startOnReports: boolean }) {
+      opened.push({ screen: 'ProductAlertsScreen', props: { ...props } });
+      return <ComingSoon title="Avisos de productos" />;
     },
   };
 });
