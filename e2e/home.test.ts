@@ -95,7 +95,7 @@ describe('home screen in chromium', () => {
     await strip.waitFor();
     expect(await strip.textContent()).toMatch(/^Cambiaron \d+ precios de ventaY \d+ reportes de producto por corregir\.$/);
     await strip.click();
-    await page.getByTestId('coming-soon').getByText('Avisos de productos').waitFor();
+    await page.getByRole('tab', { name: 'Precios', selected: true }).waitFor();
   });
 
   it('changes the warehouse from its header, after asking', async () => {

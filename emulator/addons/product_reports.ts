@@ -5,9 +5,9 @@
 // models answer KeyError and the login finds no product reports.
 // Tests may replace the alerts answer for every user through productReportsState().
 import { datetimeText } from '../fields';
-import { accessError, userError, valueError } from '../errors';
+import { accessError, userError, validationError, valueError } from '../errors';
 import type { Env, Orm, Row } from '../orm';
-import type { Addon, FieldSpec, MethodCall, Registrar } from '../schema';
+import { FULL_ACCESS, type Addon, type FieldSpec, type MethodCall, type Registrar } from '../schema';
 import { GROUP_USER } from '../models/base';
 import { GROUP_PRICE_NOTICE, GROUP_REPORT_RECEIVER, PRODUCT_REPORTS_ADDON } from './users_groups';
 
@@ -38,6 +38,17 @@ const NUMERIC_SUGGESTIONS = new Set(['suggested_list_price', 'suggested_standard
 const FIX_KEYS = ['list_price', 'standard_price', 'barcode', 'default_code', 'name'];
 const OPEN_STATES = ['new', 'progress'];
 const STATE_RANK: Record<string, number> = { new: 0, progress: 1, done: 2, dismissed: 3 };
+/** Report fields only report receivers may read: the cost the reporter saw. */
+const RECEIVER_FIELDS = new Set(['seen_standard_price']);
+/** Wizard values about the cost, computed only for report receivers. */
+const RECEIVER_FIX_KEYS = new Set(['cur_standard_price', 'new_standard_price']);
+/** The records a report may come from (the handheld's consult, counts and transfers), and their lines. */
+const ORIGIN_MODELS = new Set(['product.product', 'stock.inventory', 'stock.picking']);
+const LINE_MODELS = new Set(['stock.inventory.line']);
+const READ_REPORTS = [
+  { group: GROUP_USER, read: true },
+  { group: GROUP_REPORT_RECEIVER, ...FULL_ACCESS },
+];
 
 interface ProductReportsState {
   /** When set, answered to every user by tavr_alerts_data instead of the counters. */
@@ -100,6 +111,7 @@ function install(reg: Registrar): void {
       resolution: { type: 'text', string: 'Resolución' },
       currency_id: { type: 'many2one', relation: 'res.currency', string: 'Moneda' },
     },
+    access: READ_REPORTS,
   });
   reg.defineModel({
     name: REPORT_ENTRY_MODEL,
@@ -114,6 +126,7 @@ function install(reg: Registrar): void {
       suggestion: { type: 'char', string: 'Sugerencia' },
       origin_label: { type: 'char', string: 'Origen' },
     },
+    access: READ_REPORTS,
   });
   reg.defineModel({
     name: REPORT_FIX_MODEL,
@@ -137,6 +150,7 @@ function install(reg: Registrar): void {
       new_categ_id: { type: 'many2one', relation: 'product.category', string: 'Categoría nueva' },
       note: { type: 'text', string: 'Nota' },
     },
+    access: [{ group: GROUP_REPORT_RECEIVER, ...FULL_ACCESS }],
   });
   reg.defineModel({
     name: PRICE_CHANGE_MODEL,
@@ -156,7 +170,11 @@ function install(reg: Registrar): void {
   reg.registerMethod(REPORT_MODEL, 'tavr_report_product', reportProduct, { modelLevel: true, params: ['values'] });
   reg.registerMethod(REPORT_MODEL, 'tavr_open_report_info', openReportInfo, { modelLevel: true, params: ['product_id'] });
   reg.registerMethod(REPORT_MODEL, 'action_take', actionTake, { params: [] });
+  reg.registerMethod(REPORT_MODEL, 'read', readReports, { params: ['fields?', 'load?'] });
+  reg.registerMethod(REPORT_MODEL, 'search_read', readReports, { modelLevel: true, params: ['domain?', 'fields?', 'offset?', 'limit?', 'order?'] });
+  reg.registerMethod(REPORT_MODEL, 'fields_get', fieldsGetReports, { modelLevel: true, params: ['allfields?', 'attributes?'] });
   reg.registerMethod(REPORT_FIX_MODEL, 'default_get', fixDefaults, { modelLevel: true, params: ['fields_list'] });
+  reg.registerMethod(REPORT_FIX_MODEL, 'create', createFix, { modelLevel: true, params: ['vals_list'] });
   reg.registerMethod(REPORT_FIX_MODEL, 'action_apply', actionApply, { params: [] });
   reg.registerMethod(REPORT_FIX_MODEL, 'action_dismiss', actionDismiss, { params: [] });
   reg.registerMethod(PRICE_CHANGE_MODEL, 'tavr_unseen_data', unseenData, { modelLevel: true, params: ['limit?'] });
@@ -184,8 +202,40 @@ function money(value: unknown): string {
   return n.toFixed(2).replace('.', ',') + ' €';
 }
 
+/** The receivers' actions write the report: the model's access rules decide, in Odoo's words. */
 function requireReceiver(env: Env): void {
-  if (!env.hasGroup(GROUP_REPORT_RECEIVER)) throw accessError('Solo quienes reciben reportes pueden corregirlos.');
+  env.checkAccess(REPORT_MODEL, 'write');
+}
+
+/** Odoo's refusal of fields whose groups the user lacks. */
+function fieldAccessError(env: Env, model: string, description: string, fields: string[]): Error {
+  if (env.orm.version >= 14) {
+    return accessError(
+      `You do not have enough rights to access the fields "${fields.join(',')}" on ${description} (${model}). ` +
+        'Please contact your system administrator.\n\n(Operation: read)',
+    );
+  }
+  return accessError(
+    'The requested operation cannot be completed due to security restrictions. Please contact your system administrator.\n\n' +
+      `(Document type: ${description}, Operation: read) - (Records: [], User: ${env.uid})`,
+  );
+}
+
+/** Reads of reports: the receivers' fields are refused when asked by others, and left out of a read of every field. */
+function readReports(c: MethodCall): unknown {
+  if (c.env.su || c.env.hasGroup(GROUP_REPORT_RECEIVER)) return c.super();
+  const asked = Array.isArray(c.params['fields']) ? (c.params['fields'] as unknown[]).map(String) : [];
+  const refused = asked.filter((f) => RECEIVER_FIELDS.has(f));
+  if (refused.length) throw fieldAccessError(c.env, REPORT_MODEL, 'Reporte de producto', refused);
+  const rows = c.super();
+  if (asked.length || !Array.isArray(rows)) return rows;
+  return (rows as Row[]).map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !RECEIVER_FIELDS.has(k))));
+}
+
+function fieldsGetReports(c: MethodCall): unknown {
+  const answer = c.super();
+  if (c.env.su || c.env.hasGroup(GROUP_REPORT_RECEIVER) || !answer || typeof answer !== 'object') return answer;
+  return Object.fromEntries(Object.entries(answer as Row).filter(([k]) => !RECEIVER_FIELDS.has(k)));
 }
 
 function isReportOpen(orm: Orm, id: number): boolean {
@@ -271,6 +321,12 @@ function reportProduct(c: MethodCall): unknown {
   const issues = Array.isArray(v['issues']) ? (v['issues'] as unknown[]).map(String) : [];
   const known = new Set(ISSUE_FIELDS.map(([k]) => k));
   for (const key of issues) if (!known.has(key)) throw valueError(`Unknown issue ${key}`);
+  for (const [key, allowed] of [['origin_model', ORIGIN_MODELS], ['line_model', LINE_MODELS]] as const) {
+    const model = v[key];
+    if (model !== undefined && model !== false && !(typeof model === 'string' && allowed.has(model))) {
+      throw validationError(`No se aceptan reportes con origen en ${JSON.stringify(model)}.`);
+    }
+  }
   const note = text(v['note']);
   if (issues.length === 0 && !note) throw userError('Marque qué está mal o escriba un comentario.');
   const labels = ISSUE_FIELDS.filter(([k]) => issues.includes(k)).map(([, label]) => label);
@@ -374,12 +430,10 @@ function reportIdFromContext(env: Env): number | null {
   return typeof id === 'number' && env.orm.table(REPORT_MODEL).has(id) ? id : null;
 }
 
-function fixDefaults(c: MethodCall): unknown {
-  const base = c.super() as Row;
-  const env = c.env;
-  const names = Array.isArray(c.params['fields_list']) ? (c.params['fields_list'] as unknown[]).map(String) : [];
+/** The wizard's values for the report of the context: the product's present data and the fix proposed. */
+function wizardDefaults(env: Env, names: readonly string[]): Row {
   const reportId = reportIdFromContext(env);
-  if (reportId === null) return base;
+  if (reportId === null) return {};
   const sudo = env.sudo();
   const [report] = sudo.read(REPORT_MODEL, [reportId], ['product_id', ...SUGGESTION_FIELDS]);
   const productId = Array.isArray(report.product_id) ? Number(report.product_id[0]) : 0;
@@ -402,9 +456,27 @@ function fixDefaults(c: MethodCall): unknown {
     const has = NUMERIC_SUGGESTIONS.has(`suggested_${key}`) ? typeof suggested === 'number' && suggested > 0 : typeof suggested === 'string' && suggested !== '';
     all[`new_${key}`] = has ? suggested : product[key];
   }
-  const out: Row = { ...base };
-  for (const name of names) if (name in all) out[name] = all[name];
+  const receiver = env.su || env.hasGroup(GROUP_REPORT_RECEIVER);
+  const out: Row = {};
+  for (const name of names) if (name in all && (receiver || !RECEIVER_FIX_KEYS.has(name))) out[name] = all[name];
   return out;
+}
+
+function fixDefaults(c: MethodCall): unknown {
+  const names = Array.isArray(c.params['fields_list']) ? (c.params['fields_list'] as unknown[]).map(String) : [];
+  return { ...(c.super() as Row), ...wizardDefaults(c.env, names) };
+}
+
+/** As in Odoo, a wizard created without some values takes them from its defaults. */
+function createFix(c: MethodCall): unknown {
+  const fill = (vals: unknown): unknown => {
+    if (!vals || typeof vals !== 'object' || Array.isArray(vals)) return vals;
+    const given = vals as Row;
+    const fields = [...(c.env.orm.schema.model(REPORT_FIX_MODEL)?.fields.keys() ?? [])];
+    return { ...wizardDefaults(c.env, fields.filter((f) => !(f in given))), ...given };
+  };
+  const vals = c.params['vals_list'];
+  return c.super({ args: [Array.isArray(vals) ? vals.map(fill) : fill(vals)], kwargs: {} });
 }
 
 function wizardOf(c: MethodCall): { reportId: number; row: Row } {
@@ -422,6 +494,10 @@ function actionApply(c: MethodCall): unknown {
   const { reportId, row } = wizardOf(c);
   const name = text(row.new_name);
   if (!name) throw userError('El nombre no puede quedar vacío.');
+  for (const [key, label] of [['new_list_price', 'El precio de venta'], ['new_standard_price', 'El costo']] as const) {
+    const price = row[key];
+    if (price !== false && (typeof price !== 'number' || !Number.isFinite(price) || price < 0)) throw validationError(`${label} no puede ser negativo.`);
+  }
   const sudo = c.env.sudo();
   const productId = Number((sudo.read(REPORT_MODEL, [reportId], ['product_id'])[0].product_id as unknown[])[0]);
   const vals: Row = {
@@ -471,7 +547,7 @@ function markSeen(c: MethodCall): unknown {
   const unseen = new Set(unseenChangeIds(c.env));
   let ids: number[];
   if (raw === false || raw === null) ids = [...unseen];
-  else if (Array.isArray(raw)) ids = raw.filter((id): id is number => typeof id === 'number' && unseen.has(id));
+  else if (Array.isArray(raw)) ids = [...new Set(raw.filter((id): id is number => typeof id === 'number' && unseen.has(id)))];
   else throw valueError(`Invalid ids: ${JSON.stringify(raw)}`);
   if (ids.length) c.env.sudo().write(PRICE_CHANGE_MODEL, ids, { seen_user_ids: [[4, c.env.uid]] });
   return ids.length;
@@ -479,52 +555,95 @@ function markSeen(c: MethodCall): unknown {
 
 // ---- demo data ----
 
+interface DemoReport {
+  product: number;
+  issues: string[];
+  state: string;
+  hours: number;
+  /** Reporters of the notices, the first one made the report. */
+  by: number[];
+  suggested?: Row;
+  note?: string;
+  resolution?: string;
+}
+
 /**
- * Reports made by the demo stock user (three open, one closed) and two sale-price
- * changes of the last days by the demo manager, not yet seen by anyone.
+ * Reports to fix (a price with a suggested value, a barcode and name, a comment only, one
+ * taken, one gathered from three notices), two closed ones, and sale-price changes of the
+ * last days by the demo manager that nobody has seen yet.
  */
 function seed(orm: Orm): void {
   if (!orm.hasRef('demo.user_stock') || !orm.hasRef('demo.user_manager')) return;
   const reporter = orm.ref('demo.user_stock');
   const manager = orm.ref('demo.user_manager');
-  const products = orm.search('product.product', [], { order: 'id', limit: 6 });
-  if (products.length < 6) return;
+  const viewer = orm.hasRef('demo.user_viewer') ? orm.ref('demo.user_viewer') : reporter;
+  const products = orm.search('product.product', [], { order: 'id', limit: 10 });
+  if (products.length < 10) return;
   const now = orm.clock().getTime();
   const at = (hoursAgo: number) => datetimeText(new Date(now - hoursAgo * 3_600_000));
-  const reports: Array<{ product: number; issues: string[]; state: string; hours: number; times?: number }> = [
-    { product: products[0], issues: ['issue_list_price'], state: 'new', hours: 2, times: 2 },
-    { product: products[1], issues: ['issue_barcode', 'issue_name'], state: 'new', hours: 20 },
-    { product: products[2], issues: ['issue_other'], state: 'progress', hours: 30 },
-    { product: products[3], issues: ['issue_default_code'], state: 'done', hours: 60 },
+  const price = (product: number) => Number(orm.value('product.product', product, 'list_price')) || 1;
+  const reports: DemoReport[] = [
+    { product: products[0], issues: ['issue_list_price'], state: 'new', hours: 2, by: [reporter, viewer], suggested: { suggested_list_price: Math.round(price(products[0]) * 90) / 100 }, note: 'La etiqueta del lineal marca otro precio.' },
+    { product: products[1], issues: ['issue_barcode', 'issue_name'], state: 'new', hours: 20, by: [reporter] },
+    { product: products[2], issues: ['issue_other'], state: 'progress', hours: 30, by: [reporter], note: 'La caja viene con otra marca.' },
+    { product: products[3], issues: ['issue_default_code'], state: 'done', hours: 60, by: [reporter], resolution: 'Referencia corregida.' },
+    { product: products[6], issues: ['issue_standard_price', 'issue_taxes'], state: 'new', hours: 8, by: [viewer, reporter, manager] },
+    { product: products[7], issues: ['issue_uom'], state: 'dismissed', hours: 90, by: [reporter], resolution: 'La unidad es correcta: se vende por caja.' },
   ];
+  const product = (id: number) => orm.read('product.product', [id], ['list_price', 'standard_price', 'barcode', 'default_code', 'name', 'categ_id', 'uom_id'])[0];
   reports.forEach((r, i) => {
     const labels = ISSUE_FIELDS.filter(([k]) => r.issues.includes(k)).map(([, l]) => l);
     const flags: Row = {};
     for (const k of r.issues) flags[k] = true;
+    const seen = product(r.product);
+    const closed = r.state === 'done' || r.state === 'dismissed';
     const id = orm.create(REPORT_MODEL, {
       name: `REP/${String(i + 1).padStart(4, '0')}`,
       product_id: r.product,
       state: r.state,
       ...flags,
+      ...(r.suggested ?? {}),
       issue_summary: labels.join(', '),
-      times: r.times ?? 1,
-      user_id: reporter,
-      reporter_ids: [[6, 0, [reporter]]],
-      date: at(r.hours + 1),
+      note: r.note ?? false,
+      times: r.by.length,
+      user_id: r.by[0],
+      reporter_ids: [[6, 0, [...new Set(r.by)]]],
+      date: at(r.hours + r.by.length),
       last_date: at(r.hours),
       origin_label: 'Consulta de producto (app)',
       origin_model: 'product.product',
       origin_res_id: r.product,
-      reviewer_id: r.state === 'progress' || r.state === 'done' ? manager : false,
-      resolved_by: r.state === 'done' ? manager : false,
-      resolved_date: r.state === 'done' ? at(r.hours - 5) : false,
-      resolution: r.state === 'done' ? 'Referencia corregida.' : false,
+      seen_list_price: seen.list_price,
+      seen_standard_price: seen.standard_price,
+      seen_barcode: seen.barcode,
+      seen_default_code: seen.default_code,
+      seen_name: seen.name,
+      seen_taxes: 'IVA 21%',
+      seen_categ: m2oName(seen.categ_id) || false,
+      seen_uom: m2oName(seen.uom_id) || false,
+      reviewer_id: r.state === 'new' ? false : manager,
+      resolved_by: closed ? manager : false,
+      resolved_date: closed ? at(r.hours - 5) : false,
+      resolution: r.resolution ?? false,
+      currency_id: orm.hasRef('base.EUR') ? orm.ref('base.EUR') : false,
     });
-    orm.create(REPORT_ENTRY_MODEL, { report_id: id, user_id: reporter, date: at(r.hours), issue_summary: labels.join(', '), origin_label: 'Consulta de producto (app)' });
+    r.by.forEach((user, n) => {
+      const suggestion = n === 0 && r.suggested ? Object.values(r.suggested).map(String).join(', ') : false;
+      orm.create(REPORT_ENTRY_MODEL, {
+        report_id: id,
+        user_id: user,
+        date: at(r.hours + r.by.length - 1 - n),
+        issue_summary: labels.join(', '),
+        note: n === 0 ? (r.note ?? false) : false,
+        suggestion,
+        origin_label: n === 1 ? 'Ajuste de reziruvaro (app)' : 'Consulta de producto (app)',
+      });
+    });
   });
-  for (const [i, product] of [products[4], products[5]].entries()) {
-    const price = Number(orm.value('product.product', product, 'list_price')) || 1;
-    orm.create(PRICE_CHANGE_MODEL, { product_id: product, old_price: price, new_price: Math.round(price * 110) / 100, user_id: manager, date: at(5 + i * 24) });
+  for (const [i, p] of [products[4], products[5], products[8], products[9]].entries()) {
+    const old = price(p);
+    const factor = i === 2 ? 0.95 : 1.1;
+    orm.create(PRICE_CHANGE_MODEL, { product_id: p, old_price: old, new_price: Math.round(old * factor * 100) / 100, user_id: manager, date: at(5 + i * 24) });
   }
 }
 

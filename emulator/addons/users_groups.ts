@@ -92,6 +92,8 @@ export const COMPANION_USERS: readonly CompanionUser[] = [
   { login: 'sistemas', name: 'Sergio Mas', groups: [GROUP_USER, GROUP_SYSTEM, GROUP_VERIFIER] },
   { login: 'ubicador', name: 'Hugo Pinto', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_PLACES] },
   { login: 'avisos', name: 'Alba Ros', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_REPORT_RECEIVER, GROUP_PRICE_NOTICE] },
+  { login: 'corrector', name: 'Rosa Gil', groups: [GROUP_USER, GROUP_REPORT_RECEIVER] },
+  { login: 'precios', name: 'Pablo Soler', groups: [GROUP_USER, GROUP_PRICE_NOTICE] },
   {
     login: 'completo',
     name: 'Carmen Vidal',

@@ -259,7 +259,11 @@ export interface FixValuesResult {
   readonly values: JsonMap | null;
 }
 
-/** The values of a fix; a price that does not read or an empty name gives an error and no values. */
+/**
+ * The values of a fix. A price is sent only as typed: left as proposed (or without an entry)
+ * it is the server's own number, and left out when the server proposes none. A typed price
+ * that does not read or an empty name gives an error and no values.
+ */
 export function buildFixValues(defaults: JsonMap, note: string, reportId: number, typed: Readonly<Record<string, string>>): FixValuesResult {
   const textFor = (key: string) => (Object.hasOwn(typed, key) ? typed[key] : _plain(defaults['new_' + key]));
   const values: JsonMap = { mode: 'fix', report_id: reportId };
@@ -271,7 +275,13 @@ export function buildFixValues(defaults: JsonMap, note: string, reportId: number
     ['standard_price', 'Escriba un costo válido.'],
   ];
   for (const [key, error] of prices) {
-    const n = typedNumber(textFor(key));
+    const proposed = defaults['new_' + key];
+    const text = textFor(key).trim();
+    if (text === _plain(proposed)) {
+      if (typeof proposed === 'number' && Number.isFinite(proposed)) values['new_' + key] = proposed;
+      continue;
+    }
+    const n = typedNumber(text);
     if (n === null || n < 0) return { error, values: null };
     values['new_' + key] = n;
   }

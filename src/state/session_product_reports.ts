@@ -45,8 +45,8 @@ function fixContext(session: SessionLink, reportId: number, mode: 'fix' | 'dismi
 }
 
 /** The product alerts of the user, in the warehouse context. */
-export async function productAlerts(session: SessionLink): Promise<ProductAlerts> {
-  return ProductAlerts.fromJson(await callMap(session, REPORT_MODEL, 'tavr_alerts_data', [], { limit: 6 }));
+export async function productAlerts(session: SessionLink, options: SignalOptions = {}): Promise<ProductAlerts> {
+  return ProductAlerts.fromJson(await callMap(session, REPORT_MODEL, 'tavr_alerts_data', [], { limit: 6 }, options));
 }
 
 export interface UnseenPriceChanges {
@@ -58,8 +58,8 @@ export interface UnseenPriceChanges {
 }
 
 /** The sale-price changes the user has not seen yet. */
-export async function priceChangesUnseen(session: SessionLink): Promise<UnseenPriceChanges> {
-  const answer = await callMap(session, PRICE_CHANGE_MODEL, 'tavr_unseen_data', [], { limit: 200 });
+export async function priceChangesUnseen(session: SessionLink, options: SignalOptions = {}): Promise<UnseenPriceChanges> {
+  const answer = await callMap(session, PRICE_CHANGE_MODEL, 'tavr_unseen_data', [], { limit: 200 }, options);
   const count = answer['count'];
   const days = answer['days'];
   return {
@@ -70,15 +70,20 @@ export async function priceChangesUnseen(session: SessionLink): Promise<UnseenPr
 }
 
 /** Marks the given price changes (or, with none, every unseen one) as seen; answers how many were. */
-export async function priceChangesMarkSeen(session: SessionLink, ids: readonly number[] | null = null): Promise<number> {
-  const result = await session.requireClient().callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], {
-    context: session.baseContext,
-  });
+export async function priceChangesMarkSeen(session: SessionLink, ids: readonly number[] | null = null, { signal }: SignalOptions = {}): Promise<number> {
+  const result = await session
+    .requireClient()
+    .callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], { context: session.baseContext }, { signal });
   return Number.isInteger(result) ? (result as number) : 0;
 }
 
 /** Open or closed reports, all those the server lets the user read or only the user's own. */
-export async function productReports(session: SessionLink, mine: boolean, open: boolean, { limit = 60 }: { limit?: number } = {}): Promise<ReportItem[]> {
+export async function productReports(
+  session: SessionLink,
+  mine: boolean,
+  open: boolean,
+  { limit = 60, signal }: { limit?: number } & SignalOptions = {},
+): Promise<ReportItem[]> {
   const domain: unknown[] = [['state', 'in', open ? ['new', 'progress'] : ['done', 'dismissed']]];
   if (mine) domain.push(['reporter_ids', 'in', [session.session?.uid ?? 0]]);
   const rows = await session.requireClient().searchRead(REPORT_MODEL, domain, {
@@ -87,6 +92,7 @@ export async function productReports(session: SessionLink, mine: boolean, open: 
     limit,
     order: open ? 'state_rank, last_date desc, id desc' : 'resolved_date desc, id desc',
     context: session.baseContext,
+    signal,
   });
   return rows.map((row) => ReportItem.fromJson(row));
 }
@@ -97,9 +103,9 @@ export interface ReportDetail {
 }
 
 /** A report with the notices that fed it; a report that is gone fails with "El reporte ya no existe.". */
-export async function productReportDetail(session: SessionLink, reportId: number): Promise<ReportDetail> {
+export async function productReportDetail(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<ReportDetail> {
   const client = session.requireClient();
-  const rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext);
+  const rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext, { signal });
   if (rows.length === 0) throw new OdooException('El reporte ya no existe.');
   const entries = await client.searchRead(REPORT_ENTRY_MODEL, [['report_id', '=', reportId]], {
     fields: ENTRY_FIELDS,
@@ -107,37 +113,38 @@ export async function productReportDetail(session: SessionLink, reportId: number
     limit: 40,
     order: 'date desc, id desc',
     context: session.baseContext,
+    signal,
   });
   return { entries, report: rows[0] };
 }
 
 /** The fix wizard's defaults for a report: present values and proposed ones. */
-export async function productReportFixDefaults(session: SessionLink, reportId: number): Promise<JsonMap> {
-  const result = await session.requireClient().callKw(REPORT_FIX_MODEL, 'default_get', [[...FIX_DEFAULT_FIELDS]], {
-    context: fixContext(session, reportId, 'fix'),
-  });
+export async function productReportFixDefaults(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<JsonMap> {
+  const result = await session
+    .requireClient()
+    .callKw(REPORT_FIX_MODEL, 'default_get', [[...FIX_DEFAULT_FIELDS]], { context: fixContext(session, reportId, 'fix') }, { signal });
   return isJsonMap(result) ? { ...result } : {};
 }
 
 /** Applies a fix: creates the wizard with the values, then runs it. */
-export async function productReportApplyFix(session: SessionLink, reportId: number, values: JsonMap): Promise<void> {
+export async function productReportApplyFix(session: SessionLink, reportId: number, values: JsonMap, { signal }: SignalOptions = {}): Promise<void> {
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'fix');
-  const wizard = await client.create(REPORT_FIX_MODEL, values, context);
-  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context });
+  const wizard = await client.create(REPORT_FIX_MODEL, values, context, { signal });
+  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context }, { signal });
 }
 
 /** Closes a report without changes, giving the reason. */
-export async function productReportDismiss(session: SessionLink, reportId: number, reason: string): Promise<void> {
+export async function productReportDismiss(session: SessionLink, reportId: number, reason: string, { signal }: SignalOptions = {}): Promise<void> {
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'dismiss');
-  const wizard = await client.create(REPORT_FIX_MODEL, { mode: 'dismiss', report_id: reportId, note: reason.trim() }, context);
-  await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context });
+  const wizard = await client.create(REPORT_FIX_MODEL, { mode: 'dismiss', report_id: reportId, note: reason.trim() }, context, { signal });
+  await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context }, { signal });
 }
 
 /** Assigns the report to the user. */
-export async function productReportTake(session: SessionLink, reportId: number): Promise<void> {
-  await session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext });
+export async function productReportTake(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<void> {
+  await session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext }, { signal });
 }
 
 /** Sends a new report; the answer carries "title", "message" and "merged". */

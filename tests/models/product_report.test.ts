@@ -15,6 +15,7 @@ import {
   reportStateLabel,
   type ReportValuesInput,
 } from '../../src/models/product_report';
+import type { JsonMap } from '../../src/models/session';
 
 describe('tables', () => {
   it('lists the nine issues, five suggestions and five fix fields in their fixed order', () => {
@@ -193,8 +194,22 @@ describe('buildFixValues', () => {
     expect(buildFixValues(defaults, '', 1, { name: '', list_price: '-2' }).error).toBe('Escriba un precio de venta válido.');
   });
 
-  it('a missing proposed price is an error', () => {
-    expect(buildFixValues({}, '', 1, { name: 'x' }).error).toBe('Escriba un precio de venta válido.');
+  it.each<[string, JsonMap, Record<string, string>, JsonMap]>([
+    ['a price left as shown keeps the exact number', { ...defaults, new_list_price: 3.14159 }, { list_price: '3.1416' }, { new_list_price: 3.14159 }],
+    ['a price without an entry keeps the exact number', { ...defaults, new_standard_price: 0.123456 }, {}, { new_standard_price: 0.123456 }],
+    ['a changed price is sent as typed', { ...defaults, new_list_price: 3.14159 }, { list_price: '3,1' }, { new_list_price: 3.1 }],
+    ['a price left as shown with surrounding blanks is untouched', { ...defaults, new_list_price: 2.5 }, { list_price: ' 2.5 ' }, { new_list_price: 2.5 }],
+  ])('%s', (_name, d, typed, sent) => {
+    const r = buildFixValues(d, '', 1, typed);
+    expect(r.error).toBe('');
+    expect(r.values).toMatchObject(sent);
+  });
+
+  it('a price the server proposes as false is not sent and does not block a fix of the name', () => {
+    const r = buildFixValues({ new_list_price: false, new_standard_price: false, new_name: 'Tornillo' }, '', 7, { list_price: '', name: 'Tornillo M4' });
+    expect(r).toEqual({ error: '', values: { mode: 'fix', report_id: 7, new_barcode: false, new_default_code: false, new_name: 'Tornillo M4' } });
+    expect(buildFixValues({ new_list_price: false, new_name: 'x' }, '', 7, { list_price: 'doce' }).error).toBe('Escriba un precio de venta válido.');
+    expect(buildFixValues({ new_list_price: false, new_name: 'x' }, '', 7, { list_price: '4' }).values).toMatchObject({ new_list_price: 4 });
   });
 });
 

@@ -267,3 +267,37 @@ describe('reports', () => {
     expect((await priceChangesUnseen(fixer)).count).toBe(seenBefore);
   });
 });
+
+describe('signals and long lists', () => {
+  it('reports 250 unseen changes with the 200 listed', async () => {
+    const session = await loggedIn('avisos');
+    const uid = session.session!.uid;
+    const [product] = emu.orm.search('product.product', [], { order: 'id', offset: 25, limit: 1 });
+    const unseen = () => emu.orm.search(PRICE_CHANGE_MODEL, [['seen_user_ids', 'not in', [uid]]]).length;
+    for (let i = unseen(); i < 250; i++) emu.orm.create(PRICE_CHANGE_MODEL, { product_id: product, old_price: 1, new_price: 2, date: emu.orm.now() });
+    const answer = await priceChangesUnseen(session);
+    expect([answer.count, answer.items.length]).toEqual([250, 200]);
+  });
+
+  it.each<[string, (s: SessionProvider, id: number, o: { signal: AbortSignal }) => Promise<unknown>]>([
+    ['productAlerts', (s, _id, o) => productAlerts(s, o)],
+    ['priceChangesUnseen', (s, _id, o) => priceChangesUnseen(s, o)],
+    ['priceChangesMarkSeen', (s, _id, o) => priceChangesMarkSeen(s, null, o)],
+    ['productReports', (s, _id, o) => productReports(s, true, false, o)],
+    ['productReportDetail', (s, id, o) => productReportDetail(s, id, o)],
+    ['productReportFixDefaults', (s, id, o) => productReportFixDefaults(s, id, o)],
+    ['productReportApplyFix', (s, id, o) => productReportApplyFix(s, id, { mode: 'fix', report_id: id }, o)],
+    ['productReportDismiss', (s, id, o) => productReportDismiss(s, id, 'x', o)],
+    ['productReportTake', (s, id, o) => productReportTake(s, id, o)],
+  ])('%s ends as cancelled when its signal is aborted, changing nothing', async (_name, call) => {
+    const session = await loggedIn('avisos');
+    const [id] = openReports();
+    const abort = new AbortController();
+    abort.abort();
+    emu.clearRequests();
+    const failure = await call(session, id, { signal: abort.signal }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OdooException);
+    expect((failure as OdooException).isCancelled).toBe(true);
+    expect(emu.requests).toHaveLength(0);
+  });
+});

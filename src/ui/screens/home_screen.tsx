@@ -29,7 +29,7 @@ const comingSoon = () => import('./coming_soon');
 const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').then((m) => m.PickingsListScreen));
 const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
-const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
+const ProductAlertsScreen = lazyScreen(() => import('./product_alerts_screen').then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => import('./verification_task_list_screen').then((m) => m.VerificationTaskListScreen));

@@ -4,6 +4,7 @@
 // the sheet. What needs the camera or closes the sheet goes through a `ProductReportHost`.
 import { REPORT_SUGGESTIONS, buildReportValues } from '../../models/product_report';
 import type { JsonMap } from '../../models/session';
+import { Gs1 } from '../../services/gs1';
 import { OdooException, type SignalOptions } from '../../services/odoo_client';
 import { openReportNotice, sendProductReport, type ReportSent } from '../../state/session_product_reports';
 import { displayCode, normalizeScanCode, scanFeedback } from '../../state/session_scan';
@@ -42,11 +43,21 @@ export interface ProductReportSession {
   readTaken(): void;
 }
 
+/** A scanned code as a barcode field takes it: a GS1 code gives its GTIN, anything else its display form. */
+export function barcodeFieldCode(raw: string): string {
+  const code = normalizeScanCode(raw);
+  if (Gs1.looksGs1(code)) {
+    const gtin = Gs1.parse(code).gtin;
+    if (gtin !== undefined) return gtin;
+  }
+  return displayCode(code);
+}
+
 export function productReportSession(session: SessionProvider): ProductReportSession {
   return {
     openReportNotice: (productId, options) => openReportNotice(session, productId, options),
     sendReport: (values, options) => sendProductReport(session, values, options),
-    scannedCode: (raw) => displayCode(normalizeScanCode(raw)),
+    scannedCode: barcodeFieldCode,
     readTaken: () => scanFeedback(session, true),
   };
 }
@@ -157,10 +168,9 @@ export class ProductReportLogic extends ScreenLogic {
     try {
       sent = await this.session.sendReport(values, { signal: this.signal });
     } catch (e) {
-      if (this.shown) {
-        this.sending = false;
-        this.changed();
-      }
+      // Cleared whatever the failure, also when the sheet is no longer shown.
+      this.sending = false;
+      this.changed();
       if (!(e instanceof OdooException)) throw e;
       if (isCancelled(e) || !this.shown) return;
       this.error = e.isNetwork ? REPORT_NETWORK_ERROR : e.message;

@@ -26,7 +26,6 @@ vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
     };
   return {
     ...actual,
-    ProductAlertsScreen: wrap('ProductAlertsScreen', () => 'Avisos de productos'),
     ProductConsultScreen: wrap('ProductConsultScreen', () => 'Consulta de producto'),
     ProductSearchScreen: wrap('ProductSearchScreen', () => 'Consulta de producto'),
     VerifyListScreen: wrap('VerifyListScreen', () => 'Verificación'),
@@ -78,6 +77,17 @@ vi.mock('../../../src/ui/screens/verify_alerts_screen', async (importOriginal) =
     VerifyAlertsScreen: function Recorded(props: Record<string, unknown>) {
       opened.push({ screen: 'VerifyAlertsScreen', props });
       return <ComingSoon title="Diferencias" />;
+    },
+  };
+});
+vi.mock('../../../src/ui/screens/product_alerts_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/product_alerts_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    ProductAlertsScreen: function Recorded(props: { startOnReports: boolean }) {
+      opened.push({ screen: 'ProductAlertsScreen', props: { ...props } });
+      return <ComingSoon title="Avisos de productos" />;
     },
   };
 });

@@ -15,6 +15,8 @@ import {
   type ProductReportHost,
   type ProductReportSession,
 } from '../../../src/ui/screens/product_report_logic';
+import type { SessionProvider } from '../../../src/state/session_provider';
+import { deferred } from '../../support/deferred';
 import { profile, startSession, useEmulator } from '../../state/session_support';
 import { disposedAfterEach } from './logic_support';
 
@@ -124,6 +126,25 @@ describe('sending', () => {
     answer({ title: 'Reporte sumado', message: 'Se sumó su aviso.' });
     await run;
     expect(host.closed).toEqual([{ title: 'Reporte sumado', message: 'Se sumó su aviso.' }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a server failure', new OdooException('El producto está archivado.')],
+    ['a failure that is not an OdooException', new TypeError('fallo')],
+  ])('the sending flag is cleared after %s that arrives once the sheet has closed', async (_name, error) => {
+    const held = deferred<ReportSent>();
+    const { logic, host } = rig(() => held.promise);
+    logic.setComment('x');
+    const run = logic.send();
+    host.isOpen = false;
+    held.reject(error);
+    await run.catch(() => {});
+    expect([logic.sending, logic.error]).toEqual([false, '']);
+  });
+
+  it('a GS1 code scanned into the barcode suggestion gives its GTIN, not the whole text', () => {
+    const gs1 = ']C1010841234567890010L1\u001d21S9';
+    expect(productReportSession({} as SessionProvider).scannedCode(gs1)).toBe('08412345678900');
   });
 
   it('an answer that arrives after the sheet closed closes nothing', async () => {
