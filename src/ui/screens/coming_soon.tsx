@@ -2,9 +2,6 @@
 // "Disponible próximamente.". Every wrapper takes the arguments its real screen will take,
 // so the home screen opens them as it will open the real ones, and each wrapper is
 // replaced by its screen on its own.
-import type { OperationCode } from '../../models/operation_types';
-import type { VerifyInfo, VerifyRights } from '../../models/verify';
-import type { VerifyApi } from '../../services/verify_api';
 import { AppBar, Scaffold } from '../toolkit/controls';
 import { useRouteEntry } from '../toolkit/navigator';
 import { Glyph } from '../widgets/glyph';
@@ -36,11 +33,6 @@ export function ComingSoon({ title }: ComingSoonProps) {
   );
 }
 
-/** The product alerts: prices, reports to fix and the user's own reports. */
-export function ProductAlertsScreen(_props: { startOnReports: boolean }) {
-  return <ComingSoon title="Avisos de productos" />;
-}
-
 /** The product consult through the server's consult API. */
 export function ProductConsultScreen() {
   return <ComingSoon title="Consulta de producto" />;
@@ -49,46 +41,6 @@ export function ProductConsultScreen() {
 /** The plain product search, without the consult API. */
 export function ProductSearchScreen() {
   return <ComingSoon title="Consulta de producto" />;
-}
-
-export interface VerifyListScreenProps {
-  api: VerifyApi;
-  info: VerifyInfo;
-  /** The chosen warehouse's name, possibly empty. */
-  warehouseName: string;
-  formatMoney: (amount: number) => string;
-}
-
-/** The task list of the verification API. */
-export function VerifyListScreen(_props: VerifyListScreenProps) {
-  return <ComingSoon title="Verificación" />;
-}
-
-export interface VerifyAlertsScreenProps {
-  api: VerifyApi;
-  rights: VerifyRights;
-  formatMoney: (amount: number) => string;
-}
-
-/** The verification differences to review. */
-export function VerifyAlertsScreen(_props: VerifyAlertsScreenProps) {
-  return <ComingSoon title="Diferencias" />;
-}
-
-export interface VerifyTaskScreenProps {
-  api: VerifyApi;
-  taskId: number;
-  title: string;
-}
-
-/** The counting screen of one verification task. */
-export function VerifyTaskScreen({ title }: VerifyTaskScreenProps) {
-  return <ComingSoon title={title} />;
-}
-
-/** The task list of the older verification flow. */
-export function VerificationTaskListScreen() {
-  return <ComingSoon title="Verificación de reziruvaro" />;
 }
 
 /** The place browser of the chosen warehouse. */

@@ -22,7 +22,6 @@ import { VerifyListLogic, taskTileTexts, verifyHelpText, type VerifyListHost } f
 import page from './verify_alerts_screen.module.css';
 import styles from './verify_list_screen.module.css';
 
-const VerifyTaskScreen = lazyScreen(() => import('./coming_soon').then((m) => m.VerifyTaskScreen));
 const VerifyDashboardScreen = lazyScreen(() => import('./verify_dashboard_screen').then((m) => m.VerifyDashboardScreen));
 
 type Money = (amount: number) => string;
@@ -30,7 +29,8 @@ type Money = (amount: number) => string;
 function listHost(nav: Navigator, api: VerifyApi, rights: VerifyRights, formatMoney: Money): VerifyListHost {
   return {
     openTask: async (taskId, title) => {
-      await nav.pushPage(() => <VerifyTaskScreen api={api} taskId={taskId} title={title} />);
+      const { pushVerifyTaskScreen } = await import('./verify_task_screen');
+      await pushVerifyTaskScreen(nav, { api, taskId, title });
     },
     openAlerts: async () => {
       await nav.pushPage(() => <VerifyAlertsScreen api={api} rights={rights} formatMoney={formatMoney} />);
