@@ -180,7 +180,7 @@ describe('verification review in chromium', () => {
     await shot('task_list');
     stack.emulator.clearRequests();
     await tiles.filter({ hasText: 'VER/0002' }).click();
-    await page.getByTestId('coming-soon').getByText('VER/0002').waitFor();
+    await page.getByTestId('verify-task').getByTestId('verify-row').first().waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
     await tiles.filter({ hasText: 'VER/0002' }).waitFor();
     await expect.poll(() => calls('qor_verify_list').length).toBe(1);
