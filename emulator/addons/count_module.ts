@@ -26,7 +26,6 @@ import {
   countLocations,
   countRead,
   createLine,
-  findLocation,
   lotOf,
   resolveCode,
   shareOf,

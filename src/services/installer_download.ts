@@ -5,13 +5,12 @@ import { concatBytes, type FileAppender, type FileStore } from '../platform/file
 import {
   headerValue,
   TransportError,
-  type HttpRequest,
   type HttpStreamResponse,
   type HttpTransport,
 } from '../platform/http_transport';
 import { createSha256, type Sha256 } from '../platform/sha256';
 
-import { INSTALLER_MAX_BYTES, UPDATE_TIMEOUTS, bodyChunks, openUpdateRequest, within, type UpdateTimeouts } from './update_requests';
+import { UPDATE_TIMEOUTS, bodyChunks, openUpdateRequest, type UpdateTimeouts } from './update_requests';
 
 const NBSP = '\u00a0';
 

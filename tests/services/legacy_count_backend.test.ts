@@ -21,7 +21,6 @@ const emulators = usePlainEmulators([12, 13, 14]);
 
 
 const emu14 = () => emulators.get(14)!;
-const emu13 = () => emulators.get(13)!;
 const emu12 = () => emulators.get(12)!;
 
 

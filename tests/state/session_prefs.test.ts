@@ -1,7 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { OdooConnectionConfig } from '../../src/models/profile';
-import type { JsonMap } from '../../src/models/session';
 import { FakeNativeBridge } from '../support/fake_bridge';
 import type { FileStore } from '../../src/platform/file_store';
 import { FileStoreError } from '../../src/platform/file_store';

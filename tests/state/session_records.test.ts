@@ -61,7 +61,7 @@ describe('metadata and access helpers', () => {
   });
 
   it('makes key-safe texts of profile keys', async () => {
-    const { session } = await startSession();
+    await startSession();
     const profile = new OdooConnectionConfig({ baseUrl: 'https://Odoo.Example.com:8443', db: 'Prod_1', login: 'ana@acme.com' });
     expect(safePrefKey(profile.profileKey)).toBe('https_odoo_example_com_8443_prod_1_ana_acme_com');
     expect(warehousePrefKey(profile)).toBe('tavrolin_wh_id_https_odoo_example_com_8443_prod_1_ana_acme_com');

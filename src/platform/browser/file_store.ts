@@ -8,7 +8,7 @@
 // the browser cannot move files, the target is written through one writable stream, whose
 // content replaces the file only when the stream closes (the same guarantee). Changes are
 // applied one after another.
-import { concatBytes, copyBytes, FileStoreError, pathPieces, READ_CHUNK_BYTES, type FileAppender, type FileStore, type FileStoreErrorCode } from '../file_store';
+import { copyBytes, FileStoreError, pathPieces, READ_CHUNK_BYTES, type FileAppender, type FileStore, type FileStoreErrorCode } from '../file_store';
 import { MemoryFileStore, ROOT_CACHE_DIR, ROOT_FILES_DIR } from '../memory_file_store';
 import { randomHex } from '../secure_random';
 

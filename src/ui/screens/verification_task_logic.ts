@@ -372,12 +372,6 @@ export class VerificationTaskLogic extends ScreenLogic {
     this.changed();
   }
 
-  /** The picture's bytes did not draw as an image: the product shows as without picture. */
-  pictureFailed(productId: number): void {
-    if (!this.images.get(productId)) return;
-    this.images.set(productId, null);
-    this.changed();
-  }
 
   // ---- counted quantities ----
 

@@ -2,25 +2,25 @@
 // its picture, step buttons and "Certificar y seguir") or the supervisor's list with its
 // quantity sheet, the message bar, the camera and the leave guard. The flow lives in
 // verification_task_logic.ts; this file draws it and hands the user's actions over.
-import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { runDetached } from '../../base/detached';
 import { fmtNumber, plainQty } from '../../models/json_read';
 import type { VerificationLine } from '../../models/verify_task';
 import { CameraBarcodeScanner } from '../../services/camera_scanner';
 import { useSession } from '../session_context';
 import { Palette, TextStyles, Tone, textCss } from '../theme';
-import { AppBar, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
+import { AppBar, LinearProgress, Scaffold } from '../toolkit/controls';
 import { showModalBottomSheet } from '../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator, type Route } from '../toolkit/navigator';
 import { useBackGuard } from '../toolkit/back_guard';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
-import { Glyph } from '../widgets/glyph';
 import { ActionButton, EmptyState, FeedbackBar, GlyphButton, MoreMenu, SheetHeader, menuItem } from '../widgets/kit_bars';
 import { FiguresStrip, MetaLine, PageTitle, ProgressLine, RowTile, SectionLabel, StateBadge, type LabeledValueProps } from '../widgets/kit_rows';
 import { splitCodeName } from '../widgets/kit_text';
 import { PadText } from '../widgets/pad_text';
 import { QuantityPad } from '../widgets/qty_pad';
+import { VerifyPicture } from '../widgets/verify_picture';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
 import {
   VerificationTaskLogic,
@@ -176,7 +176,7 @@ function VerifierView({ logic }: { logic: VerificationTaskLogic }) {
       </div>
       <MessageBar logic={logic} />
       <div className={styles.card}>
-        <ProductPicture logic={logic} productId={line.product.id} />
+        <VerifyPicture bytes={logic.images.get(line.product.id)} loading={logic.imageLoadingFor === line.product.id} />
         <div className={styles.productName} data-testid="verifier-product">
           {texts.name}
         </div>
@@ -202,21 +202,6 @@ function VerifierView({ logic }: { logic: VerificationTaskLogic }) {
           onPressed={busy ? undefined : () => runDetached(() => logic.certifyCurrentLine(), 'verification task: certify')}
         />
       </div>
-    </div>
-  );
-}
-
-function ProductPicture({ logic, productId }: { logic: VerificationTaskLogic; productId: number }) {
-  const bytes = logic.images.get(productId) ?? null;
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  let content;
-  if (url) content = <img className={styles.picture} src={url} alt="" onError={() => logic.pictureFailed(productId)} />;
-  else if (logic.imageLoadingFor === productId) content = <Spinner size={20} stroke={2.4} label="Cargando la imagen" />;
-  else content = <Glyph name="g-caja" size={64} color={Palette.faint} />;
-  return (
-    <div className={styles.pictureBox} data-testid="product-picture">
-      {content}
     </div>
   );
 }

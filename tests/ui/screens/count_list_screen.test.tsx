@@ -2,7 +2,7 @@
 // new-count sheet with its place and category choices, creation with the conflict check,
 // opening a count, and failures.
 import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Emulator } from '../../../emulator/index';
 import { consultApiState } from '../../../emulator/addons/consult_api';
 import type { CountCreateValues } from '../../../src/models/count';
