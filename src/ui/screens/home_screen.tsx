@@ -31,7 +31,7 @@ const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => import('./product_alerts_screen').then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
-const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
+const ProductSearchScreen = lazyScreen(() => import('./product_search_screen').then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => import('./verification_task_list_screen').then((m) => m.VerificationTaskListScreen));
 const VerifyAlertsScreen = lazyScreen(() => import('./verify_alerts_screen').then((m) => m.VerifyAlertsScreen));
 const VerifyListScreen = lazyScreen(() => import('./verify_list_screen').then((m) => m.VerifyListScreen));

@@ -16,92 +16,46 @@ import { useEmulator } from '../../state/session_support';
 import { eventually, flush, loggedInSession, renderScreen } from './home_screen_support';
 
 // The feature pages, recorded with the arguments the home screen opens them with.
-const opened = vi.hoisted(() => [] as Array<{ screen: string; props: Record<string, unknown> }>);
+const { opened, recorded } = vi.hoisted(() => {
+  const opened = [] as Array<{ screen: string; props: Record<string, unknown> }>;
+  /** The module with its screen `name` replaced by a page that records its arguments. */
+  const recorded = async (importOriginal: () => Promise<unknown>, name: string, title: (p: Record<string, unknown>) => string) => {
+    const actual = (await importOriginal()) as Record<string, unknown>;
+    const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+    return {
+      ...actual,
+      [name]: function Recorded(props: Record<string, unknown>) {
+        opened.push({ screen: name, props: { ...props } });
+        return <ComingSoon title={title(props)} />;
+      },
+    };
+  };
+  return { opened, recorded };
+});
 vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/ui/screens/coming_soon')>();
-  const wrap = (name: string, title: (p: Record<string, unknown>) => string) =>
+  const wrap = (name: string, title: string) =>
     function Recorded(props: Record<string, unknown>) {
       opened.push({ screen: name, props });
-      return <actual.ComingSoon title={title(props)} />;
+      return <actual.ComingSoon title={title} />;
     };
   return {
     ...actual,
-    ProductConsultScreen: wrap('ProductConsultScreen', () => 'Consulta de producto'),
-    ProductSearchScreen: wrap('ProductSearchScreen', () => 'Consulta de producto'),
-    VerifyListScreen: wrap('VerifyListScreen', () => 'Verificación'),
-    VerifyAlertsScreen: wrap('VerifyAlertsScreen', () => 'Diferencias'),
-    VerificationTaskListScreen: wrap('VerificationTaskListScreen', () => 'Verificación de reziruvaro'),
-    PlacesScreen: wrap('PlacesScreen', () => 'Lugares del almacén'),
-    PlanScreen: wrap('PlanScreen', () => 'Plano del almacén'),
+    ProductConsultScreen: wrap('ProductConsultScreen', 'Consulta de producto'),
+    PlacesScreen: wrap('PlacesScreen', 'Lugares del almacén'),
+    PlanScreen: wrap('PlanScreen', 'Plano del almacén'),
   };
 });
 vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/transfer_list_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
   const { transferListTitle } = await import('../../../src/ui/screens/transfer_list_logic');
-  return {
-    ...actual,
-    PickingsListScreen: function Recorded(props: { code: string; title: string }) {
-      opened.push({ screen: 'PickingsListScreen', props: { ...props } });
-      return <ComingSoon title={transferListTitle(props.code, props.title)} />;
-    },
-  };
+  return recorded(importOriginal, 'PickingsListScreen', (p) => transferListTitle(String(p.code), String(p.title)));
 });
-vi.mock('../../../src/ui/screens/verification_task_list_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/verification_task_list_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
-  return {
-    ...actual,
-    VerificationTaskListScreen: function Recorded() {
-      opened.push({ screen: 'VerificationTaskListScreen', props: {} });
-      return <ComingSoon title="Verificación de reziruvaro" />;
-    },
-  };
-});
-vi.mock('../../../src/ui/screens/verify_list_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/verify_list_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
-  return {
-    ...actual,
-    VerifyListScreen: function Recorded(props: Record<string, unknown>) {
-      opened.push({ screen: 'VerifyListScreen', props });
-      return <ComingSoon title="Verificación" />;
-    },
-  };
-});
-vi.mock('../../../src/ui/screens/verify_alerts_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/verify_alerts_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
-  return {
-    ...actual,
-    VerifyAlertsScreen: function Recorded(props: Record<string, unknown>) {
-      opened.push({ screen: 'VerifyAlertsScreen', props });
-      return <ComingSoon title="Diferencias" />;
-    },
-  };
-});
-vi.mock('../../../src/ui/screens/product_alerts_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/product_alerts_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
-  return {
-    ...actual,
-    ProductAlertsScreen: function Recorded(props: { startOnReports: boolean }) {
-      opened.push({ screen: 'ProductAlertsScreen', props: { ...props } });
-      return <ComingSoon title="Avisos de productos" />;
-    },
-  };
-});
-vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/count_list_screen')>();
-  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
-  return {
-    ...actual,
-    CountListScreen: function Recorded(props: Record<string, unknown>) {
-      opened.push({ screen: 'CountListScreen', props });
-      return <ComingSoon title="Conteos de reziruvaro" />;
-    },
-  };
-});
+vi.mock('../../../src/ui/screens/verification_task_list_screen', (io) => recorded(io, 'VerificationTaskListScreen', () => 'Verificación de reziruvaro'));
+vi.mock('../../../src/ui/screens/verify_list_screen', (io) => recorded(io, 'VerifyListScreen', () => 'Verificación'));
+vi.mock('../../../src/ui/screens/verify_alerts_screen', (io) => recorded(io, 'VerifyAlertsScreen', () => 'Diferencias'));
+vi.mock('../../../src/ui/screens/product_alerts_screen', (io) => recorded(io, 'ProductAlertsScreen', () => 'Avisos de productos'));
+vi.mock('../../../src/ui/screens/product_search_screen', (io) => recorded(io, 'ProductSearchScreen', () => 'Consulta de producto'));
+vi.mock('../../../src/ui/screens/count_list_screen', (io) => recorded(io, 'CountListScreen', () => 'Conteos de reziruvaro'));
 
 let emu: Emulator;
 
