@@ -8,6 +8,7 @@ import { generatorNames, generatorPreview, type PlaceNode, type PlaceTree, type 
 import type { JsonMap } from '../../models/session';
 import { OdooException } from '../../services/odoo_client';
 import type { NewPlaceRequest, PlacesSession } from './places_logic';
+import { TextController } from '../toolkit/text_controller';
 import { ScreenLogic } from './screen_logic';
 
 export const MSG_PICK_TYPE = 'Elija qué va a crear.';
@@ -70,7 +71,8 @@ export class NewPlaceLogic extends ScreenLogic {
   label = '';
   note = '';
   quantity = '4';
-  start = '1';
+  /** The "Empezar en" field. */
+  startField = '1';
   childQuantity = '3';
   letters = false;
   nameEdited = false;
@@ -115,7 +117,7 @@ export class NewPlaceLogic extends ScreenLogic {
 
   /** The start number as the preview shows it and the creation sends it: at least 1. */
   get startNumber(): number {
-    return Math.max(1, fieldInt(this.start) ?? 1);
+    return Math.max(1, fieldInt(this.startField) ?? 1);
   }
 
   get preview(): string {
@@ -141,7 +143,7 @@ export class NewPlaceLogic extends ScreenLogic {
   private fillName(): void {
     const type = this.type;
     if (!type) return;
-    if (!this.startEdited) this.start = String(this.tree.nextStart(type, this.request.parentId));
+    if (!this.startEdited) this.startField = String(this.tree.nextStart(type, this.request.parentId));
     if (!this.nameEdited) this.name = this.several ? type.name : this.tree.nextName(type, this.request.parentId);
   }
 
@@ -165,10 +167,10 @@ export class NewPlaceLogic extends ScreenLogic {
     this.changed();
   }
 
-  setField(field: 'name' | 'label' | 'note' | 'quantity' | 'start' | 'childQuantity', value: string): void {
+  setField(field: 'name' | 'label' | 'note' | 'quantity' | 'startField' | 'childQuantity', value: string): void {
     this[field] = value;
     if (field === 'name') this.nameEdited = true;
-    if (field === 'start') this.startEdited = true;
+    if (field === 'startField') this.startEdited = true;
     if (field === 'name' || field === 'quantity' || field === 'childQuantity') this.error = '';
     this.changed();
   }
@@ -364,7 +366,8 @@ export class EditPlaceLogic extends ScreenLogic {
 }
 
 export class AssignLogic extends ScreenLogic {
-  search = '';
+  /** The search field's text. */
+  readonly field = new TextController();
   /** Names assigned while the sheet is open, newest first. */
   assigned: string[] = [];
   candidates: JsonMap[] = [];
@@ -385,9 +388,9 @@ export class AssignLogic extends ScreenLogic {
     return !this.disposed && this.host.isOpen;
   }
 
-  setSearch(text: string): void {
-    this.search = text;
-    this.changed();
+  override dispose(): void {
+    this.field.dispose();
+    super.dispose();
   }
 
   async assign(raw: string, scanned: boolean): Promise<void> {
@@ -405,7 +408,7 @@ export class AssignLogic extends ScreenLogic {
       if (ok) {
         this.say(textOf(answer['message']), false);
         this.assigned = [textOf(answer['product']), ...this.assigned];
-        this.search = '';
+        this.field.clear();
       } else {
         this.say(textOf(answer['error']), true);
         this.candidates = mapsOf(answer['items']);
@@ -434,7 +437,7 @@ export class AssignLogic extends ScreenLogic {
       this.say(`${name} quedó en ${this.path}.`, false);
       this.assigned = [name, ...this.assigned];
       this.candidates = [];
-      this.search = '';
+      this.field.clear();
       this.changed();
     } catch (e) {
       if (!(e instanceof OdooException)) throw e;

@@ -48,6 +48,17 @@ vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) =
     },
   };
 });
+vi.mock('../../../src/ui/screens/places_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/places_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    PlacesScreen: function Recorded(props: Record<string, unknown>) {
+      opened.push({ screen: 'PlacesScreen', props });
+      return <ComingSoon title="Lugares del almacén" />;
+    },
+  };
+});
 vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/ui/screens/count_list_screen')>();
   const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');

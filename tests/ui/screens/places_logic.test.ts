@@ -364,7 +364,7 @@ describe('the creation sheet', () => {
   it('in bulk mode puts the type name and the next start, unless typed', () => {
     const { logic } = newSheet(1);
     logic.setSeveral(true);
-    expect([logic.name, logic.start]).toEqual(['Estante', '3']);
+    expect([logic.name, logic.startField]).toEqual(['Estante', '3']);
     logic.setField('name', 'Rack');
     logic.setSeveral(false);
     logic.setSeveral(true);
@@ -387,7 +387,7 @@ describe('the creation sheet', () => {
   ])('sends the start its preview shows, at least 1, for a start field %j', async (start, first) => {
     const { logic, log } = newSheet(1);
     logic.setSeveral(true);
-    logic.setField('start', start);
+    logic.setField('startField', start);
     logic.setField('quantity', '3');
     logic.chooseChildType(TYPES[2]);
     logic.setField('childQuantity', '4');
@@ -491,11 +491,11 @@ describe('the assignment sheet', () => {
 
   it('adds an assigned product at the top and clears the field', async () => {
     const { logic, log } = assign();
-    logic.setSearch('abc');
+    logic.field.text = 'abc';
     await logic.assign('abc', true);
     await logic.assign(' def ', false);
     expect(logic.assigned).toEqual(['P-def', 'P-abc']);
-    expect([logic.search, logic.message, logic.warning, logic.closeLabel]).toEqual(['', 'Asignado', false, 'Listo']);
+    expect([logic.field.text, logic.message, logic.warning, logic.closeLabel]).toEqual(['', 'Asignado', false, 'Listo']);
     expect(log.filter((l) => l[0] === 'feedback')).toEqual([['feedback', true]]);
   });
 
