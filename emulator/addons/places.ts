@@ -541,6 +541,7 @@ function seedWarehouse(orm: Orm, warehouse: number, code: string, planName: stri
   const sideX = left + layout.aisles * aisleStep + 20;
   const cold = place('Cámara fría', 'Zona', false, {
     sequence: 100,
+    code: 'FRIO',
     barcode: `${code}-FRIO`,
     note: 'Al fondo, junto a la cámara fría',
     plan_id: plan, plan_x: sideX, plan_y: top, plan_w: 300, plan_h: 260, plan_kind: 'zone', plan_color: '#DDF1F7',
@@ -554,6 +555,7 @@ function seedWarehouse(orm: Orm, warehouse: number, code: string, planName: stri
   }
   const pallets = place('Zona de tarimas', 'Zona', false, {
     sequence: 110,
+    code: 'TARIMAS',
     plan_id: plan, plan_x: sideX, plan_y: top + 300, plan_w: 300, plan_h: 280, plan_kind: 'zone', plan_color: '#F3EAD9',
   });
   for (let t = 1; t <= 8; t++) {
@@ -565,6 +567,7 @@ function seedWarehouse(orm: Orm, warehouse: number, code: string, planName: stri
   }
   place('Mostrador', 'Mostrador', false, {
     sequence: 120,
+    code: 'MOSTRADOR',
     plan_id: plan, plan_x: 300, plan_y: height - 140, plan_w: 240, plan_h: 60, plan_kind: 'block', plan_color: '#E9D8C4',
   });
   decor('dock', width - 240, grid, 200, 60, { text: 'Muelle de carga' });

@@ -21,13 +21,15 @@ function fold(text: string): string {
   return HAS_ACCENT.test(lower) ? lower.replace(ACCENTED, (c) => FOLDED[c]) : lower;
 }
 
-/** A many-to-one value: [id, name] or a bare id; false or anything unreadable gives none. */
-function m2oOf(value: unknown): { id: number | null; name: string } {
-  if (Array.isArray(value)) {
-    if (value.length === 0) return { id: null, name: '' };
-    return { id: intOrNull(value[0]), name: value.length >= 2 ? textOf(value[1]) : '' };
-  }
-  return { id: intOrNull(value), name: '' };
+/** The id of a many-to-one value: [id, name] or a bare id; false or anything unreadable gives none. */
+function m2oId(value: unknown): number | null {
+  if (Array.isArray(value)) return value.length === 0 ? null : intOrNull(value[0]);
+  return intOrNull(value);
+}
+
+/** The display name of a many-to-one pair; "" for a bare id or a shorter list. */
+function m2oName(value: unknown): string {
+  return Array.isArray(value) && value.length >= 2 ? textOf(value[1]) : '';
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -54,16 +56,16 @@ export class PlaceNode {
   ) {}
 
   static fromJson(row: JsonMap): PlaceNode {
-    const type = m2oOf(row['type_id']);
+    const type = row['type_id'];
     const plan = row['plan_id'];
     return new PlaceNode(
       intOrNull(row['id']) ?? 0,
       textOf(row['name']),
       textOf(row['code']),
       textOf(row['barcode']),
-      type.id,
-      type.name,
-      m2oOf(row['parent_id']).id,
+      m2oId(type),
+      m2oName(type),
+      m2oId(row['parent_id']),
       textOf(row['note']),
       intOrNull(row['product_count']) ?? 0,
       intOrNull(row['child_count']) ?? 0,
@@ -145,11 +147,101 @@ function compareTokens(a: Token[], b: Token[]): number {
   return a.length - b.length;
 }
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const lowerUnits = new Map<number, number>();
+
+/** A code unit in lower case; -1 when lower-casing it does not give one code unit. */
+function lowerUnit(c: number): number {
+  if (c < 128) return c >= 65 && c <= 90 ? c + 32 : c;
+  let l = lowerUnits.get(c);
+  if (l === undefined) {
+    const lower = String.fromCharCode(c).toLowerCase();
+    lowerUnits.set(c, (l = lower.length === 1 ? lower.charCodeAt(0) : -1));
+  }
+  return l;
+}
+
+/** Lower-casing the text keeps one code unit per code unit. */
+function lowersInPlace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 && lowerUnit(c) < 0) return false;
+  }
+  return true;
+}
+
+/** A digit run's value fits 64 bits; `from` is past its leading zeros. */
+function fitsInt64(text: string, from: number, end: number): boolean {
+  const len = end - from;
+  return len < INT64_MAX.length || (len === INT64_MAX.length && text.slice(from, end) <= INT64_MAX);
+}
+
+/** The natural order of two texts that lower-case unit by unit, walked in place (the same order as the tokens give). */
+function compareInPlace(a: string, b: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(j);
+    const da = isDigit(ca);
+    const db = isDigit(cb);
+    if (da !== db) return lowerUnit(ca) < lowerUnit(cb) ? -1 : 1;
+    if (da) {
+      let ea = i;
+      while (ea < a.length && isDigit(a.charCodeAt(ea))) ea++;
+      let eb = j;
+      while (eb < b.length && isDigit(b.charCodeAt(eb))) eb++;
+      let sa = i;
+      while (sa < ea - 1 && a.charCodeAt(sa) === 48) sa++;
+      let sb = j;
+      while (sb < eb - 1 && b.charCodeAt(sb) === 48) sb++;
+      let from = sa;
+      let to = sb;
+      if (fitsInt64(a, sa, ea) && fitsInt64(b, sb, eb)) {
+        if (ea - sa !== eb - sb) return ea - sa < eb - sb ? -1 : 1;
+      } else {
+        from = i;
+        to = j;
+      }
+      for (; from < ea && to < eb; from++, to++) {
+        const x = a.charCodeAt(from);
+        const y = b.charCodeAt(to);
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      if (from < ea) return 1;
+      if (to < eb) return -1;
+      i = ea;
+      j = eb;
+      continue;
+    }
+    // Two text runs: code unit by code unit; a run that ends first is a prefix and comes first.
+    while (true) {
+      const endA = i >= a.length || isDigit(a.charCodeAt(i));
+      const endB = j >= b.length || isDigit(b.charCodeAt(j));
+      if (endA || endB) {
+        if (endA && !endB) return -1;
+        if (endB && !endA) return 1;
+        break;
+      }
+      const x = lowerUnit(a.charCodeAt(i));
+      const y = lowerUnit(b.charCodeAt(j));
+      if (x !== y) return x < y ? -1 : 1;
+      i++;
+      j++;
+    }
+  }
+  // Every shared token equal: the text with fewer tokens first.
+  if (i < a.length) return 1;
+  if (j < b.length) return -1;
+  return 0;
+}
+
 /**
  * Natural order of two texts, ignoring case: digit runs that fit 64 bits compare as numbers
  * (so "Pasillo 2" comes before "Pasillo 10"), everything else by UTF-16 code units.
  */
 export function naturalCompare(a: string, b: string): number {
+  if (lowersInPlace(a) && lowersInPlace(b)) return compareInPlace(a, b);
   return Math.sign(compareTokens(tokensOf(a), tokensOf(b)));
 }
 
@@ -172,11 +264,15 @@ function numbersAfter(type: PlaceType, children: readonly PlaceNode[]): number[]
   return out;
 }
 
+/** A node's folded texts. */
 interface SearchEntry {
+  /** Its position among the entries. */
+  index: number;
   node: PlaceNode;
-  haystack: string;
   name: string;
   code: string;
+  barcode: string;
+  typeName: string;
 }
 
 /** A warehouse's places, built once from the rows and then only read. */
@@ -184,6 +280,7 @@ export class PlaceTree {
   static readonly empty = new PlaceTree(new Map(), new Map());
 
   private entries: SearchEntry[] | null = null;
+  private parents: Int32Array | null = null;
 
   private constructor(
     /** Place id to node, in the order of the rows. */
@@ -205,14 +302,8 @@ export class PlaceTree {
       if (list) list.push(node);
       else byParent.set(key, [node]);
     }
-    const tokens = new Map<PlaceNode, Token[]>();
-    const tokensFor = (n: PlaceNode) => {
-      let t = tokens.get(n);
-      if (!t) tokens.set(n, (t = tokensOf(n.name)));
-      return t;
-    };
     for (const list of byParent.values()) {
-      if (list.length > 1) list.sort((a, b) => a.sequence - b.sequence || compareTokens(tokensFor(a), tokensFor(b)));
+      if (list.length > 1) list.sort((a, b) => a.sequence - b.sequence || naturalCompare(a.name, b.name));
     }
     return new PlaceTree(byId, byParent);
   }
@@ -246,32 +337,150 @@ export class PlaceTree {
 
   /** Up to 60 places with every word of the query in their path, code, label or type, best first. */
   search(query: string): PlaceNode[] {
-    const pieces = fold(query)
-      .split(/\s+/)
-      .filter((p) => p !== '');
+    const pieces = [...new Set(fold(query).split(/\s+/))].filter((p) => p !== '');
     if (pieces.length === 0) return [];
-    const first = pieces[0];
-    const ranked: Array<{ node: PlaceNode; rank: number; path: Token[] | null }> = [];
-    for (const e of this.searchEntries()) {
-      if (!pieces.every((p) => e.haystack.includes(p))) continue;
-      const rank = e.code === first ? 0 : e.name === first ? 1 : e.name.startsWith(first) ? 2 : e.name.includes(first) ? 3 : 4;
-      ranked.push({ node: e.node, rank, path: null });
+    const first = fold(query).split(/\s+/).find((p) => p !== '')!;
+    const entries = this.searchEntries();
+    const matches = pieces.length <= 30 ? this.matchByChain(entries, pieces) : this.matchByPath(entries, pieces);
+    // Only the first 60 are wanted: whole rank groups in order, then the best of the group that is cut.
+    const groups: SearchEntry[][] = [[], [], [], [], []];
+    for (const e of matches) {
+      groups[e.code === first ? 0 : e.name === first ? 1 : e.name.startsWith(first) ? 2 : e.name.includes(first) ? 3 : 4].push(e);
     }
-    const pathTokens = (r: { node: PlaceNode; path: Token[] | null }) => (r.path ??= tokensOf(this.pathOf(r.node.id)));
-    ranked.sort((a, b) => a.rank - b.rank || compareTokens(pathTokens(a), pathTokens(b)));
-    return ranked.slice(0, SEARCH_LIMIT).map((r) => r.node);
+    const paths = this.pathsOf(matches);
+    const byPath = (a: SearchEntry, b: SearchEntry) => naturalCompare(paths[a.index]!, paths[b.index]!);
+    const out: PlaceNode[] = [];
+    for (const group of groups) {
+      const room = SEARCH_LIMIT - out.length;
+      if (room <= 0) break;
+      for (const e of bestOf(group, room, byPath)) out.push(e.node);
+    }
+    return out;
+  }
+
+  /** The path texts of the entries (by entry index), each built on its parent's. */
+  private pathsOf(wanted: readonly SearchEntry[]): Array<string | undefined> {
+    const entries = this.searchEntries();
+    const parents = this.parentIndexes();
+    const memo: Array<string | undefined> = new Array(entries.length);
+    const stack: number[] = [];
+    for (const e of wanted) {
+      if (memo[e.index] !== undefined) continue;
+      stack.length = 0;
+      let k = e.index;
+      while (k >= 0 && memo[k] === undefined && !stack.includes(k)) {
+        stack.push(k);
+        k = parents[k];
+      }
+      if (k >= 0 && memo[k] === undefined) {
+        // A loop: its places take their paths from the walk that stops at the repeat.
+        for (const j of stack) memo[j] = this.pathOf(entries[j].node.id);
+        continue;
+      }
+      let path = k >= 0 ? memo[k]! : null;
+      for (let j = stack.length - 1; j >= 0; j--) {
+        const name = entries[stack[j]].node.name;
+        path = path === null ? name : `${path}${PATH_SEPARATOR}${name}`;
+        memo[stack[j]] = path;
+      }
+    }
+    return memo;
+  }
+
+  /**
+   * The entries whose path, code, label or type holds every piece. No piece holds white space,
+   * so a piece of the path lies within one name of the chain (or is the separator): each
+   * node's pieces are those of its own texts joined with those of its parent's chain.
+   */
+  private matchByChain(entries: readonly SearchEntry[], pieces: readonly string[]): SearchEntry[] {
+    const all = (1 << pieces.length) - 1;
+    const maskOf = (text: string) => {
+      let m = 0;
+      for (let k = 0; k < pieces.length; k++) if (text.includes(pieces[k])) m |= 1 << k;
+      return m;
+    };
+    let separatorMask = 0;
+    pieces.forEach((p, k) => {
+      if (PATH_SEPARATOR.includes(p)) separatorMask |= 1 << k;
+    });
+    const parents = this.parentIndexes();
+    const n = entries.length;
+    const own = new Int32Array(n);
+    for (let i = 0; i < n; i++) own[i] = maskOf(entries[i].name) | (parents[i] >= 0 ? separatorMask : 0);
+    const chain = new Int32Array(n);
+    const known = new Uint8Array(n);
+    const stack: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (known[i]) continue;
+      let e = i;
+      while (e >= 0 && !known[e]) {
+        const at = stack.indexOf(e);
+        if (at >= 0) {
+          // A loop in the rows: every place of it has the whole loop as its chain.
+          let m = 0;
+          for (let k = at; k < stack.length; k++) m |= own[stack[k]];
+          for (let k = at; k < stack.length; k++) {
+            chain[stack[k]] = m;
+            known[stack[k]] = 1;
+          }
+          stack.length = at;
+          break;
+        }
+        stack.push(e);
+        e = parents[e];
+      }
+      let top = e >= 0 ? chain[e] : 0;
+      while (stack.length > 0) {
+        const k = stack.pop()!;
+        top |= own[k];
+        chain[k] = top;
+        known[k] = 1;
+      }
+    }
+    const typeMasks = new Map<string, number>();
+    const typeMask = (name: string) => {
+      let m = typeMasks.get(name);
+      if (m === undefined) typeMasks.set(name, (m = maskOf(name)));
+      return m;
+    };
+    const out: SearchEntry[] = [];
+    for (let i = 0; i < n; i++) {
+      const e = entries[i];
+      let m = chain[i] | typeMask(e.typeName);
+      if (m !== all) m |= maskOf(e.code) | maskOf(e.barcode);
+      if (m === all) out.push(e);
+    }
+    return out;
+  }
+
+  /** For each search entry, the index of its parent's entry; -1 at the top. */
+  private parentIndexes(): Int32Array {
+    if (this.parents) return this.parents;
+    const entries = this.searchEntries();
+    const index = new Map<number, number>();
+    for (const e of entries) index.set(e.node.id, e.index);
+    const parents = new Int32Array(entries.length);
+    entries.forEach((e, i) => {
+      parents[i] = e.node.parentId === null ? -1 : (index.get(e.node.parentId) ?? -1);
+    });
+    return (this.parents = parents);
+  }
+
+  private matchByPath(entries: readonly SearchEntry[], pieces: readonly string[]): SearchEntry[] {
+    return entries.filter((e) => {
+      const haystack = `${fold(this.pathOf(e.node.id))} ${e.code} ${e.barcode} ${e.typeName}`;
+      return pieces.every((p) => haystack.includes(p));
+    });
   }
 
   private searchEntries(): SearchEntry[] {
     if (this.entries) return this.entries;
+    const typeNames = new Map<string, string>();
     const entries: SearchEntry[] = [];
     for (const node of this.byId.values()) {
-      entries.push({
-        node,
-        haystack: `${fold(this.pathOf(node.id))} ${fold(node.code)} ${fold(node.barcode)} ${fold(node.typeName)}`,
-        name: fold(node.name),
-        code: fold(node.code),
-      });
+      let typeName = typeNames.get(node.typeName);
+      if (typeName === undefined) typeNames.set(node.typeName, (typeName = fold(node.typeName)));
+      entries.push({ index: entries.length, node, name: fold(node.name), code: fold(node.code), barcode: fold(node.barcode), typeName });
     }
     return (this.entries = entries);
   }
@@ -310,6 +519,25 @@ export class PlaceTree {
     for (const n of numbersAfter(type, this.childrenOf(parentId))) if (n > high) high = n;
     return high + 1;
   }
+}
+
+/** The `count` smallest items in order; a full sort only when few are given. */
+function bestOf<T>(items: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  if (items.length <= count * 4) return [...items].sort(compare).slice(0, count);
+  const kept: T[] = [];
+  for (const item of items) {
+    if (kept.length === count && compare(item, kept[count - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(item, kept[mid]) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    kept.splice(lo, 0, item);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
 }
 
 // ---- helpers of the sheets -------------------------------------------------------------

@@ -114,6 +114,9 @@ describe('PlaceTree', () => {
     ['lbl-1', ['Estante 2', 'Nivel 2']],
     ['p2', ['Pasillo 2']],
     ['nivel', ['Nivel 1', 'Nivel 2', 'Nivel 10']],
+    ['uno otro', ['Uno', 'Otro']],
+    ['› estante', ['Estante 2', 'Fondo', 'Nivel 1', 'Nivel 2', 'Nivel 10', 'Estante 2']],
+    ['a b c d e f g h i j k l m n o p q r s t u v w x y z 1 2 3 4 5 6', []],
   ])('search %j finds %j', (query, expected) => {
     expect(names(tree.search(query))).toEqual(expected);
   });

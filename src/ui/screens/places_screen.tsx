@@ -304,7 +304,7 @@ export function PlaceRow({ node, path, onTap }: { node: PlaceNode; path?: string
         <Glyph name={placeTypeGlyph(node.typeName)} size={26} />
       </div>
       <div className={styles.rowText}>
-        <div className={styles.rowName}>{node.name}</div>
+        <div className={styles.rowName} data-testid="place-row-name">{node.name}</div>
         {path && <div className={styles.rowPath}>En {path}</div>}
         <div className={styles.rowMeta}>{grey}</div>
       </div>
