@@ -146,6 +146,7 @@ describe('the places browser in chromium', () => {
     await page.getByRole('button', { name: 'Crear', exact: true }).click();
     await page.getByText('Se crearon 2 niveles.').waitFor();
     await page.getByText('Dentro de este lugar (4)').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Nuevo lugar dentro de Estante 10' }).isEnabled()).toBe(true);
     await shot('06-levels');
 
     // The plan on this place (its aisle is drawn).

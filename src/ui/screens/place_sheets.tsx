@@ -98,7 +98,9 @@ function NewPlaceSheet({ request }: { request: NewPlaceRequest }) {
   return (
     <ScannerListener onScan={(c) => logic.takeCode(c)} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="new-place-sheet">
-        <SheetHeader title="Nuevo lugar" subtitle={request.parentId === null ? 'Lugar principal del almacén' : `Dentro de ${logic.parentPath}`} />
+        <div className={styles.sheetHead}>
+          <SheetHeader title="Nuevo lugar" subtitle={request.parentId === null ? 'Lugar principal del almacén' : `Dentro de ${logic.parentPath}`} />
+        </div>
         <div className={styles.chips}>
           <Chip label="Uno" selected={!several} disabled={off} onClick={() => logic.setSeveral(false)} />
           <Chip label="Varios de una vez" selected={several} disabled={off} onClick={() => logic.setSeveral(true)} />
@@ -242,10 +244,12 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
   return (
     <ScannerListener onScan={(c) => runDetached(logic.assign(c, true), 'assign: scan')} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="assign-sheet">
-        <SheetHeader
-          title="Asignar productos"
-          subtitle={`${path}\nLea cada producto con el lector o la cámara, o búsquelo por nombre, referencia o código.`}
-        />
+        <div className={styles.sheetHead}>
+          <SheetHeader
+            title="Asignar productos"
+            subtitle={`${path}\nLea cada producto con el lector o la cámara, o búsquelo por nombre, referencia o código.`}
+          />
+        </div>
         <div className={styles.strip}>{busy && <LinearProgress height={2} />}</div>
         <SearchBox
           controller={logic.field}
