@@ -1,6 +1,7 @@
 // The places browser's sheets: a new place (one, or many at once with the preview of their
 // names), a place's name, label and note, and products put on a place by scan or search.
 // Each listens for scans while it is open. The flow lives in place_sheets_logic.ts.
+import type { ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
 import { Ref } from '../../models/json_read';
 import type { PlaceNode, PlaceType } from '../../models/place';
@@ -31,6 +32,30 @@ function routeHost<T>(route: { readonly isActive: boolean; close(result?: T): vo
     },
     close: (result) => route.close(result),
   };
+}
+
+/** A camera read handed to `take`; the camera closed or refused gives nothing. */
+export function useCameraRead(take: (code: string) => unknown, label: string): () => void {
+  const camera = useCameraScanContext();
+  return () =>
+    runDetached(async () => {
+      const code = await CameraBarcodeScanner.scanFromButton(camera);
+      if (code !== null) await take(code);
+    }, label);
+}
+
+/** The foot of a sheet: the error in red above its buttons. */
+function SheetFoot({ error = '', children }: { error?: string; children: ReactNode }) {
+  return (
+    <div className={styles.sheetFoot}>
+      {error !== '' && (
+        <div className={styles.error} role="alert">
+          {error}
+        </div>
+      )}
+      {children}
+    </div>
+  );
 }
 
 export function showNewPlaceSheet(nav: Navigator, request: NewPlaceRequest): Promise<string | undefined> {
@@ -76,7 +101,6 @@ function NewPlaceSheet({ request }: { request: NewPlaceRequest }) {
   const session = useSessionObject();
   const nav = useNavigator();
   const route = useRouteEntry<string>();
-  const camera = useCameraScanContext();
   const logic = useScreenLogic(() => new NewPlaceLogic(request, placesSession(session), routeHost(route)));
   const { several, saving, error, type, childType } = logic;
   const off = saving || logic.unchecked;
@@ -89,11 +113,7 @@ function NewPlaceSheet({ request }: { request: NewPlaceRequest }) {
       if (child) logic.chooseChildType(t);
       else if (t) logic.chooseType(t);
     }, 'new place: type');
-  const readCamera = () =>
-    runDetached(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null) logic.takeCode(code);
-    }, 'new place: camera');
+  const readCamera = useCameraRead((code) => logic.takeCode(code), 'new place: camera');
   const preview = several ? logic.preview : '';
   return (
     <ScannerListener onScan={(c) => logic.takeCode(c)} className={styles.sheet}>
@@ -168,18 +188,13 @@ function NewPlaceSheet({ request }: { request: NewPlaceRequest }) {
           </>
         )}
       </div>
-      <div className={styles.sheetFoot}>
-        {error !== '' && (
-          <div className={styles.error} role="alert">
-            {error}
-          </div>
-        )}
+      <SheetFoot error={error}>
         <SheetButtons
           confirmLabel={logic.mainLabel}
           onCancel={saving ? undefined : () => route.close(undefined)}
           onConfirm={saving ? undefined : () => runDetached(logic.save(), 'new place: save')}
         />
-      </div>
+      </SheetFoot>
     </ScannerListener>
   );
 }
@@ -187,14 +202,9 @@ function NewPlaceSheet({ request }: { request: NewPlaceRequest }) {
 function EditPlaceSheet({ place }: { place: PlaceNode }) {
   const session = useSessionObject();
   const route = useRouteEntry<boolean>();
-  const camera = useCameraScanContext();
   const logic = useScreenLogic(() => new EditPlaceLogic(place, placesSession(session), routeHost(route)));
   const { saving, error } = logic;
-  const readCamera = () =>
-    runDetached(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null) logic.takeCode(code);
-    }, 'edit place: camera');
+  const readCamera = useCameraRead((code) => logic.takeCode(code), 'edit place: camera');
   return (
     <ScannerListener onScan={(c) => logic.takeCode(c)} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="edit-place-sheet">
@@ -214,18 +224,13 @@ function EditPlaceSheet({ place }: { place: PlaceNode }) {
         />
         <TextField label="Cómo encontrarlo" hint="Al fondo, junto a la cámara fría" value={logic.note} disabled={saving} autoCapitalize="sentences" onChange={(e) => logic.setField('note', e.target.value)} />
       </div>
-      <div className={styles.sheetFoot}>
-        {error !== '' && (
-          <div className={styles.error} role="alert">
-            {error}
-          </div>
-        )}
+      <SheetFoot error={error}>
         <SheetButtons
           confirmLabel={saving ? 'Guardando…' : 'Guardar'}
           onCancel={saving ? undefined : () => route.close(false)}
           onConfirm={saving ? undefined : () => runDetached(logic.save(), 'edit place: save')}
         />
-      </div>
+      </SheetFoot>
     </ScannerListener>
   );
 }
@@ -233,14 +238,9 @@ function EditPlaceSheet({ place }: { place: PlaceNode }) {
 function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
   const session = useSessionObject();
   const route = useRouteEntry<void>();
-  const camera = useCameraScanContext();
   const logic = useScreenLogic(() => new AssignLogic(placeId, path, placesSession(session), routeHost(route)));
   const { busy, message, warning, candidates, assigned } = logic;
-  const readCamera = () =>
-    runDetached(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null) await logic.assign(code, true);
-    }, 'assign: camera');
+  const readCamera = useCameraRead((code) => logic.assign(code, true), 'assign: camera');
   return (
     <ScannerListener onScan={(c) => runDetached(logic.assign(c, true), 'assign: scan')} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="assign-sheet">
@@ -286,9 +286,9 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
           </>
         )}
       </div>
-      <div className={styles.sheetFoot}>
+      <SheetFoot>
         <ActionButton label={logic.closeLabel} onPressed={() => logic.close()} />
-      </div>
+      </SheetFoot>
     </ScannerListener>
   );
 }

@@ -7,7 +7,6 @@ import { runDetached } from '../../base/detached';
 import type { PlaceNode } from '../../models/place';
 import type { JsonMap } from '../../models/session';
 import { fmtNumber, textOf } from '../../models/json_read';
-import { CameraBarcodeScanner } from '../../services/camera_scanner';
 import { lazyScreen } from '../screen_loader';
 import { useSessionObject } from '../session_context';
 import { Palette, Tone } from '../theme';
@@ -22,14 +21,19 @@ import { Glyph } from '../widgets/glyph';
 import { ActionButton, BottomBar, EmptyState, GlyphButton, MoreMenu, SearchBox, menuItem } from '../widgets/kit_bars';
 import { PageTitle, RowTile, SectionLabel, StateBadge } from '../widgets/kit_rows';
 import { splitCodeName } from '../widgets/kit_text';
-import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
+import { ScannerListener } from '../widgets/scanner_listener';
 import type { CountListScreenProps } from './count_list_screen';
-import { showAssignSheet, showEditPlaceSheet, showNewPlaceSheet } from './place_sheets';
+import { showAssignSheet, showEditPlaceSheet, showNewPlaceSheet, useCameraRead } from './place_sheets';
 import { PlacesLogic, placeTypeGlyph, placesSession, type PlacesHost } from './places_logic';
 import styles from './places_screen.module.css';
 
 const CountListScreen = lazyScreen<CountListScreenProps>(() => import('./count_list_screen').then((m) => m.CountListScreen));
 const PlanScreen = lazyScreen(() => import('./coming_soon').then((m) => m.PlanScreen));
+
+/** Runs a step of the screen without waiting for it. */
+function run(work: () => Promise<unknown> | unknown, label: string): void {
+  runDetached(async () => void (await work()), label);
+}
 
 function placesHost(nav: Navigator, leave: () => void, crumbs: { current: HTMLDivElement | null }): PlacesHost {
   return {
@@ -60,7 +64,6 @@ export function PlacesScreen() {
   const session = useSessionObject();
   const nav = useNavigator();
   const route = useRouteEntry();
-  const camera = useCameraScanContext();
   const crumbsRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const logic = useScreenLogic(() => new PlacesLogic(placesSession(session), placesHost(nav, () => route.close(), crumbsRef)));
@@ -79,12 +82,7 @@ export function PlacesScreen() {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [logic, route]);
 
-  const run = (work: () => Promise<unknown> | unknown, label: string) => runDetached(async () => void (await work()), label);
-  const scanCamera = () =>
-    run(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null && !logic.disposed) await logic.scan(code);
-    }, 'places: camera');
+  const scanCamera = useCameraRead((code) => (logic.disposed ? undefined : logic.scan(code)), 'places: camera');
 
   let body;
   if (loading && tree.isEmpty) {
@@ -164,7 +162,6 @@ export function PlacesScreen() {
 function Browser({ logic, crumbsRef }: { logic: PlacesLogic; crumbsRef: { current: HTMLDivElement | null } }) {
   const node = logic.node;
   const caption = logic.childrenCaption;
-  const run = (work: () => Promise<unknown> | unknown, label: string) => runDetached(async () => void (await work()), label);
   return (
     <PullToRefresh onRefresh={() => logic.load()} className={styles.scroller}>
       <div className={styles.content} data-testid="places-browser">
@@ -217,7 +214,6 @@ function Section({ title, children }: { title: string; children?: ReactNode }) {
 function PlaceHeader({ logic, node }: { logic: PlacesLogic; node: PlaceNode }) {
   const menu = logic.menu;
   const facts = [node.code && `Código ${node.code}`, node.barcode && `Etiqueta ${node.barcode}`].filter(Boolean).join(' · ');
-  const run = (work: () => Promise<unknown> | unknown, label: string) => runDetached(async () => void (await work()), label);
   return (
     <div className={styles.header} data-testid="place-header">
       <div className={styles.headerTop}>
@@ -245,7 +241,6 @@ function PlaceHeader({ logic, node }: { logic: PlacesLogic; node: PlaceNode }) {
 }
 
 function ProductRows({ logic }: { logic: PlacesLogic }) {
-  const run = (work: () => Promise<unknown> | unknown, label: string) => runDetached(async () => void (await work()), label);
   const note = logic.productsNote;
   return (
     <>
