@@ -27,7 +27,7 @@ import styles from './home_screen.module.css';
 // Each feature screen is fetched when it is first opened.
 const comingSoon = () => import('./coming_soon');
 const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').then((m) => m.PickingsListScreen));
-const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
+const PlacesScreen = lazyScreen(() => import('./places_screen').then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => import('./product_alerts_screen').then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
