@@ -3,23 +3,11 @@
 // look-up, the names a creation proposes). Pure computation; nothing here calls the server.
 import { intOrNull, textOf } from './json_read';
 import type { JsonMap } from './session';
+import { foldText } from './text_fold';
 
 const PATH_SEPARATOR = ' › ';
 const SEARCH_LIMIT = 60;
 const LEAF_TYPE_PREFIXES = ['nivel', 'gaveta', 'caja', 'tarima'];
-
-const FOLDED: Readonly<Record<string, string>> = {
-  á: 'a', à: 'a', ä: 'a', â: 'a', ã: 'a', é: 'e', è: 'e', ë: 'e', ê: 'e', í: 'i', ì: 'i', ï: 'i', î: 'i',
-  ó: 'o', ò: 'o', ö: 'o', ô: 'o', õ: 'o', ú: 'u', ù: 'u', ü: 'u', û: 'u', ñ: 'n', ç: 'c',
-};
-const ACCENTED = /[áàäâãéèëêíìïîóòöôõúùüûñç]/g;
-const HAS_ACCENT = /[áàäâãéèëêíìïîóòöôõúùüûñç]/;
-
-/** Lower case, with the Spanish accented vowels, "ñ" and "ç" made plain letters. */
-function fold(text: string): string {
-  const lower = text.toLowerCase();
-  return HAS_ACCENT.test(lower) ? lower.replace(ACCENTED, (c) => FOLDED[c]) : lower;
-}
 
 /** The id of a many-to-one value: [id, name] or a bare id; false or anything unreadable gives none. */
 function m2oId(value: unknown): number | null {
@@ -253,10 +241,10 @@ function escapePattern(text: string): string {
 
 /** Numbers of the children named after the type plus a number ("Nivel 3"); numbers too large to be exact do not count. */
 function numbersAfter(type: PlaceType, children: readonly PlaceNode[]): number[] {
-  const pattern = new RegExp(`^${escapePattern(fold(type.name.trim()))}\\s+([0-9]+)$`);
+  const pattern = new RegExp(`^${escapePattern(foldText(type.name.trim()))}\\s+([0-9]+)$`);
   const out: number[] = [];
   for (const child of children) {
-    const m = pattern.exec(fold(child.name.trim()));
+    const m = pattern.exec(foldText(child.name.trim()));
     if (!m) continue;
     const n = Number(m[1]);
     if (Number.isSafeInteger(n)) out.push(n);
@@ -337,9 +325,9 @@ export class PlaceTree {
 
   /** Up to 60 places with every word of the query in their path, code, label or type, best first. */
   search(query: string): PlaceNode[] {
-    const pieces = [...new Set(fold(query).split(/\s+/))].filter((p) => p !== '');
+    const pieces = [...new Set(foldText(query).split(/\s+/))].filter((p) => p !== '');
     if (pieces.length === 0) return [];
-    const first = fold(query).split(/\s+/).find((p) => p !== '')!;
+    const first = foldText(query).split(/\s+/).find((p) => p !== '')!;
     const entries = this.searchEntries();
     const matches = pieces.length <= 30 ? this.matchByChain(entries, pieces) : this.matchByPath(entries, pieces);
     // Only the first 60 are wanted: whole rank groups in order, then the best of the group that is cut.
@@ -468,7 +456,7 @@ export class PlaceTree {
 
   private matchByPath(entries: readonly SearchEntry[], pieces: readonly string[]): SearchEntry[] {
     return entries.filter((e) => {
-      const haystack = `${fold(this.pathOf(e.node.id))} ${e.code} ${e.barcode} ${e.typeName}`;
+      const haystack = `${foldText(this.pathOf(e.node.id))} ${e.code} ${e.barcode} ${e.typeName}`;
       return pieces.every((p) => haystack.includes(p));
     });
   }
@@ -479,8 +467,8 @@ export class PlaceTree {
     const entries: SearchEntry[] = [];
     for (const node of this.byId.values()) {
       let typeName = typeNames.get(node.typeName);
-      if (typeName === undefined) typeNames.set(node.typeName, (typeName = fold(node.typeName)));
-      entries.push({ index: entries.length, node, name: fold(node.name), code: fold(node.code), barcode: fold(node.barcode), typeName });
+      if (typeName === undefined) typeNames.set(node.typeName, (typeName = foldText(node.typeName)));
+      entries.push({ index: entries.length, node, name: foldText(node.name), code: foldText(node.code), barcode: foldText(node.barcode), typeName });
     }
     return (this.entries = entries);
   }
@@ -544,7 +532,7 @@ function bestOf<T>(items: readonly T[], count: number, compare: (a: T, b: T) => 
 
 /** Types whose places usually hold nothing inside (levels, drawers, boxes, pallets). */
 export function isLeafTypeName(name: string): boolean {
-  const folded = fold(name);
+  const folded = foldText(name);
   return LEAF_TYPE_PREFIXES.some((p) => folded.startsWith(p));
 }
 

@@ -1,8 +1,5 @@
 // Accent-insensitive matching of typed product searches.
-
-const FOLD_FROM = 'áàäâãéèëêíìïîóòöôõúùüûñç';
-const FOLD_TO = 'aaaaaeeeeiiiiooooouuuunc';
-const FOLDS: ReadonlyMap<string, string> = new Map([...FOLD_FROM].map((from, i) => [from, FOLD_TO[i]]));
+import { foldText } from '../models/text_fold';
 
 /** Characters that a pattern lets stand for any one character, so that an accent may differ. */
 const LIKE_WILDCARDS: ReadonlySet<string> = new Set('aeiouáàäâãéèëêíìïîóòöôõúùüûnñ');
@@ -10,17 +7,6 @@ const LIKE_WILDCARDS: ReadonlySet<string> = new Set('aeiouáàäâãéèëêíì
 const MAX_SEARCH_WORDS = 5;
 const WHITE_SPACE_RUN = /[\s\u0085]+/;
 const NOT_WORD_CHARS = /[^a-z0-9]+/;
-
-/** Lower case, with the Spanish accented vowels, "ñ" and "ç" made plain letters. */
-export function foldText(text: string): string {
-  const lower = text.toLowerCase();
-  let folded = '';
-  for (let i = 0; i < lower.length; i++) {
-    const unit = lower[i];
-    folded += FOLDS.get(unit) ?? unit;
-  }
-  return folded;
-}
 
 /** The typed query as at most five different folded words, in order of first appearance. */
 export function searchWords(text: string): string[] {

@@ -14,7 +14,7 @@ import { intOrNull, labelOf, mapsOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { idempotencyKey } from '../platform/secure_random';
 import { OdooException, unlessServerError, type OdooClient, type SignalOptions } from './odoo_client';
-import { foldText } from './text_match';
+import { foldText } from '../models/text_fold';
 
 export const VERIFY_MODEL = 'tavrolin.inventory.verification.task';
 

@@ -1,6 +1,7 @@
 // Accent-insensitive matching of typed product searches.
 import { describe, expect, it } from 'vitest';
-import { foldText, likePattern, matchScore, searchWords } from '../../src/services/text_match';
+import { foldText } from '../../src/models/text_fold';
+import { likePattern, matchScore, searchWords } from '../../src/services/text_match';
 
 /** The server's "=ilike": the whole value against the pattern, ignoring case, "\" escaping. */
 function ilikeMatches(pattern: string, value: string): boolean {

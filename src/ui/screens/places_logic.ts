@@ -8,7 +8,7 @@ import { intOrNull, mapsOf, textOf } from '../../models/json_read';
 import { PlaceTree, PlaceType, isLeafTypeName, type PlaceNode } from '../../models/place';
 import type { JsonMap } from '../../models/session';
 import { OdooException, type SignalOptions } from '../../services/odoo_client';
-import { foldText } from '../../services/text_match';
+import { foldText } from '../../models/text_fold';
 import { CountNotice, NoticeLevel } from '../../state/count_controller_notice';
 import { callMap, type SessionLink } from '../../state/session_link';
 import {
