@@ -1,10 +1,12 @@
 // The session's operations on the server's consult API. They change nothing and do not notify.
 // The search alone has a fallback: refused for lack of rights, it answers from the plain
 // product search in the same shape.
+import type { ProductInfo } from '../models/product';
 import type { JsonMap } from '../models/session';
 import { CONSULT_MODEL, ConsultApi } from '../services/consult_api';
 import { Gs1 } from '../services/gs1';
 import { OdooException, type SignalOptions } from '../services/odoo_client';
+import { searchProducts } from './session_products';
 import { normalizeScanCode } from './session_scan';
 import { callMap, type SessionLink } from './session_link';
 
@@ -16,19 +18,6 @@ export function consultApi(session: SessionLink): ConsultApi {
   );
 }
 
-/** What the fallback reads of a plain search hit. */
-export interface PlainProductHit {
-  readonly id: number;
-  readonly name: string;
-  readonly barcode?: string | null;
-  readonly defaultCode?: string | null;
-  readonly price: number;
-  readonly uom?: { readonly name: string } | null;
-}
-
-/** The plain product search the fallback answers from. */
-export type PlainProductSearch = (limit: number, text: string, options: SignalOptions) => Promise<readonly PlainProductHit[]>;
-
 /**
  * Products, lots, serials and places matching `query` (the caller's cleaned code). When the
  * server refuses the consult search for lack of rights, the plain search answers: its hits as
@@ -37,7 +26,6 @@ export type PlainProductSearch = (limit: number, text: string, options: SignalOp
  */
 export async function consultSearch(
   session: SessionLink,
-  plainSearch: PlainProductSearch,
   query: string,
   limit: number,
   { signal }: SignalOptions = {},
@@ -47,10 +35,10 @@ export async function consultSearch(
   } catch (e) {
     if (!(e instanceof OdooException) || !e.isAccess) throw e;
   }
-  return plainAnswer(await plainSearch(limit, query, { signal }), query);
+  return plainAnswer(await searchProducts(session, query, { limit, signal }), query);
 }
 
-function plainAnswer(products: readonly PlainProductHit[], query: string): JsonMap {
+function plainAnswer(products: readonly ProductInfo[], query: string): JsonMap {
   const code = Gs1.stripSymbology(normalizeScanCode(query)).toLowerCase();
   const exact = products.filter((p) => (p.barcode ?? '').toLowerCase() === code || (p.defaultCode ?? '').toLowerCase() === code);
   return {
