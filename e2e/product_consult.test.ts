@@ -144,6 +144,7 @@ describe('the product consult in chromium', () => {
       await page.getByRole('button', { name: 'Asignar un lugar a este producto' }).click();
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor();
       await page.getByTestId('place-row').first().waitFor();
+      await page.waitForTimeout(500);
       await shot(page, 'place_picker');
       await scan(page, 'cen-c1');
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor({ state: 'detached' });
