@@ -5,6 +5,7 @@ import { benchClientOverhead } from './client_overhead';
 import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
 import { benchFirstLoad } from './first_load';
+import { benchProductRank } from './product_rank';
 import { benchScanOverhead } from './scan_overhead';
 import { benchTransferLoad } from './transfer_load';
 
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   benchCountMerge,
   benchScanOverhead,
   benchTransferLoad,
+  benchProductRank,
 ];
 
 for (const bench of benches) {

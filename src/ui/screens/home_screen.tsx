@@ -31,7 +31,7 @@ const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => import('./product_consult_screen').then((m) => m.ProductConsultScreen));
-const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
+const ProductSearchScreen = lazyScreen(() => import('./product_search_screen').then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => comingSoon().then((m) => m.VerificationTaskListScreen));
 const VerifyAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyAlertsScreen));
 const VerifyListScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyListScreen));
