@@ -2,7 +2,8 @@
 // a scan opens the detail with price, stock per warehouse (this one marked), lots and
 // variants; a server tab loads once however often it is tapped; a report is sent; a place is
 // assigned from the picker by scan; an unknown code gives its message and the error tone; a
-// user the add-on refuses is served by the plain search. Phone-size screenshots go to .cache/.
+// user the add-on refuses is served by the plain search, and a failed search is told over the
+// results still listed. Phone-size screenshots go to .cache/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  stack.emulator.resetSwitches();
   stack.emulator.clearRequests();
 });
 
@@ -176,9 +178,19 @@ describe('the product consult in chromium', () => {
     expect(subtitles).toEqual(DEMO_VARIANTS.map((v) => `${v.code} · ${v.barcode} · Unidades`));
     expect(await page.getByTestId('consult-item').getByTestId('row-title').allTextContents()).toEqual([DEMO_CONSULT_NAME, DEMO_CONSULT_NAME, DEMO_CONSULT_NAME]);
 
+    // A search that fails while those results are listed: the error tone and the message over them.
+    stack.emulator.switches.refuse = true;
+    await page.getByPlaceholder('Nombre, código, lote, serie o lugar').press('Enter');
+    await page.getByTestId('consult-message').getByText('Sin conexión con el servidor. Verifique la red.').waitFor();
+    expect(await page.getByTestId('consult-item').count()).toBe(3);
+    await expect.poll(() => tones(page)).toEqual(['error']);
+    await shot(page, 'list_failed');
+    stack.emulator.switches.refuse = false;
+
     // A scanned reference opens its product through the same fallback.
     await scan(page, DEMO_VARIANTS[1].code);
     await page.getByTestId('consult-detail').waitFor();
     await page.getByTestId('detail-message').waitFor();
+    await shot(page, 'detail_refused');
   });
 });
