@@ -156,6 +156,12 @@ describe('the product consult in chromium', () => {
       consultApiState(stack.emulator.orm).assigned.set(product, kept);
     }
 
+    // Another variant replaces the detail, so going back returns to the list.
+    const other = String(stack.emulator.orm.search('product.product', [['default_code', '=', DEMO_VARIANTS[1].code]])[0]);
+    await page.getByTestId('detail-variants').getByText(DEMO_VARIANTS[1].attributes, { exact: true }).click();
+    await expect.poll(() => detail.getAttribute('data-product-id')).toBe(other);
+    await page.getByTestId('detail-lots').getByText('AM125-2402', { exact: true }).waitFor();
+
     // Back on the list, an unknown code: its message and the error tone.
     await page.getByRole('button', { name: 'Volver' }).last().click();
     await detail.waitFor({ state: 'detached' });
