@@ -110,10 +110,11 @@ export function seedDemoCatalogue(orm: Orm, company: number): void {
   const dateFields = ['tavr_last_purchase_date', 'x_last_purchase_date', 'last_purchase_date', 'tavr_last_sale_date', 'x_last_sale_date', 'last_sale_date'];
   const hasDates = dateFields.every((f) => orm.schema.field('product.template', f));
   const warehouses = orm.search('stock.warehouse', [], { order: 'id' });
-  const shelfOf = (wh: number, n: number) => {
-    const stock = orm.value('stock.warehouse', wh, 'lot_stock_id') as number;
-    const shelves = orm.search('stock.location', [['id', 'child_of', stock], ['barcode', '!=', false], ['child_ids', '=', false]], { order: 'id' });
-    return shelves[n % shelves.length];
+  // Shelves that the demo counts do not cover.
+  const shelves: Record<string, string[]> = { CEN: ['CEN-B1', 'CEN-B2', 'CEN-B3'], NOR: ['NOR-A2'] };
+  const shelfOf = (code: string, n: number) => {
+    const names = shelves[code] ?? [];
+    return orm.search('stock.location', [['barcode', '=', names[n % names.length]]], { limit: 1 })[0];
   };
   let lotCounter = 0;
   DEMO_CATALOGUE.forEach((p, pi) => {
@@ -141,7 +142,8 @@ export function seedDemoCatalogue(orm: Orm, company: number): void {
         const code = String(orm.value('stock.warehouse', wh, 'code'));
         const qty = v.stock[code] ?? 0;
         if (qty <= 0) return;
-        const location = shelfOf(wh, pi + vi);
+        const location = shelfOf(code, pi + vi);
+        if (location === undefined) return;
         if ((p.tracking ?? 'none') === 'none') {
           orm.create('stock.quant', { product_id: product, location_id: location, quantity: qty, company_id: company });
           return;

@@ -202,8 +202,8 @@ export class ProductSearchLogic extends ScreenLogic {
       if (scanned && found.length === 1) this.host.openDetail(found[0]);
     } catch (e) {
       if (isCancelled(e) || this.disposed || n !== this.requests) return;
-      // A failed scan is told by the scanner too; the message shows above earlier results.
-      if (scanned) this.session.feedback(false);
+      // A failure is told by the scanner's tone too, typed or scanned; the message shows above earlier results.
+      this.session.feedback(false);
       this.message = userFailureText(e);
       this.failed = true;
       this.changed();

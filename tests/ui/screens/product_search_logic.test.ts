@@ -57,7 +57,7 @@ describe('ProductSearchLogic', () => {
   it.each([
     ['a server failure, shown as it is', new OdooException('Sin conexión con el servidor. Verifique la red.', { kind: 'network' }), 'Sin conexión con el servidor. Verifique la red.'],
     ['another failure, as unexpected', new TypeError('boom'), 'Error inesperado: boom'],
-  ])('tells of %s with error feedback for a scan, also over earlier results', async (_name, error, text) => {
+  ])('tells of %s with error feedback, scanned or typed, also over earlier results', async (_name, error, text) => {
     let fail = false;
     const t = setUp(async () => {
       if (fail) throw error;
@@ -69,6 +69,8 @@ describe('ProductSearchLogic', () => {
     fail = true;
     await t.logic.scan('7777');
     expect([t.logic.message, t.logic.failed, t.logic.results.length, t.feedback, t.logic.busy]).toEqual([text, true, 2, [false], false]);
+    await t.logic.submitted();
+    expect([t.logic.message, t.logic.results.length, t.feedback]).toEqual([text, 2, [false, false]]);
   });
 
   it('uses only the newest search, and clearing drops the one in flight', async () => {
