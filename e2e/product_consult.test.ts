@@ -1,6 +1,7 @@
 // The product consult in chromium against the app server and the emulator's consult add-on:
 // a scan opens the detail with price, stock per warehouse (this one marked), lots and
-// variants; a server tab loads once however often it is tapped; a report is sent; a place is
+// variants; the plan opens on the product and on a scanned place; another variant replaces
+// the detail; a server tab loads once however often it is tapped; a report is sent; a place is
 // assigned from the picker by scan; an unknown code gives its message and the error tone; a
 // user the add-on refuses is served by the plain search, and a failed search is told over the
 // results still listed. Phone-size screenshots go to .cache/.
@@ -111,6 +112,12 @@ describe('the product consult in chromium', () => {
     expect(await tones(page)).toEqual(['ok']);
     await shot(page, 'detail');
 
+    // The plan of the product in a warehouse.
+    await warehouses.nth(0).getByRole('button', { name: 'Ver en el plano' }).click();
+    await page.getByTestId('coming-soon').getByText('Plano del almacén').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).last().click();
+    await page.getByTestId('coming-soon').waitFor({ state: 'detached' });
+
     // A server tab: three quick taps, one request; back and forth makes no other.
     const moves = page.getByRole('tab', { name: 'Movimientos' });
     await moves.click();
@@ -169,6 +176,11 @@ describe('the product consult in chromium', () => {
     await page.getByText('No hay productos con «NOEXISTE-42».').waitFor();
     expect(await page.getByPlaceholder('Nombre, código, lote, serie o lugar').inputValue()).toBe('NOEXISTE-42');
     await expect.poll(() => tones(page)).toEqual(['ok', 'error']);
+
+    // A scanned place code opens the plan on that place.
+    await scan(page, 'CEN-B2');
+    await page.getByTestId('coming-soon').getByText('Plano del almacén').waitFor();
+    await expect.poll(() => tones(page)).toEqual(['ok', 'error', 'ok']);
   });
 
   it('a user the consult add-on refuses gets the plain search: typed text searched once after the last key, ranked', async () => {
