@@ -33,21 +33,6 @@ export function ComingSoon({ title }: ComingSoonProps) {
   );
 }
 
-/** The product consult through the server's consult API. */
-export function ProductConsultScreen() {
-  return <ComingSoon title="Consulta de producto" />;
-}
-
-/** The plain product search, without the consult API. */
-export function ProductSearchScreen() {
-  return <ComingSoon title="Consulta de producto" />;
-}
-
-/** The place browser of the chosen warehouse. */
-export function PlacesScreen() {
-  return <ComingSoon title="Lugares del almacén" />;
-}
-
 export interface PlanScreenProps {
   productId?: number;
   productName?: string;

@@ -30,7 +30,7 @@ const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').the
 const PlacesScreen = lazyScreen(() => import('./places_screen').then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => import('./product_alerts_screen').then((m) => m.ProductAlertsScreen));
-const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
+const ProductConsultScreen = lazyScreen(() => import('./product_consult_screen').then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => import('./product_search_screen').then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => import('./verification_task_list_screen').then((m) => m.VerificationTaskListScreen));
 const VerifyAlertsScreen = lazyScreen(() => import('./verify_alerts_screen').then((m) => m.VerifyAlertsScreen));

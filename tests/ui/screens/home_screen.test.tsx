@@ -41,7 +41,6 @@ vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
     };
   return {
     ...actual,
-    ProductConsultScreen: wrap('ProductConsultScreen', 'Consulta de producto'),
     PlanScreen: wrap('PlanScreen', 'Plano del almacén'),
   };
 });
@@ -55,6 +54,7 @@ vi.mock('../../../src/ui/screens/verify_alerts_screen', (io) => recorded(io, 'Ve
 vi.mock('../../../src/ui/screens/product_alerts_screen', (io) => recorded(io, 'ProductAlertsScreen', () => 'Avisos de productos'));
 vi.mock('../../../src/ui/screens/product_search_screen', (io) => recorded(io, 'ProductSearchScreen', () => 'Consulta de producto'));
 vi.mock('../../../src/ui/screens/places_screen', (io) => recorded(io, 'PlacesScreen', () => 'Lugares del almacén'));
+vi.mock('../../../src/ui/screens/product_consult_screen', (io) => recorded(io, 'ProductConsultScreen', () => 'Consulta de producto'));
 vi.mock('../../../src/ui/screens/count_list_screen', (io) => recorded(io, 'CountListScreen', () => 'Conteos de reziruvaro'));
 
 let emu: Emulator;
