@@ -10,6 +10,7 @@ import type { JsonMap } from '../../models/session';
 import { OdooException, type SignalOptions } from '../../services/odoo_client';
 import { foldText } from '../../models/text_fold';
 import { CountNotice, NoticeLevel } from '../../state/count_controller_notice';
+import { consultAssignPlace } from '../../state/session_consult';
 import { callMap, type SessionLink } from '../../state/session_link';
 import {
   PLACE_PLAN_MODEL,
@@ -78,9 +79,7 @@ export function placesSession(session: SessionLink & { readonly scanSound: boole
     create: (place, opts) => placeCreate(session, place, opts),
     generate: (bulk, opts) => placeGenerate(session, bulk, opts),
     addProduct: (placeId, code, opts) => callMap(session, PLACE_PLAN_MODEL, 'qor_place_add_product', [placeId, code], {}, opts),
-    assignPlace: async (productId, placeId, opts) => {
-      await callMap(session, 'product.product', 'qor_consult_assign', [productId, placeId], { replace: false }, opts);
-    },
+    assignPlace: (productId, placeId, opts) => consultAssignPlace(session, productId, placeId, opts),
     scannedCode: (raw) => displayCode(normalizeScanCode(raw)),
     feedback: (ok) => scanFeedback(session, ok),
   };
