@@ -88,8 +88,12 @@ await waitForPort(releasePort);
 start(['server/main.ts', '--port', String(appPort), '--odoo', odooUrl, '--release', releaseUrl, '--dist', 'dist']);
 await waitForPort(appPort);
 
-const users = spawnSync(tsx, ['-e', "import('./emulator/seed.ts').then((m) => console.log(JSON.stringify(m.DEMO_USERS)))"], { cwd: root });
-const DEMO_USERS = JSON.parse(users.stdout.toString() || '[]');
+const users = spawnSync(
+  tsx,
+  ['-e', "Promise.all([import('./emulator/seed.ts'), import('./emulator/addons/users_groups.ts')]).then(([s, u]) => console.log(JSON.stringify([s.DEMO_USERS, u.COMPANION_USERS.map((c) => ({ ...c, password: u.companionPassword(c) }))])))"],
+  { cwd: root },
+);
+const [DEMO_USERS, COMPANION_USERS] = JSON.parse(users.stdout.toString() || '[[],[]]');
 console.log('');
 console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
 console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
@@ -98,5 +102,8 @@ const sharedPassword = process.env.REZIRUVARO_DEMO_PASSWORD;
 const ROLE_NAMES = { admin: 'administración', manager: 'encargado de almacén', user: 'operario de almacén', viewer: 'solo consulta' };
 for (const user of DEMO_USERS) {
   console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${ROLE_NAMES[user.role] ?? user.role})`);
+}
+for (const user of COMPANION_USERS) {
+  console.log(`Usuario de demostración: ${user.login} / ${user.password}  (${user.role})`);
 }
 console.log('Ctrl+C para detener.');

@@ -64,22 +64,25 @@ function installVerification(reg: Registrar): void {
 
 export interface CompanionUser {
   login: string;
+  /** What the user may do, in Spanish, for the start-up listing. */
+  role: string;
   name: string;
   groups: string[];
 }
 
-/** Demo users for the companion add-ons; each one's password equals its login. */
+/** Demo users for the companion add-ons; each one's password is REZIRUVARO_DEMO_PASSWORD when set, else its login. */
 export const COMPANION_USERS: readonly CompanionUser[] = [
-  { login: 'verificador', name: 'Vera Campos', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFIER] },
-  { login: 'supervisora', name: 'Sara Núñez', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFY_SUPERVISOR] },
-  { login: 'jefa', name: 'Julia Prats', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFY_ADMIN] },
-  { login: 'sistemas', name: 'Sergio Mas', groups: [GROUP_USER, GROUP_SYSTEM, GROUP_VERIFIER] },
-  { login: 'ubicador', name: 'Hugo Pinto', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_PLACES] },
-  { login: 'avisos', name: 'Alba Ros', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_REPORT_RECEIVER, GROUP_PRICE_NOTICE] },
-  { login: 'corrector', name: 'Rosa Gil', groups: [GROUP_USER, GROUP_REPORT_RECEIVER] },
-  { login: 'precios', name: 'Pablo Soler', groups: [GROUP_USER, GROUP_PRICE_NOTICE] },
+  { login: 'verificador', role: 'verificación', name: 'Vera Campos', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFIER] },
+  { login: 'supervisora', role: 'supervisión de la verificación', name: 'Sara Núñez', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFY_SUPERVISOR] },
+  { login: 'jefa', role: 'verificación con ajustes', name: 'Julia Prats', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_VERIFY_ADMIN] },
+  { login: 'sistemas', role: 'sistemas y verificación', name: 'Sergio Mas', groups: [GROUP_USER, GROUP_SYSTEM, GROUP_VERIFIER] },
+  { login: 'ubicador', role: 'lugares y plano', name: 'Hugo Pinto', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_PLACES] },
+  { login: 'avisos', role: 'reportes y avisos de precios', name: 'Alba Ros', groups: [GROUP_USER, GROUP_STOCK_USER, GROUP_REPORT_RECEIVER, GROUP_PRICE_NOTICE] },
+  { login: 'corrector', role: 'corrección de reportes', name: 'Rosa Gil', groups: [GROUP_USER, GROUP_REPORT_RECEIVER] },
+  { login: 'precios', role: 'avisos de precios', name: 'Pablo Soler', groups: [GROUP_USER, GROUP_PRICE_NOTICE] },
   {
     login: 'completo',
+    role: 'todos los permisos',
     name: 'Carmen Vidal',
     groups: [
       GROUP_USER, GROUP_STOCK_MANAGER, GROUP_PRODUCTION_LOT, GROUP_TRACKING_LOT, GROUP_PLACES, GROUP_PLACES_VERIFIER,
@@ -95,13 +98,18 @@ export function userIdOf(orm: Orm, login: string): number {
   return id;
 }
 
+/** A companion user's demo password. */
+export function companionPassword(u: CompanionUser): string {
+  return process.env['REZIRUVARO_DEMO_PASSWORD'] || u.login;
+}
+
 function seedCompanionUsers(orm: Orm): void {
   const company = orm.ref('base.main_company');
   for (const u of COMPANION_USERS) {
     const id = orm.create('res.users', {
       name: u.name,
       login: u.login,
-      password: u.login,
+      password: companionPassword(u),
       company_id: company,
       company_ids: [[6, 0, [company]]],
       groups_id: [[6, 0, u.groups.map((g) => orm.groupId(g))]],
