@@ -1,7 +1,7 @@
 // The companion add-ons as far as the login probes them: their groups, their models and
-// fields (places with the plan model, traceability, stock verification), and demo users in
-// those groups. Each add-on switches off on its own. The product report add-on, whose
-// groups are named here for the demo users, lives in product_reports.ts.
+// fields (traceability, stock verification), and demo users in those groups. Each add-on
+// switches off on its own. The place module (places.ts) and the product report add-on
+// (product_reports.ts), whose groups are named here for the demo users, live apart.
 import type { Orm } from '../orm';
 import type { Addon, Registrar } from '../schema';
 import { GROUP_SYSTEM, GROUP_USER } from '../models/base';
@@ -22,22 +22,6 @@ export const GROUP_REPORT_RECEIVER = 'tavrolin_product_report.group_report_recei
 export const GROUP_PRICE_NOTICE = 'tavrolin_product_report.group_price_notice';
 
 export const VERIFICATION_TASK_MODEL = 'tavrolin.inventory.verification.task';
-
-function installPlaces(reg: Registrar): void {
-  reg.defineGroup(GROUP_PLACES, 'Lugares / Usuario', [GROUP_USER]);
-  reg.defineGroup(GROUP_PLACES_VERIFIER, 'Lugares / Verificador', [GROUP_USER]);
-  reg.defineModel({
-    name: 'vellumark.place.plan',
-    description: 'Plano del almacén',
-    fields: {
-      name: { type: 'char', string: 'Nombre', required: true },
-      warehouse_id: { type: 'many2one', relation: 'stock.warehouse', string: 'Almacén' },
-    },
-  });
-  reg.extendModel('product.product', {
-    fields: { qor_place_text: { type: 'char', string: 'Lugares', compute: () => '' } },
-  });
-}
 
 function installTraceability(reg: Registrar): void {
   reg.defineModel({
@@ -127,7 +111,6 @@ function seedCompanionUsers(orm: Orm): void {
 }
 
 const addons: Addon[] = [
-  { name: PLACES_ADDON, install: installPlaces },
   { name: TRACEABILITY_ADDON, install: installTraceability },
   { name: VERIFICATION_ADDON, install: installVerification },
   { name: 'companion_users', install: () => {}, seed: seedCompanionUsers },
