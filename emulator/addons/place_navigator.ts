@@ -349,7 +349,12 @@ export interface GeneratedPlanSize {
  * bottom left, aisles of shelves inside zones, cross corridors, columns; place ids count up
  * from 1 in drawing order. The last shelf lies farthest from the entrance.
  */
-export function generatedPlan({ aisles, shelvesPerAisle }: GeneratedPlanSize): Row {
+export interface GeneratedPlan extends Row {
+  plan: { width: number; height: number; decor: Row[]; places: Row[] } & Row;
+  tree: Row[];
+}
+
+export function generatedPlan({ aisles, shelvesPerAisle }: GeneratedPlanSize): GeneratedPlan {
   const grid = 20;
   const shelfW = 60;
   const shelfH = 100;
