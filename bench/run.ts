@@ -5,6 +5,7 @@ import { benchClientOverhead } from './client_overhead';
 import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
 import { benchFirstLoad } from './first_load';
+import { benchPlanRoute } from './plan_route';
 import { benchScanOverhead } from './scan_overhead';
 import { benchTransferLoad } from './transfer_load';
 
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   benchCountMerge,
   benchScanOverhead,
   benchTransferLoad,
+  benchPlanRoute,
 ];
 
 for (const bench of benches) {

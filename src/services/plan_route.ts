@@ -172,6 +172,8 @@ export interface PlanRoute {
 const WALKABLE_DECOR = new Set(['door', 'door2', 'entrance', 'exit', 'text', 'arrow']);
 const START_KINDS = ['entrance', 'door2', 'door'];
 const SQRT2 = 1.4142135623730951;
+const BLOCKED = 1;
+const CLOSED = 2;
 // Neighbour offsets (column, row): the four sides first, then the diagonals.
 const NEIGHBOUR_DI = [1, -1, 0, 0, 1, 1, -1, -1];
 const NEIGHBOUR_DJ = [0, 0, 1, -1, 1, -1, 1, -1];
@@ -181,67 +183,65 @@ function roundAway(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
-/** A binary min-heap of (priority, cell) pairs in two growable typed arrays; equal priorities never move up. */
+/** A binary min-heap of (priority, cell) pairs in one growable array; equal priorities never move up. */
 export class OpenList {
-  private f = new Float64Array(1024);
-  private cell = new Int32Array(1024);
+  // Pair p at [2p] (priority) and [2p + 1] (cell): both in one cache line.
+  private heap = new Float64Array(2048);
   size = 0;
 
+  // The sifts move a hole instead of swapping pairs; the order they make is the same.
   push(index: number, priority: number): void {
-    if (this.size === this.f.length) this.grow();
-    const f = this.f;
-    const cell = this.cell;
+    if (2 * this.size === this.heap.length) this.grow();
+    const heap = this.heap;
     let p = this.size++;
-    f[p] = priority;
-    cell[p] = index;
     while (p > 0) {
       const q = (p - 1) >> 1;
-      if (f[q] <= f[p]) break;
-      const tf = f[q];
-      f[q] = f[p];
-      f[p] = tf;
-      const tc = cell[q];
-      cell[q] = cell[p];
-      cell[p] = tc;
+      const qf = heap[2 * q];
+      if (qf <= priority) break;
+      heap[2 * p] = qf;
+      heap[2 * p + 1] = heap[2 * q + 1];
       p = q;
     }
+    heap[2 * p] = priority;
+    heap[2 * p + 1] = index;
   }
 
   pop(): number {
-    const f = this.f;
-    const cell = this.cell;
-    const result = cell[0];
+    const heap = this.heap;
+    const result = heap[1];
     const last = --this.size;
     if (last > 0) {
-      f[0] = f[last];
-      cell[0] = cell[last];
+      const lf = heap[2 * last];
+      const lc = heap[2 * last + 1];
       let d = 0;
       for (;;) {
-        let m = d;
         const l = 2 * d + 1;
-        const r = l + 1;
-        if (l < last && f[l] < f[d]) m = l;
-        if (r < last && f[r] < f[m]) m = r;
-        if (m === d) break;
-        const tf = f[d];
-        f[d] = f[m];
-        f[m] = tf;
-        const tc = cell[d];
-        cell[d] = cell[m];
-        cell[m] = tc;
+        if (l >= last) break;
+        // The smaller child, the left one on a tie; it moves up only when strictly smaller.
+        let m = l;
+        let mf = heap[2 * l];
+        if (l + 1 < last) {
+          const rf = heap[2 * l + 2];
+          if (rf < mf) {
+            m = l + 1;
+            mf = rf;
+          }
+        }
+        if (!(mf < lf)) break;
+        heap[2 * d] = mf;
+        heap[2 * d + 1] = heap[2 * m + 1];
         d = m;
       }
+      heap[2 * d] = lf;
+      heap[2 * d + 1] = lc;
     }
     return result;
   }
 
   private grow(): void {
-    const f = new Float64Array(this.f.length * 2);
-    f.set(this.f);
-    const cell = new Int32Array(this.cell.length * 2);
-    cell.set(this.cell);
-    this.f = f;
-    this.cell = cell;
+    const heap = new Float64Array(this.heap.length * 2);
+    heap.set(this.heap);
+    this.heap = heap;
   }
 }
 
@@ -265,25 +265,29 @@ export class PlanGrid {
     const margin = 0.3 * cellSize;
     for (const item of items) {
       if (!PlanRouter._isObstacle(item)) continue;
+      const frame = new ItemFrame(item);
       const r = Math.sqrt(item.w * item.w + item.h * item.h) / 2 + margin;
-      const cx = item.centerX;
-      const cy = item.centerY;
-      const i0 = Math.max(0, Math.floor((cx - r) / cellSize));
-      const i1 = Math.min(cols - 1, Math.floor((cx + r) / cellSize));
-      const j0 = Math.max(0, Math.floor((cy - r) / cellSize));
-      const j1 = Math.min(rows - 1, Math.floor((cy + r) / cellSize));
+      // Within the square about the circumscribed circle, only the rotated rectangle's own
+      // bounds grown by the margin can hold blocked cells (a hair wider for rounding).
+      const { cx, cy, hw, hh, cos, sin } = frame;
+      const rx = Math.min(r, Math.abs(cos) * hw + Math.abs(sin) * hh + margin + 1e-6);
+      const ry = Math.min(r, Math.abs(sin) * hw + Math.abs(cos) * hh + margin + 1e-6);
+      const i0 = Math.max(0, Math.floor((cx - rx) / cellSize));
+      const i1 = Math.min(cols - 1, Math.floor((cx + rx) / cellSize));
+      const j0 = Math.max(0, Math.floor((cy - ry) / cellSize));
+      const j1 = Math.min(rows - 1, Math.floor((cy + ry) / cellSize));
       for (let i = i0; i <= i1; i++) {
         const px = (i + 0.5) * cellSize;
         for (let j = j0; j <= j1; j++) {
           const index = j * cols + i;
-          if (blocked[index] === 0 && item.distTo(px, (j + 0.5) * cellSize) <= margin) blocked[index] = 1;
+          if (blocked[index] === 0 && frame.distTo(px, (j + 0.5) * cellSize) <= margin) blocked[index] = 1;
         }
       }
     }
   }
 
   isFree(i: number, j: number): boolean {
-    return i >= 0 && j >= 0 && i < this.cols && j < this.rows && this.blocked[j * this.cols + i] === 0;
+    return i >= 0 && j >= 0 && i < this.cols && j < this.rows && (this.blocked[j * this.cols + i] & BLOCKED) === 0;
   }
 
   /** The cell itself when free, else the first free cell of the smallest ring around it. */
@@ -313,7 +317,7 @@ export class PlanGrid {
       const t = steps === 0 ? 0 : s / steps;
       const i = roundAway(ai + (bi - ai) * t);
       const j = roundAway(aj + (bj - aj) * t);
-      if (blocked[j * cols + i] !== 0) return false;
+      if ((blocked[j * cols + i] & BLOCKED) !== 0) return false;
     }
     return true;
   }
@@ -342,77 +346,8 @@ export class PlanRouter {
     const { cellSize, cols, rows, blocked } = g;
     const startCell = g.nearestFree(Math.floor(start.centerX / cellSize), Math.floor(start.centerY / cellSize));
     if (startCell === null) return null;
-
-    const zone = target.isPlace && target.kind === 'zone';
-    const reach = zone ? 0 : 1.6 * cellSize;
-    const tx = target.centerX;
-    const ty = target.centerY;
-    const hScale = 0.9 / cellSize;
-    const h = (i: number, j: number): number => Math.hypot((i + 0.5) * cellSize - tx, (j + 0.5) * cellSize - ty) * hScale;
-
-    const count = cols * rows;
-    const best = new Float64Array(count).fill(Infinity);
-    const parent = new Int32Array(count).fill(-2);
-    const closed = new Uint8Array(count);
-    const open = new OpenList();
-    best[startCell] = 0;
-    open.push(startCell, h(startCell % cols, Math.floor(startCell / cols)));
-
-    let end = -1;
-    while (open.size > 0) {
-      const c = open.pop();
-      if (closed[c] !== 0) continue;
-      closed[c] = 1;
-      const ci = c % cols;
-      const cj = (c - ci) / cols;
-      if (target.distTo((ci + 0.5) * cellSize, (cj + 0.5) * cellSize) <= reach) {
-        end = c;
-        break;
-      }
-      const gc = best[c];
-      for (let k = 0; k < 8; k++) {
-        const ni = ci + NEIGHBOUR_DI[k];
-        const nj = cj + NEIGHBOUR_DJ[k];
-        if (ni < 0 || nj < 0 || ni >= cols || nj >= rows) continue;
-        const n = nj * cols + ni;
-        if (blocked[n] !== 0 || closed[n] !== 0) continue;
-        let cost = 1;
-        if (k >= 4) {
-          // No corner cutting: both cells beside a diagonal step must be free.
-          if (blocked[nj * cols + ci] !== 0 || blocked[cj * cols + ni] !== 0) continue;
-          cost = SQRT2;
-        }
-        const gn = gc + cost;
-        if (best[n] > gn) {
-          best[n] = gn;
-          parent[n] = c;
-          open.push(n, gn + h(ni, nj));
-        }
-      }
-    }
-    if (end < 0) return null;
-
-    const path: number[] = [];
-    for (let c = end; c >= 0; c = parent[c]) path.push(c);
-    path.reverse();
-
-    const kept = [path[0]];
-    let anchor = 0;
-    for (let j = 2; j < path.length; j++) {
-      if (!g.lineFree(path[anchor], path[j])) {
-        kept.push(path[j - 1]);
-        anchor = j - 1;
-      }
-    }
-    if (path.length >= 2) kept.push(path[path.length - 1]);
-
-    const points = kept.map((c): readonly [number, number] => {
-      const i = c % cols;
-      return [(i + 0.5) * cellSize, ((c - i) / cols + 0.5) * cellSize];
-    });
-    let length = 0;
-    for (let k = 1; k < points.length; k++) length += Math.hypot(points[k][0] - points[k - 1][0], points[k][1] - points[k - 1][1]);
-    return { points, length };
+    const end = search(g, startCell, target);
+    return end === null ? null : routeOf(g, end.parent, end.cell);
   }
 
   /** One line of directions: the metres walked and the side of the target on arrival. */
@@ -432,4 +367,123 @@ export class PlanRouter {
     const side = dot > 0.8 ? 'al frente' : cross > 0 ? 'a su derecha' : 'a su izquierda';
     return `A unos ${metres} m desde la entrada · al llegar queda ${side}`;
   }
+}
+
+/** The frame of an item for repeated distance tests: centre, half sizes and rotation. */
+class ItemFrame {
+  readonly cx: number;
+  readonly cy: number;
+  readonly hw: number;
+  readonly hh: number;
+  readonly cos: number;
+  readonly sin: number;
+
+  constructor(item: PlanItem) {
+    const a = (-item.rotation * Math.PI) / 180;
+    this.cx = item.centerX;
+    this.cy = item.centerY;
+    this.hw = item.w / 2;
+    this.hh = item.h / 2;
+    this.cos = a === 0 ? 1 : Math.cos(a);
+    this.sin = a === 0 ? 0 : Math.sin(a);
+  }
+
+  /** As PlanItem.distTo, without allocating. */
+  distTo(px: number, py: number): number {
+    const dx = px - this.cx;
+    const dy = py - this.cy;
+    const lx = this.sin === 0 ? dx : dx * this.cos - dy * this.sin;
+    const ly = this.sin === 0 ? dy : dx * this.sin + dy * this.cos;
+    const qx = Math.max(Math.abs(lx) - this.hw, 0);
+    const qy = Math.max(Math.abs(ly) - this.hh, 0);
+    return Math.sqrt(qx * qx + qy * qy);
+  }
+}
+
+/** A* over the grid from the start cell to the first goal cell taken from the open list. */
+function search(g: PlanGrid, startCell: number, target: PlanItem): { cell: number; parent: Int32Array } | null {
+  const { cellSize, cols, rows, blocked } = g;
+  const frame = new ItemFrame(target);
+  const reach = target.isPlace && target.kind === 'zone' ? 0 : 1.6 * cellSize;
+  const tx = target.centerX;
+  const ty = target.centerY;
+  const hScale = 0.9 / cellSize;
+  const count = cols * rows;
+  // Best costs are read only where a parent was set (the start aside): no filling needed.
+  const best = new Float64Array(count);
+  const parent = new Int32Array(count).fill(-2);
+  // One byte a cell: 1 blocked, 2 closed (the search's own grid, so its flags may be added).
+  const state = blocked;
+  const open = new OpenList();
+  const sx = (startCell % cols + 0.5) * cellSize - tx;
+  const sy = (Math.floor(startCell / cols) + 0.5) * cellSize - ty;
+  open.push(startCell, Math.sqrt(sx * sx + sy * sy) * hScale);
+  const delta = NEIGHBOUR_DI.map((di, k) => NEIGHBOUR_DJ[k] * cols + di);
+
+  while (open.size > 0) {
+    const c = open.pop();
+    if (state[c] !== 0) continue;
+    state[c] = CLOSED;
+    const ci = c % cols;
+    const cj = (c - ci) / cols;
+    const px = (ci + 0.5) * cellSize;
+    const py = (cj + 0.5) * cellSize;
+    if (frame.distTo(px, py) <= reach) return { cell: c, parent };
+    const gc = best[c];
+    const west = ci > 0;
+    const east = ci < cols - 1;
+    const north = cj > 0;
+    const south = cj < rows - 1;
+    for (let k = 0; k < 8; k++) {
+      const di = NEIGHBOUR_DI[k];
+      const dj = NEIGHBOUR_DJ[k];
+      if ((di < 0 && !west) || (di > 0 && !east) || (dj < 0 && !north) || (dj > 0 && !south)) continue;
+      const n = c + delta[k];
+      if (state[n] !== 0) continue;
+      let gn = gc + 1;
+      if (k >= 4) {
+        // No corner cutting: both cells beside a diagonal step must be free (closed ones are).
+        if ((state[c + dj * cols] & BLOCKED) !== 0 || (state[c + di] & BLOCKED) !== 0) continue;
+        gn = gc + SQRT2;
+      }
+      if (parent[n] === -2 || best[n] > gn) {
+        best[n] = gn;
+        parent[n] = c;
+        const hx = px + di * cellSize - tx;
+        const hy = py + dj * cellSize - ty;
+        open.push(n, gn + Math.sqrt(hx * hx + hy * hy) * hScale);
+      }
+    }
+  }
+  return null;
+}
+
+/** The path to the end cell, straightened by line of sight and measured. */
+function routeOf(g: PlanGrid, parent: Int32Array, end: number): PlanRoute {
+  const { cellSize, cols } = g;
+  const path: number[] = [];
+  for (let c = end; c >= 0; c = parent[c]) path.push(c);
+  path.reverse();
+
+  const kept = [path[0]];
+  let anchor = 0;
+  for (let j = 2; j < path.length; j++) {
+    if (!g.lineFree(path[anchor], path[j])) {
+      kept.push(path[j - 1]);
+      anchor = j - 1;
+    }
+  }
+  if (path.length >= 2) kept.push(path[path.length - 1]);
+
+  const points = kept.map((c): readonly [number, number] => {
+    const i = c % cols;
+    return [(i + 0.5) * cellSize, ((c - i) / cols + 0.5) * cellSize];
+  });
+  let length = 0;
+  for (let k = 1; k < points.length; k++) {
+    const dx = points[k][0] - points[k - 1][0];
+    const dy = points[k][1] - points[k - 1][1];
+    length += Math.sqrt(dx * dx + dy * dy);
+  }
+  return { points, length };
 }
