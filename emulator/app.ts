@@ -407,7 +407,7 @@ export class App {
     const db = this.sessionDb(session);
     if (!db) return htmlReply(404, NOT_FOUND_TEXT);
     const orm = this.s.databases.get(db)!;
-    const placeholderSize = size ? Number(size[1]) : (impliedSize(field) ?? 256);
+    const placeholderSize = size ? Number(size[1]) : (impliedSize(field, this.version) ?? 256);
     let status = 200;
     let bytes: Buffer | undefined;
     const f = orm.schema.model(model) ? orm.schema.field(model, field) : undefined;

@@ -5,6 +5,7 @@
 import { blockPicture } from './images';
 import { imageFieldNames } from './models/product';
 import type { Orm } from './orm';
+import { DEMO_CATALOGUE_VARIANTS, seedDemoCatalogue } from './seed_products';
 
 export const DEMO_DB = 'demo';
 export const DEMO_COMPANY = 'Reziruvaro Demo';
@@ -210,8 +211,11 @@ const CATEGORIES: Array<{ name: string; code: string; families: Family[] }> = [
   },
 ];
 
-/** How many products the demo seed makes. */
-export const DEMO_PRODUCT_COUNT = 300;
+/** How many products the demo seed generates. */
+const GENERATED_PRODUCT_COUNT = 300;
+
+/** How many products the demo seed makes: the generated ones and the hand-made ones. */
+export const DEMO_PRODUCT_COUNT = GENERATED_PRODUCT_COUNT + DEMO_CATALOGUE_VARIANTS;
 
 /** Products, warehouses, locations and stock on top of the basics. */
 export function seedDemo(orm: Orm, opts: SeedOptions = {}): void {
@@ -220,6 +224,7 @@ export function seedDemo(orm: Orm, opts: SeedOptions = {}): void {
   seedUoms(orm);
   seedWarehouses(orm, company);
   seedProducts(orm, company);
+  seedDemoCatalogue(orm, company);
   for (const addon of orm.addons) addon.seed?.(orm);
 }
 
@@ -307,7 +312,7 @@ function seedProducts(orm: Orm, company: number): void {
   };
   const shelves = warehouses.map(shelvesOf);
   let lotCounter = 0;
-  for (let i = 0; i < DEMO_PRODUCT_COUNT; i++) {
+  for (let i = 0; i < GENERATED_PRODUCT_COUNT; i++) {
     const fam = families[i % families.length];
     const variant = Math.floor(i / families.length);
     const label = fam.variants.split('|')[variant % 8];

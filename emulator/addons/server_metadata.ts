@@ -58,7 +58,7 @@ function filtered(reg: Registrar, model: string, hidden: (v: FieldVariants) => r
 }
 
 function install(reg: Registrar): void {
-  const date: FieldSpec = { type: 'date', compute: () => null };
+  const date: FieldSpec = { type: 'date' };
   reg.extendModel('stock.picking', {
     fields: { min_date: { type: 'datetime', string: 'Scheduled Date', compute: (r) => r.get('scheduled_date') } },
   });

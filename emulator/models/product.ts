@@ -155,6 +155,8 @@ export function installProduct(reg: Registrar): void {
       default_code: { type: 'char', string: 'Internal Reference' },
       barcode: { type: 'char', string: 'Barcode', help: 'International Article Number used for product identification.' },
       active: { type: 'boolean', string: 'Active', default: true },
+      // The template's price plus the variant's extra (none here).
+      lst_price: { type: 'float', string: reg.version === 12 ? 'Sale Price' : 'Public Price', digits: [16, 2], compute: (r) => r.get('list_price') },
     },
     sqlConstraints: [{ fields: ['barcode'], message: 'A barcode can only be assigned to one product !' }],
     displayName: (r) => {
