@@ -173,3 +173,21 @@ it('generates a large plan whose shelves are all in the tree', () => {
   expect(a.tree.length).toBe(a.plan.places.length);
   expect(a.plan.width * a.plan.height).toBeGreaterThan(4_000_000);
 });
+
+describe('the consult search with places', () => {
+  it.each([
+    ['a label', 'cen-p2-e3'],
+    ['a code', 'P2-E3'],
+  ])("answers the place whose %s is the query, with its products", async (_, query) => {
+    const shelf = placeNamed('Estante 3', placeNamed('Pasillo 2'));
+    const a = await manager.result('product.product', 'qor_consult_search', [query], { limit: 12, context: ctx });
+    expect(a.place).toEqual({ id: shelf, code: 'CEN-P2-E3' });
+    expect(a.items[0]).toMatchObject({ kind: 'place', name: 'Pasillo 2 / Estante 3' });
+  });
+
+  it('leaves the product answers alone', async () => {
+    const [id] = emu.orm.search('product.product', [['barcode', '!=', false]], { limit: 1 });
+    const a = await manager.result('product.product', 'qor_consult_search', [emu.orm.value('product.product', id, 'barcode')], { limit: 12, context: ctx });
+    expect(a).toMatchObject({ exact: { product_id: id }, place: false });
+  });
+});

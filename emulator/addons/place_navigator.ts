@@ -4,7 +4,9 @@
 // (qor_place_detail, qor_place_add_product, qor_place_remove_product).
 // A drawn place's entry carries the place's own id; a place that is not drawn stands on the
 // plan through its nearest drawn ancestor ("drawn_id"). Texts are "" rather than false.
-// The methods live on the places add-on's model and vanish with it.
+// The methods live on the places add-on's model and vanish with it. The module also extends
+// the consult search: a code that is a place's label or code in the warehouse answers that
+// place (its id is a vellumark.place id) with the products assigned to it.
 import { missingRecord, userError } from '../errors';
 import type { Env, Row } from '../orm';
 import type { Addon, MethodCall, Registrar } from '../schema';
@@ -324,7 +326,38 @@ function removeProduct(call: MethodCall): unknown {
   return true;
 }
 
+/** The consult search, with the warehouse's place whose label or code is the query. */
+function consultSearch(call: MethodCall): unknown {
+  const answer = call.super() as Row;
+  const { env } = call;
+  const query = text(call.params['query']).trim();
+  const warehouse = idOf(env.context['warehouse']);
+  if (!query || !env.orm.schema.model(PLACE_MODEL)) return answer;
+  const like = query.replace(/[\\%_]/g, '\\$&');
+  const where: unknown[] = warehouse !== null ? [['warehouse_id', '=', warehouse]] : [];
+  const [placeId] = [
+    ...env.search(PLACE_MODEL, [...where, ['barcode', '=ilike', like]], { limit: 1 }),
+    ...env.search(PLACE_MODEL, [...where, ['code', '=ilike', like]], { limit: 1 }),
+  ];
+  if (placeId === undefined) return answer;
+  const places = new WarehousePlaces(env, warehouseOfPlace(env, placeId));
+  const row = places.rows.get(placeId)!;
+  const code = text(row.barcode) || text(row.code);
+  const lines = env.searchRead(PLACE_PRODUCT_MODEL, [['place_id', 'in', places.subtree(placeId)]], ['product_id'], { order: 'id' });
+  const products = [...new Set(lines.map((l) => idOf(l.product_id)).filter((id): id is number => id !== null))];
+  const limit = typeof call.params['limit'] === 'number' && call.params['limit'] > 0 ? (call.params['limit'] as number) : 30;
+  return {
+    exact: false,
+    items: [
+      { lot_id: false, kind: 'place', name: places.pathOf(placeId), detail: code },
+      ...products.slice(0, limit - 1).map((id) => ({ product_id: id, lot_id: false, kind: 'product', name: displayName(env, id), detail: places.pathOf(placeId) })),
+    ],
+    place: { id: placeId, code },
+  };
+}
+
 function install(reg: Registrar): void {
+  reg.registerMethod('product.product', 'qor_consult_search', consultSearch, { modelLevel: true, params: ['query', 'limit?'] });
   reg.registerMethod(PLAN_MODEL, 'qor_navigator_load', navigatorLoad, { modelLevel: true, params: ['warehouse_id?', 'plan_id?', 'place_id?'] });
   reg.registerMethod(PLAN_MODEL, 'qor_locate_product', locateProduct, { modelLevel: true, params: ['product_id'] });
   reg.registerMethod(PLAN_MODEL, 'qor_place_detail', placeDetail, { modelLevel: true, params: ['place_id', 'product_id?'] });
