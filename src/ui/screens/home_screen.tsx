@@ -28,7 +28,7 @@ import styles from './home_screen.module.css';
 const comingSoon = () => import('./coming_soon');
 const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').then((m) => m.PickingsListScreen));
 const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
-const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
+const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));

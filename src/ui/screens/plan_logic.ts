@@ -107,18 +107,18 @@ export class PlanLogic extends ScreenLogic {
   fitGeneration = 0;
 
   constructor(
-    private readonly start: PlanStart,
+    private readonly opening: PlanStart,
     private readonly session: PlanSession,
     private readonly host: PlanHost,
   ) {
     super();
-    this.warehouseId = start.warehouseId ?? session.warehouseId ?? null;
+    this.warehouseId = opening.warehouseId ?? session.warehouseId ?? null;
   }
 
   /** The first load: the product to locate, else the place (or the warehouse's plan). */
   begin(): Promise<void> {
-    if (this.start.productId !== undefined) return this.locateProduct(this.start.productId, this.start.productName ?? null);
-    return this.load({ placeId: this.start.placeId ?? null }).then(() => undefined);
+    if (this.opening.productId !== undefined) return this.locateProduct(this.opening.productId, this.opening.productName ?? null);
+    return this.load({ placeId: this.opening.placeId ?? null }).then(() => undefined);
   }
 
   get plan(): JsonMap {
