@@ -59,6 +59,17 @@ vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
     },
   };
 });
+vi.mock('../../../src/ui/screens/plan_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/plan_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    PlanScreen: function Recorded(props: Record<string, unknown>) {
+      opened.push({ screen: 'PlanScreen', props });
+      return <ComingSoon title="Plano del almacén" />;
+    },
+  };
+});
 
 let emu: Emulator;
 
