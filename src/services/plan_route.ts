@@ -11,7 +11,7 @@ export function planInt(value: unknown): number | null {
 }
 
 /** The text form of a value; absent, null and false give the default. */
-function planText(value: unknown, fallback: string): string {
+export function planText(value: unknown, fallback = ''): string {
   if (value === undefined || value === null || value === false) return fallback;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);

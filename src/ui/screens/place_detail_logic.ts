@@ -4,7 +4,7 @@
 import { mapsOf } from '../../models/json_read';
 import { isJsonMap, type JsonMap } from '../../models/session';
 import type { SignalOptions } from '../../services/odoo_client';
-import { planInt } from '../../services/plan_route';
+import { planInt, planText as text } from '../../services/plan_route';
 import { planPlaceAddProduct, planPlaceDetail, planPlaceRemoveProduct } from '../../state/session_plan';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';
@@ -51,7 +51,6 @@ export interface PlaceChildRow {
   code: string;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null || value === false ? '' : typeof value === 'string' ? value : String(value));
 
 export class PlaceDetailLogic extends ScreenLogic {
   answer: JsonMap | null = null;

@@ -11,6 +11,7 @@ import {
   planInt,
   planItemsOf,
   planMeasuresOf,
+  planText as textOf,
   type PlanItem,
   type PlanMeasures,
   type PlanRoute,
@@ -82,14 +83,8 @@ export function planQtyText(q: number): string {
 function choicesOf(value: unknown): PlanChoice[] {
   return mapsOf(value).flatMap((m) => {
     const id = planInt(m['id']);
-    return id === null ? [] : [{ id, name: typeof m['name'] === 'string' ? m['name'] : String(m['name'] ?? '') }];
+    return id === null ? [] : [{ id, name: textOf(m['name']) }];
   });
-}
-
-/** A text of a reply; absent, null and false give "". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || value === false) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 export class PlanLogic extends ScreenLogic {
