@@ -147,6 +147,7 @@ describe('the plan screen in chromium', () => {
     await page.mouse.move(aim.x, aim.y);
     for (let k = 0; k < 4; k++) await page.mouse.wheel(0, -240);
     await expect.poll(async () => Number(await canvas().getAttribute('data-scale'))).toBeGreaterThan(before * 2);
+    await shot('06-zoomed');
     await tapPlace('CEN-P5-E6');
     await closeSheet();
     const c = (await canvas().boundingBox())!;
@@ -163,7 +164,7 @@ describe('the plan screen in chromium', () => {
     await pinch(cdp, c.x + c.width / 2, c.y + c.height / 2, 120, 40);
     await expect.poll(async () => Number(await canvas().getAttribute('data-scale'))).toBeLessThan(zoomed * 0.6);
     await tapPlace(await onScreen(['CEN-P4-E2', 'CEN-P4-E6', 'CEN-P3-E3', 'CEN-P5-E2', 'CEN-P2-E2', 'CEN-P1-E1']), true);
-    await shot('06-after-zoom');
+    await shot('07-after-pinch');
     await closeSheet();
   }, 60_000);
 });

@@ -73,22 +73,37 @@ export function blockRadius(item: PlanItem): number {
   return Math.min(4, Math.min(item.w, item.h) / 5);
 }
 
-/** Up to two lines within the width; a line cut short ends in "…". */
+/**
+ * Up to two lines within the width, broken between words, after hyphens and, for a piece
+ * wider than a line, between characters; a last line cut short ends in "…".
+ */
 function fitLines(c: PlanCanvas, text: string, width: number): string[] {
+  const fits = (t: string) => c.measureText(t).width <= width;
   const lines: string[] = [];
+  let line = '';
+  const put = (piece: string, glue: string) => {
+    if (line === '') line = piece;
+    else if (fits(line + glue + piece)) line += glue + piece;
+    else {
+      lines.push(line);
+      line = piece;
+    }
+    // A piece wider than a line of its own is broken between characters.
+    while (!fits(line) && line.length > 1) {
+      let k = line.length - 1;
+      while (k > 1 && !fits(line.slice(0, k))) k--;
+      lines.push(line.slice(0, k));
+      line = line.slice(k);
+    }
+  };
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    const last = lines.length - 1;
-    if (last >= 0 && c.measureText(`${lines[last]} ${word}`).width <= width) lines[last] += ` ${word}`;
-    else lines.push(word);
+    (word.match(/[^-]*-|[^-]+/g) ?? [word]).forEach((piece, i) => put(piece, i === 0 ? ' ' : ''));
   }
-  const kept = lines.slice(0, 2);
-  return kept.map((line, i) => {
-    const cut = i === kept.length - 1 && lines.length > kept.length;
-    if (!cut && c.measureText(line).width <= width) return line;
-    let s = line;
-    while (s.length > 1 && c.measureText(s + '…').width > width) s = s.slice(0, -1);
-    return s.trimEnd() + '…';
-  });
+  if (line !== '') lines.push(line);
+  if (lines.length <= 2) return lines;
+  let last = lines[1];
+  while (last.length > 1 && !fits(last + '…')) last = last.slice(0, -1);
+  return [lines[0], last.trimEnd() + '…'];
 }
 
 function label(c: PlanCanvas, item: PlanItem, text: string, bold: boolean, onFill: boolean): void {

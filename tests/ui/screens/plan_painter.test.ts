@@ -165,3 +165,21 @@ describe('the zoom and pan of the view', () => {
     expect(got.ty).toBeCloseTo(clamped.ty, 9);
   });
 });
+
+describe('label lines', () => {
+  // The recording canvas measures 8 units a character; a place 60 wide leaves 54 (6 characters).
+  const lines = (text: string, w = 60) =>
+    painted([[true, { id: 1, code: text, w, h: 40 }]])
+      .filter((c) => c.startsWith('text'))
+      .map((c) => c.slice(5, c.indexOf(' 700 ')));
+  it.each<[string, string, string[]]>([
+    ['a short code', 'A1', ['A1']],
+    ['after its hyphen', 'P5-E12', ['P5-E12']],
+    ['a code wider than the line, after a hyphen', 'P15-E1234', ['P15-', 'E1234']],
+    ['between words', 'Zona fría', ['Zona', 'fría']],
+    ['a long word between characters', 'Refrigeradores', ['Refrig', 'erado…']],
+    ['a third line cut', 'uno dos tres cuatro', ['uno', 'dos…']],
+  ])('%s', (_, text, expected) => {
+    expect(lines(text)).toEqual(expected);
+  });
+});
