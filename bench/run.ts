@@ -6,6 +6,7 @@ import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
 import { benchFirstLoad } from './first_load';
 import { benchPlanRoute } from './plan_route';
+import { benchProductRank } from './product_rank';
 import { benchScanOverhead } from './scan_overhead';
 import { benchTransferLoad } from './transfer_load';
 
@@ -21,6 +22,7 @@ const benches: Bench[] = [
   benchScanOverhead,
   benchTransferLoad,
   benchPlanRoute,
+  benchProductRank,
 ];
 
 for (const bench of benches) {

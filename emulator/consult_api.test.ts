@@ -95,6 +95,8 @@ describe('qor_consult_data', () => {
       ['AMO-125', 'Disco: 125 mm', false],
       ['AMO-230', 'Disco: 230 mm', false],
     ]);
+    expect(d.variants.map((v: any) => v.price)).toEqual(DEMO_VARIANTS.map((v) => Math.round(v.price * 115) / 100));
+    expect(d.product.display_name).toBe(`[AMO-115] ${DEMO_CONSULT_NAME} (Disco: 115 mm)`);
     expect(d.kpis).toMatchObject({ days: 30, sold_qty: 3, days_idle: 4 });
     expect(d.activity.last_receipt).toMatchObject({ qty: 12, partner: 'Herramientas del Ebro S.A.' });
     expect(d.activity.last_sale).toMatchObject({ qty: 1, document: 'FAC/00495' });

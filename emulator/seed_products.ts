@@ -13,7 +13,6 @@ interface DemoVariant {
   label: string;
   code: string;
   barcode: string;
-  price: number;
   /** Quantity per warehouse code; lots of 10 when the product is lot-tracked. */
   stock: Record<string, number>;
 }
@@ -26,6 +25,8 @@ interface DemoProduct {
   /** Days before today of the last sale and purchase (date-only fields). */
   soldDaysAgo?: number;
   boughtDaysAgo?: number;
+  /** The template's sale price: the variants have no extra prices. */
+  price: number;
   picture?: 'png' | 'jpeg' | 'svg' | 'placeholder';
   colour?: Rgb;
   variants: DemoVariant[];
@@ -34,16 +35,18 @@ interface DemoProduct {
 export const DEMO_CATALOGUE: readonly DemoProduct[] = [
   {
     name: 'Taladro percutor 750 W',
+    price: 89.9,
     category: 'Herramientas eléctricas',
     type: 'product',
     soldDaysAgo: 12,
     boughtDaysAgo: 45,
     picture: 'jpeg',
     colour: [210, 60, 40],
-    variants: [{ label: '', code: 'HE-TAL750', barcode: '8437512900016', price: 89.9, stock: { CEN: 14, NOR: 3 } }],
+    variants: [{ label: '', code: 'HE-TAL750', barcode: '8437512900016', stock: { CEN: 14, NOR: 3 } }],
   },
   {
     name: 'Pintura plástica blanca',
+    price: 24.5,
     category: 'Pinturas',
     type: 'product',
     tracking: 'lot',
@@ -52,25 +55,27 @@ export const DEMO_CATALOGUE: readonly DemoProduct[] = [
     picture: 'png',
     colour: [60, 120, 200],
     variants: [
-      { label: '750 ml', code: 'PI-BLA-075', barcode: '8437512900023', price: 7.45, stock: { CEN: 20 } },
-      { label: '4 L', code: 'PI-BLA-4', barcode: '8437512900030', price: 24.5, stock: { CEN: 30, NOR: 10 } },
-      { label: '15 L', code: 'PI-BLA-15', barcode: '8437512900047', price: 69, stock: {} },
+      { label: '4 L', code: 'PI-BLA-4', barcode: '8437512900030', stock: { CEN: 30, NOR: 10 } },
+      { label: '750 ml', code: 'PI-BLA-075', barcode: '8437512900023', stock: { CEN: 20 } },
+      { label: '15 L', code: 'PI-BLA-15', barcode: '8437512900047', stock: {} },
     ],
   },
   {
     name: 'Guante de nitrilo azul (caja 100)',
+    price: 12.3,
     category: 'Seguridad laboral',
     type: 'product',
     boughtDaysAgo: 20,
     picture: 'placeholder',
-    variants: [{ label: '', code: 'SE_GN-100', barcode: '8437512900054', price: 12.3, stock: {} }],
+    variants: [{ label: '', code: 'SE_GN-100', barcode: '8437512900054', stock: {} }],
   },
   {
     name: 'Etiqueta adhesiva de estante',
+    price: 0.35,
     category: 'Señalización',
     type: 'consu',
     picture: 'svg',
-    variants: [{ label: '', code: 'SN-ETQ-01', barcode: '8437512900061', price: 0.35, stock: {} }],
+    variants: [{ label: '', code: 'SN-ETQ-01', barcode: '8437512900061', stock: {} }],
   },
 ];
 
@@ -105,10 +110,11 @@ export function seedDemoCatalogue(orm: Orm, company: number): void {
   const dateFields = ['tavr_last_purchase_date', 'x_last_purchase_date', 'last_purchase_date', 'tavr_last_sale_date', 'x_last_sale_date', 'last_sale_date'];
   const hasDates = dateFields.every((f) => orm.schema.field('product.template', f));
   const warehouses = orm.search('stock.warehouse', [], { order: 'id' });
-  const shelfOf = (wh: number, n: number) => {
-    const stock = orm.value('stock.warehouse', wh, 'lot_stock_id') as number;
-    const shelves = orm.search('stock.location', [['id', 'child_of', stock], ['barcode', '!=', false], ['child_ids', '=', false]], { order: 'id' });
-    return shelves[n % shelves.length];
+  // Shelves that the demo counts do not cover.
+  const shelves: Record<string, string[]> = { CEN: ['CEN-B1', 'CEN-B2', 'CEN-B3'], NOR: ['NOR-A2'] };
+  const shelfOf = (code: string, n: number) => {
+    const names = shelves[code] ?? [];
+    return orm.search('stock.location', [['barcode', '=', names[n % names.length]]], { limit: 1 })[0];
   };
   let lotCounter = 0;
   DEMO_CATALOGUE.forEach((p, pi) => {
@@ -117,8 +123,8 @@ export function seedDemoCatalogue(orm: Orm, company: number): void {
       categ_id: categoryNamed(orm, p.category),
       type: p.type,
       tracking: p.tracking ?? 'none',
-      list_price: p.variants[0].price,
-      standard_price: Math.round(p.variants[0].price * 55) / 100,
+      list_price: p.price,
+      standard_price: Math.round(p.price * 55) / 100,
     };
     if (p.picture) templateVals[image] = pictureOf(p).toString('base64');
     if (hasDates) {
@@ -136,7 +142,8 @@ export function seedDemoCatalogue(orm: Orm, company: number): void {
         const code = String(orm.value('stock.warehouse', wh, 'code'));
         const qty = v.stock[code] ?? 0;
         if (qty <= 0) return;
-        const location = shelfOf(wh, pi + vi);
+        const location = shelfOf(code, pi + vi);
+        if (location === undefined) return;
         if ((p.tracking ?? 'none') === 'none') {
           orm.create('stock.quant', { product_id: product, location_id: location, quantity: qty, company_id: company });
           return;

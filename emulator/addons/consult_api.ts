@@ -29,12 +29,14 @@ interface ConsultApiState {
   assigned: Map<number, number[]>;
   /** Attribute values of variants, by product id. */
   attributes: Map<number, string>;
+  /** What variants add to their template's sale price, by product id. */
+  priceExtra: Map<number, number>;
   /** Expiry dates of lots, by lot id. */
   expiry: Map<number, string>;
 }
 
 export function consultApiState(orm: Orm): ConsultApiState {
-  return orm.addonState<ConsultApiState>(CONSULT_API_ADDON, () => ({ placeOptions: null, assigned: new Map(), attributes: new Map(), expiry: new Map() }));
+  return orm.addonState<ConsultApiState>(CONSULT_API_ADDON, () => ({ placeOptions: null, assigned: new Map(), attributes: new Map(), priceExtra: new Map(), expiry: new Map() }));
 }
 
 // ---- reading the database ----
@@ -149,7 +151,18 @@ function product(orm: Orm, productId: unknown): Row {
   return row;
 }
 
-const withTax = (row: Row) => round(Number(row.list_price ?? 0) * (1 + SALE_TAX_RATE));
+/** A variant's sale price without taxes: its template's and the variant's extra. */
+function untaxedPrice(orm: Orm, row: Row): number {
+  return round(Number(row.list_price ?? 0) + (consultApiState(orm).priceExtra.get(row.id as number) ?? 0));
+}
+
+const withTax = (orm: Orm, row: Row) => round(untaxedPrice(orm, row) * (1 + SALE_TAX_RATE));
+
+/** The name as Odoo shows a variant: its reference, name and attribute values. */
+function variantName(orm: Orm, row: Row): string {
+  const attributes = consultApiState(orm).attributes.get(row.id as number);
+  return attributes ? `${text(row.display_name)} (${attributes})` : text(row.display_name);
+}
 
 /** Reading stock is the stock user's right: anyone else gets the quants' AccessError. */
 function checkStockRight(env: Env): void {
@@ -268,9 +281,9 @@ function available(orm: Orm, productId: number, warehouseId: number | null): num
 
 function productItem(orm: Orm, productId: number, warehouseId: number | null, kind = 'product', extra: string[] = []): Record<string, unknown> {
   const row = product(orm, productId);
-  const parts = [text(row.barcode), ...extra];
+  const parts = [text(row.default_code), text(row.barcode), ...extra];
   if (row.type === 'product') parts.push(`Disponible ${round(available(orm, productId, warehouseId), 3)} ${nameOf(row.uom_id)}`.trim());
-  return { product_id: productId, lot_id: false, kind, name: text(row.display_name), detail: parts.filter((p) => p !== '').join(' · '), price: withTax(row) };
+  return { product_id: productId, lot_id: false, kind, name: variantName(orm, row), detail: parts.filter((p) => p !== '').join(' · '), price: withTax(orm, row) };
 }
 
 function lotItem(orm: Orm, lotId: number, warehouseId: number | null): Record<string, unknown> {
@@ -433,11 +446,11 @@ function variantsOf(orm: Orm, productId: number, templateId: number): Array<Reco
     return {
       id,
       attributes: attributes.get(id) ?? false,
-      name: text(row.display_name),
+      name: variantName(orm, row),
       code: text(row.default_code),
       barcode: text(row.barcode),
       qty: round(available(orm, id, null), 3),
-      price: withTax(row),
+      price: withTax(orm, row),
       current: id === productId,
     };
   });
@@ -471,13 +484,13 @@ function data(call: MethodCall): unknown {
   const stocks = warehouses(orm).map((wh) => warehouseStock(orm, productId, wh, moves));
   const sum = (key: string) => round(stocks.reduce((s, w) => s + Number(w[key] ?? 0), 0), 3);
   const outgoing = moves.filter((m) => OPEN_MOVE.has(m.state) && direction(orm, m) === 'out').reduce((s, m) => s + m.qty - m.done, 0);
-  const untaxed = Number(row.list_price ?? 0);
+  const untaxed = untaxedPrice(orm, row);
   const cost = Number(row.standard_price ?? 0);
   const tracking = text(row.tracking);
   const { kpis, activity } = figures(orm, moves, sum('available'));
   return {
     product: {
-      display_name: row.display_name,
+      display_name: variantName(orm, row),
       name: row.name,
       default_code: row.default_code,
       barcode: row.barcode,
@@ -489,7 +502,7 @@ function data(call: MethodCall): unknown {
       uom: nameOf(row.uom_id),
     },
     tabs: TABS,
-    prices: { with_tax: withTax(row), untaxed },
+    prices: { with_tax: withTax(orm, row), untaxed },
     cost: { standard_price: cost, margin_pct: untaxed > 0 ? round(((untaxed - cost) / untaxed) * 100, 1) : 0 },
     stock: {
       total: { available: sum('available'), on_hand: sum('on_hand'), reserved: sum('reserved'), incoming: sum('incoming'), forecast: round(sum('on_hand') + sum('incoming') - outgoing, 3) },
@@ -545,7 +558,7 @@ function tab(call: MethodCall): unknown {
         entry.qty += doneQty(m);
         months.set(month, entry);
       }
-      const price = Number(row.list_price ?? 0);
+      const price = untaxedPrice(orm, row);
       return {
         months: [...months]
           .sort(([a], [b]) => (a < b ? -1 : 1))
@@ -569,12 +582,12 @@ function tab(call: MethodCall): unknown {
       };
     }
     case 'prices': {
-      const taxed = withTax(row);
+      const taxed = withTax(orm, row);
       const lots = row.tracking === 'lot' ? lotsOf(orm, productId, null) : [];
       return {
         prices: {
           with_tax: taxed,
-          untaxed: Number(row.list_price ?? 0),
+          untaxed: untaxedPrice(orm, row),
           taxes: SALE_TAX_LABEL,
           pricelists: [
             { name: 'Tarifa pública', price: taxed },
@@ -627,6 +640,7 @@ function seed(orm: Orm): void {
         : orm.create('product.product', { ...vals, product_tmpl_id: template });
     template ??= orm.value('product.product', id, 'product_tmpl_id') as number;
     state.attributes.set(id, v.attributes);
+    state.priceExtra.set(id, v.price - DEMO_VARIANTS[0].price);
     ids.push(id);
   }
   const shelf = (barcode: string) => orm.search('stock.location', [['barcode', '=', barcode]])[0];

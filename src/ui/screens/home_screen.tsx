@@ -30,8 +30,8 @@ const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').the
 const PlacesScreen = lazyScreen(() => comingSoon().then((m) => m.PlacesScreen));
 const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.ProductAlertsScreen));
-const ProductConsultScreen = lazyScreen(() => comingSoon().then((m) => m.ProductConsultScreen));
-const ProductSearchScreen = lazyScreen(() => comingSoon().then((m) => m.ProductSearchScreen));
+const ProductConsultScreen = lazyScreen(() => import('./product_consult_screen').then((m) => m.ProductConsultScreen));
+const ProductSearchScreen = lazyScreen(() => import('./product_search_screen').then((m) => m.ProductSearchScreen));
 const VerificationTaskListScreen = lazyScreen(() => comingSoon().then((m) => m.VerificationTaskListScreen));
 const VerifyAlertsScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyAlertsScreen));
 const VerifyListScreen = lazyScreen(() => comingSoon().then((m) => m.VerifyListScreen));

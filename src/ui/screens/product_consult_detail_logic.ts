@@ -10,6 +10,7 @@ import { consultAssignPlace, consultData, consultPlaceOptions, consultTab } from
 import type { SessionProvider } from '../../state/session_provider';
 import { Tone } from '../theme';
 import { isRealPlace, splitCodeName } from '../widgets/kit_text';
+import type { ProductReportRequest } from './count_screen_logic';
 import { ScreenLogic, shownFailure } from './screen_logic';
 
 export const SEP = '  ·  ';
@@ -419,20 +420,11 @@ export function consultDetailSession(session: SessionProvider): ConsultDetailSes
   };
 }
 
-export interface ReportRequest {
-  originLabel: string;
-  originModel: string;
-  originResId: number;
-  productId: number;
-  productName: string;
-  productCode: string;
-}
-
 export interface ConsultDetailHost {
   /** Opens the place picker; the chosen place, or undefined when dismissed. */
   pickPlace(places: JsonMap[]): Promise<JsonMap | undefined>;
   /** Opens the report sheet; completes when it has closed. */
-  report(request: ReportRequest): Promise<void>;
+  report(request: ProductReportRequest): Promise<void>;
   /** Opens the floor plan on the product in a warehouse. */
   openPlan(productId: number, productName: string, warehouseId: number | undefined): void;
   /** Shows another variant in place of this screen. */
@@ -582,6 +574,8 @@ export class ProductConsultDetailLogic extends ScreenLogic {
       productId: this.productId,
       productName: productFullName(this.detail),
       productCode: [str(p['default_code']), str(p['barcode'])].filter((c) => c !== '').join(' · '),
+      lineModel: null,
+      lineId: null,
     });
   }
 

@@ -177,6 +177,11 @@ export class ProductConsultLogic extends ScreenLogic {
     return this.run(raw, true);
   }
 
+  /** A tapped row opens its product (on its lot); a place opens nothing. */
+  open(row: ConsultItemRow): void {
+    if (row.productId !== null) this.host.openDetail(row.productId, row.lotId);
+  }
+
   async camera(): Promise<void> {
     const code = await this.host.scanCamera();
     if (code !== null && !this.disposed) await this.scan(code);

@@ -48,6 +48,28 @@ vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) =
     },
   };
 });
+vi.mock('../../../src/ui/screens/product_search_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/product_search_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    ProductSearchScreen: function Recorded() {
+      opened.push({ screen: 'ProductSearchScreen', props: {} });
+      return <ComingSoon title="Consulta de producto" />;
+    },
+  };
+});
+vi.mock('../../../src/ui/screens/product_consult_screen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/ui/screens/product_consult_screen')>();
+  const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+  return {
+    ...actual,
+    ProductConsultScreen: function Recorded() {
+      opened.push({ screen: 'ProductConsultScreen', props: {} });
+      return <ComingSoon title="Consulta de producto" />;
+    },
+  };
+});
 vi.mock('../../../src/ui/screens/count_list_screen', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/ui/screens/count_list_screen')>();
   const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');

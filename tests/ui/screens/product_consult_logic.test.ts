@@ -199,10 +199,11 @@ describe('the consult list against the emulator', () => {
     await logic.scan(DEMO_LOTS[1]);
     const lot = emu.orm.search('stock.production.lot', [['name', '=', DEMO_LOTS[1]]])[0];
     expect(details).toEqual([[variantId(0), lot]]);
-    expect(logic.rows[0]).toMatchObject({ title: DEMO_CONSULT_NAME, subtitle: expect.stringMatching(/^Lote {2}· {2}AM-2409 · /) });
+    expect(logic.rows[0]).toMatchObject({ title: `${DEMO_CONSULT_NAME} (${DEMO_VARIANTS[0].attributes})`, subtitle: expect.stringMatching(/^Lote {2}· {2}AM-2409 · /) });
     logic.search.text = 'amoladora';
     await logic.submitted();
-    expect(logic.rows.map((r) => r.title)).toEqual([DEMO_CONSULT_NAME, DEMO_CONSULT_NAME, DEMO_CONSULT_NAME]);
+    expect(logic.rows.map((r) => r.title)).toEqual(DEMO_VARIANTS.map((v) => `${DEMO_CONSULT_NAME} (${v.attributes})`));
+    expect(logic.rows.map((r) => r.subtitle.split(' · ')[0])).toEqual(DEMO_VARIANTS.map((v) => v.code));
     expect(logic.rows.every((r) => r.price !== null)).toBe(true);
   });
 
