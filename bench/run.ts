@@ -5,6 +5,7 @@ import { benchClientOverhead } from './client_overhead';
 import { benchColdStart } from './cold_start';
 import { benchCountMerge } from './count_merge';
 import { benchFirstLoad } from './first_load';
+import { benchPlanRoute } from './plan_route';
 import { benchProductRank } from './product_rank';
 import { benchPlaceTree } from './place_tree';
 import { benchScanOverhead } from './scan_overhead';
@@ -21,6 +22,7 @@ const benches: Bench[] = [
   benchCountMerge,
   benchScanOverhead,
   benchTransferLoad,
+  benchPlanRoute,
   benchProductRank,
   benchPlaceTree,
 ];

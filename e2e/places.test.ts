@@ -152,6 +152,6 @@ describe('the places browser in chromium', () => {
     // The plan on this place (its aisle is drawn).
     await page.getByRole('button', { name: 'Más opciones' }).click();
     await page.getByText('Verlo en el plano').click();
-    await page.getByTestId('coming-soon').getByText('Plano del almacén').waitFor();
+    await page.getByTestId('plan-canvas').waitFor();
   }, 90_000);
 });

@@ -114,9 +114,9 @@ describe('the product consult in chromium', () => {
 
     // The plan of the product in a warehouse.
     await warehouses.nth(0).getByRole('button', { name: 'Ver en el plano' }).click();
-    await page.getByTestId('coming-soon').getByText('Plano del almacén').waitFor();
+    await page.getByTestId('plan-canvas').waitFor();
     await page.getByRole('button', { name: 'Volver' }).last().click();
-    await page.getByTestId('coming-soon').waitFor({ state: 'detached' });
+    await page.getByTestId('plan-canvas').waitFor({ state: 'detached' });
 
     // A server tab: three quick taps, one request; back and forth makes no other.
     const moves = page.getByRole('tab', { name: 'Movimientos' });
@@ -179,7 +179,7 @@ describe('the product consult in chromium', () => {
 
     // A scanned place code opens the plan on that place.
     await scan(page, 'CEN-B2');
-    await page.getByTestId('coming-soon').getByText('Plano del almacén').waitFor();
+    await page.getByTestId('plan-canvas').waitFor();
     await expect.poll(() => tones(page)).toEqual(['ok', 'error', 'ok']);
   });
 

@@ -19,7 +19,7 @@ import { Glyph } from '../widgets/glyph';
 import { ActionButton, BottomBar, EmptyState, GlyphButton } from '../widgets/kit_bars';
 import { FiguresStrip, PageTitle, RowTile, SectionLabel } from '../widgets/kit_rows';
 import { splitCodeName } from '../widgets/kit_text';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { CountCloseLogic, closeFigures, countCloseSession, participantSubtitle, withCount, type CountCloseHost } from './count_close_logic';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import styles from './count_close_screen.module.css';

@@ -17,7 +17,7 @@ import { joinParts } from '../widgets/count_widgets_views';
 import { showErrorDialog } from '../widgets/dialogs';
 import { ActionButton, BottomBar, EmptyState, GlyphButton, SheetHeader, SheetOption } from '../widgets/kit_bars';
 import { MetaLine, PageTitle, QtyFigure, RowTile, SectionLabel } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import {
   CountListLogic,
   NewCountLogic,

@@ -25,10 +25,9 @@ import { lazyScreen } from '../screen_loader';
 import styles from './home_screen.module.css';
 
 // Each feature screen is fetched when it is first opened.
-const comingSoon = () => import('./coming_soon');
 const PickingsListScreen = lazyScreen(() => import('./transfer_list_screen').then((m) => m.PickingsListScreen));
 const PlacesScreen = lazyScreen(() => import('./places_screen').then((m) => m.PlacesScreen));
-const PlanScreen = lazyScreen(() => comingSoon().then((m) => m.PlanScreen));
+const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 const ProductAlertsScreen = lazyScreen(() => import('./product_alerts_screen').then((m) => m.ProductAlertsScreen));
 const ProductConsultScreen = lazyScreen(() => import('./product_consult_screen').then((m) => m.ProductConsultScreen));
 const ProductSearchScreen = lazyScreen(() => import('./product_search_screen').then((m) => m.ProductSearchScreen));

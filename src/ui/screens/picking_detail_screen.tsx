@@ -24,7 +24,7 @@ import { MetaLine, PageTitle, ProgressLine, QtyFigure, RowTile, StateBadge } fro
 import { isRealPlace, splitCodeName } from '../widgets/kit_text';
 import { askQuantity } from '../widgets/qty_pad';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { nameOf, PickingDetailLogic, pickingDetailSession, stateTone, type BackorderAnswer, type PickingDetailHost } from './picking_detail_logic';
 import { reportProductProblem } from './product_report_sheet';
 import styles from './picking_detail_screen.module.css';

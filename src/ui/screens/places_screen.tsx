@@ -28,7 +28,7 @@ import { PlacesLogic, placeTypeGlyph, placesSession, type PlacesHost } from './p
 import styles from './places_screen.module.css';
 
 const CountListScreen = lazyScreen<CountListScreenProps>(() => import('./count_list_screen').then((m) => m.CountListScreen));
-const PlanScreen = lazyScreen(() => import('./coming_soon').then((m) => m.PlanScreen));
+const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 
 /** Runs a step of the screen without waiting for it. */
 function run(work: () => Promise<unknown> | unknown, label: string): void {

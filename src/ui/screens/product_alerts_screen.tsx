@@ -16,7 +16,7 @@ import { showErrorDialog } from '../widgets/dialogs';
 import { EmptyState } from '../widgets/kit_bars';
 import { PageTitle, clampStyle, tapHandlers } from '../widgets/kit_rows';
 import { Glyph } from '../widgets/glyph';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { ErrorBox, ReportStateBadge, SectionLabel } from './product_alerts_parts';
 import {
   PricesTabLogic,

@@ -16,7 +16,7 @@ import { Glyph } from '../widgets/glyph';
 import { ActionButton, EmptyState, FeedbackBar, GlyphButton } from '../widgets/kit_bars';
 import { FiguresStrip, MetaLine, PageTitle, RowTile, SectionLabel, StateBadge, clampStyle } from '../widgets/kit_rows';
 import { ProductThumb } from '../widgets/product_image';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { pickPlace } from './place_picker_sheet';
 import {
   ProductConsultDetailLogic,
@@ -41,7 +41,7 @@ import {
 import { reportProductProblem } from './product_report_sheet';
 import styles from './product_consult_detail_screen.module.css';
 
-const PlanScreen = lazyScreen(() => import('./coming_soon').then((m) => m.PlanScreen));
+const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 
 export interface ProductConsultDetailScreenProps {
   productId: number;

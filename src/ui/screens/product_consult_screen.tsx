@@ -13,12 +13,12 @@ import { EmptyState, FeedbackBar, GlyphButton, SearchBox } from '../widgets/kit_
 import { PageTitle, RowTile } from '../widgets/kit_rows';
 import { ProductThumb } from '../widgets/product_image';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { ProductConsultLogic, consultListSession, type ConsultItemRow } from './product_consult_logic';
 import styles from './product_consult_screen.module.css';
 
 const ProductConsultDetailScreen = lazyScreen(() => import('./product_consult_detail_screen').then((m) => m.ProductConsultDetailScreen));
-const PlanScreen = lazyScreen(() => import('./coming_soon').then((m) => m.PlanScreen));
+const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 
 export function ProductConsultScreen() {
   const session = useSession();

@@ -7,7 +7,7 @@ import { Tone } from '../theme';
 import { AppBar, Scaffold } from '../toolkit/controls';
 import { Block } from '../widgets/block';
 import { FiguresStrip, MetaLine, PageTitle, SectionLabel, StateBadge } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { productReference, productTitle, rotationOf, typeLabel, ROTATION_DAYS } from './product_search_logic';
 import styles from './product_detail_screen.module.css';
 

@@ -12,7 +12,7 @@ import { askText } from '../widgets/count_widgets_sheets';
 import { showErrorDialog } from '../widgets/dialogs';
 import { ActionButton, BottomBar, GlyphButton } from '../widgets/kit_bars';
 import { PageTitle } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { ErrorBox, ReportStateBadge, SectionLabel } from './product_alerts_parts';
 import { DISMISS_QUESTION, ProductReportDetailLogic, type ReportDetailHost } from './product_report_detail_logic';
 import { ProductReportFixSheet } from './product_report_fix_sheet';

@@ -14,7 +14,7 @@ import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { EmptyState, FeedbackBar, GlyphButton, SearchBox } from '../widgets/kit_bars';
 import { PageTitle, RowTile, clampStyle } from '../widgets/kit_rows';
 import { ScannerListener, useCameraScanContext } from '../widgets/scanner_listener';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { ProductSearchLogic, availableTone, productSearchSession, productSubtitle, productTitle, ROTATION_DAYS, type ProductSearchHost } from './product_search_logic';
 import styles from './product_search_screen.module.css';
 

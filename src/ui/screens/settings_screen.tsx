@@ -19,7 +19,7 @@ import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { Glyph } from '../widgets/glyph';
 import { PageTitle, RowTile, SectionLabel, StateBadge, tapHandlers } from '../widgets/kit_rows';
 import { askQuantity } from '../widgets/qty_pad';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { SettingsLogic, type SettingsHost } from './settings_logic';
 import styles from './settings_screen.module.css';
 

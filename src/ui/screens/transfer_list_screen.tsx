@@ -15,7 +15,7 @@ import { showErrorDialog } from '../widgets/dialogs';
 import { EmptyState, GlyphButton, SearchBox, SegmentedFilter } from '../widgets/kit_bars';
 import { PageTitle, RowTile, StateBadge, clampStyle } from '../widgets/kit_rows';
 import { ScannerListener } from '../widgets/scanner_listener';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import {
   FILTERS,
   TransferListLogic,

@@ -12,7 +12,7 @@ import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { EmptyState, GlyphButton, SegmentedFilter } from '../widgets/kit_bars';
 import { MetaLine, PageTitle, RowTile, StateBadge } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import {
   EMPTY_MESSAGE,
   HELP_TEXT,

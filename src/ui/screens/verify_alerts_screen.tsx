@@ -14,7 +14,7 @@ import { askText } from '../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../widgets/dialogs';
 import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, SegmentedFilter, SheetHeader, SheetOption, menuItem } from '../widgets/kit_bars';
 import { FiguresStrip, MetaLine, PageTitle, RowTile, SectionLabel, StateBadge } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import {
   DECISION_CHOICES,
   VerifyAlertLogic,

@@ -11,7 +11,7 @@ import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { EmptyState, FeedbackBar, SegmentedFilter } from '../widgets/kit_bars';
 import { FiguresStrip, MetaLine, Monogram, PageTitle, ProgressLine, RowTile, SectionLabel, StateBadge } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { BodySpinner, LoadFailure, RefreshButton, VerifyAlertScreen, VerifyAlertTile } from './verify_alerts_screen';
 import {
   DASHBOARD_PERIODS,

@@ -16,7 +16,7 @@ import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { Glyph } from '../widgets/glyph';
 import { EmptyState, GlyphButton, SegmentedFilter } from '../widgets/kit_bars';
 import { MetaLine, PageTitle, ProgressLine, RowTile, SectionLabel, StateBadge } from '../widgets/kit_rows';
-import { BackButton } from './coming_soon';
+import { BackButton } from '../widgets/back_button';
 import { LoadFailure, RefreshButton, VerifyAlertsScreen } from './verify_alerts_screen';
 import { VerifyListLogic, taskTileTexts, verifyHelpText, type VerifyListHost } from './verify_list_logic';
 import page from './verify_alerts_screen.module.css';

@@ -21,28 +21,16 @@ const { opened, recorded } = vi.hoisted(() => {
   /** The module with its screen `name` replaced by a page that records its arguments. */
   const recorded = async (importOriginal: () => Promise<unknown>, name: string, title: (p: Record<string, unknown>) => string) => {
     const actual = (await importOriginal()) as Record<string, unknown>;
-    const { ComingSoon } = await import('../../../src/ui/screens/coming_soon');
+    const { RecordedPage } = await import('./home_screen_support');
     return {
       ...actual,
       [name]: function Recorded(props: Record<string, unknown>) {
         opened.push({ screen: name, props: { ...props } });
-        return <ComingSoon title={title(props)} />;
+        return <RecordedPage title={title(props)} />;
       },
     };
   };
   return { opened, recorded };
-});
-vi.mock('../../../src/ui/screens/coming_soon', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../../src/ui/screens/coming_soon')>();
-  const wrap = (name: string, title: string) =>
-    function Recorded(props: Record<string, unknown>) {
-      opened.push({ screen: name, props });
-      return <actual.ComingSoon title={title} />;
-    };
-  return {
-    ...actual,
-    PlanScreen: wrap('PlanScreen', 'Plano del almacén'),
-  };
 });
 vi.mock('../../../src/ui/screens/transfer_list_screen', async (importOriginal) => {
   const { transferListTitle } = await import('../../../src/ui/screens/transfer_list_logic');
@@ -55,6 +43,7 @@ vi.mock('../../../src/ui/screens/product_alerts_screen', (io) => recorded(io, 'P
 vi.mock('../../../src/ui/screens/product_search_screen', (io) => recorded(io, 'ProductSearchScreen', () => 'Consulta de producto'));
 vi.mock('../../../src/ui/screens/places_screen', (io) => recorded(io, 'PlacesScreen', () => 'Lugares del almacén'));
 vi.mock('../../../src/ui/screens/product_consult_screen', (io) => recorded(io, 'ProductConsultScreen', () => 'Consulta de producto'));
+vi.mock('../../../src/ui/screens/plan_screen', (io) => recorded(io, 'PlanScreen', () => 'Plano del almacén'));
 vi.mock('../../../src/ui/screens/count_list_screen', (io) => recorded(io, 'CountListScreen', () => 'Conteos de reziruvaro'));
 
 let emu: Emulator;
@@ -247,7 +236,7 @@ describe('product alerts', () => {
     fireEvent.click(strip);
     await pushedScreen(nav);
     expect(opened.at(-1)).toEqual({ screen: 'ProductAlertsScreen', props: { startOnReports: true } });
-    expect(screen.getAllByText('Disponible próximamente.')).toHaveLength(1);
+    expect(screen.getAllByText('Página registrada.')).toHaveLength(1);
   });
 
   it('alerts with receiver false and 5 reports count as 0: no strip, the plain subtitle', async () => {
@@ -382,9 +371,9 @@ describe('opening the features', () => {
     fireEvent.click(within(entry(title)).getByRole('button'));
     await pushedScreen(nav);
     expect(opened.at(-1)).toEqual({ screen: name, props });
-    const page = screen.getByTestId('coming-soon');
+    const page = screen.getByTestId('recorded-page');
     expect(within(page).getByText(heading)).toBeTruthy();
-    expect(within(page).getByText('Disponible próximamente.')).toBeTruthy();
+    expect(within(page).getByText('Página registrada.')).toBeTruthy();
   });
 
   it('a transfer list heads itself by its code and takes the given title only for another code', async () => {
@@ -435,7 +424,7 @@ describe('verification entry', () => {
     fireEvent.click(within(entry('Diferencias de verificación')).getByRole('button'));
     await pushedScreen(nav);
     expect(opened.at(-1)).toMatchObject({ screen: 'VerifyAlertsScreen', props: { api: session.verifyApi, rights: session.verifyInfo!.rights } });
-    expect(within(screen.getByTestId('coming-soon')).getByText('Diferencias')).toBeTruthy();
+    expect(within(screen.getByTestId('recorded-page')).getByText('Diferencias')).toBeTruthy();
   });
 
   it('rights with nothing usable give no entry', async () => {

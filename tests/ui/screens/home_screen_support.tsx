@@ -7,6 +7,7 @@ import type { Emulator } from '../../../emulator/index';
 import { FakeNativeBridge } from '../../support/fake_bridge';
 import type { SessionProvider } from '../../../src/state/session_provider';
 import { SessionScope } from '../../../src/ui/session_context';
+import { BackButton } from '../../../src/ui/widgets/back_button';
 import { Navigator, NavigatorHost } from '../../../src/ui/toolkit/navigator';
 import { profile, startSession, type TestSession } from '../../state/session_support';
 
@@ -61,4 +62,15 @@ export async function eventually(check: () => void, timeoutMs = 2000): Promise<v
     }
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 15)));
   }
+}
+
+/** What the home test shows in place of a feature screen: its heading and one line. */
+export function RecordedPage({ title }: { title: string }) {
+  return (
+    <div data-testid="recorded-page">
+      <BackButton />
+      <h1>{title}</h1>
+      <p>Página registrada.</p>
+    </div>
+  );
 }
