@@ -7,36 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { discoverAddons } from '../emulator/addons';
-import { PLACE_MODEL, PLACE_PRODUCT_MODEL, PLAN_MODEL } from '../emulator/addons/places';
-import type { Addon, MethodCall } from '../emulator/index';
+import { PLACE_MODEL } from '../emulator/addons/places';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { logIn, openApp, waitForHome } from './support/login_steps';
 
 const SHOTS = path.join(process.cwd(), '.cache', 'places');
 
-// The plan model's place detail, as far as the browser reads it.
-const detailAddon: Addon = {
-  name: 'places_detail_stand_in',
-  install(reg) {
-    reg.registerMethod(
-      PLAN_MODEL,
-      'qor_place_detail',
-      (call: MethodCall) => {
-        const { orm } = call.env;
-        const id = call.params['place_id'] as number;
-        const lines = orm.search(PLACE_PRODUCT_MODEL, [['place_id', '=', id]]);
-        const products = lines.map((line) => {
-          const product = orm.value(PLACE_PRODUCT_MODEL, line, 'product_id') as number;
-          const [p] = orm.read('product.product', product, ['display_name', 'default_code', 'barcode']);
-          return { line_id: line, name: p.display_name, code: p.default_code || '', barcode: p.barcode || '' };
-        });
-        return { place: {}, products, total_products: products.length, children: [], can_assign: true };
-      },
-      { modelLevel: true, params: ['place_id', 'product_id?'] },
-    );
-  },
-};
 
 let stack: AppStack;
 let browser: Browser;
@@ -45,7 +22,7 @@ let page: Page;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  stack = await startAppStack({ emulator: { addons: [...(await discoverAddons()), detailAddon] } });
+  stack = await startAppStack({ emulator: { addons: await discoverAddons() } });
   browser = await launchBrowser();
   ({ context, page } = await newPhonePage(browser));
   await page.setViewportSize({ width: 412, height: 860 });

@@ -6,11 +6,11 @@ import { intOrNull, textOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { OdooException, type SignalOptions } from '../services/odoo_client';
 import { callMap, type SessionLink } from './session_link';
+import { PLAN_MODEL } from './session_plan';
 
 export const PLACE_MODEL = 'vellumark.place';
 export const PLACE_TYPE_MODEL = 'vellumark.place.type';
 export const PLACE_GENERATOR_MODEL = 'vellumark.place.generator';
-export const PLACE_PLAN_MODEL = 'vellumark.place.plan';
 
 export const PLACE_FIELDS = ['name', 'code', 'barcode', 'type_id', 'parent_id', 'note', 'product_count', 'child_count', 'sequence', 'plan_id'];
 export const PLACE_TYPE_FIELDS = ['name', 'code_prefix', 'plan_kind', 'sequence'];
@@ -167,7 +167,7 @@ export async function placeWrite(session: SessionLink, placeId: number, values: 
 
 /** Numbered levels (or drawers) inside a place, skipping numbers that exist; answers how many were made. */
 export async function placeAddLevels(session: SessionLink, placeId: number, count: number, drawers: boolean, { signal }: SignalOptions = {}): Promise<number> {
-  const answer = await callMap(session, PLACE_PLAN_MODEL, 'qor_place_add_levels', [placeId, count], { kind: drawers ? 'drawer' : 'level' }, { signal });
+  const answer = await callMap(session, PLAN_MODEL, 'qor_place_add_levels', [placeId, count], { kind: drawers ? 'drawer' : 'level' }, { signal });
   const error = textOf(answer['error']);
   if (answer['ok'] !== true && error !== '') throw new OdooException(error);
   const created = answer['created'];

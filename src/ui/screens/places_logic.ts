@@ -11,9 +11,9 @@ import { OdooException, type SignalOptions } from '../../services/odoo_client';
 import { foldText } from '../../models/text_fold';
 import { CountNotice, NoticeLevel } from '../../state/count_controller_notice';
 import { consultAssignPlace } from '../../state/session_consult';
-import { callMap, type SessionLink } from '../../state/session_link';
+import { planPlaceAddProduct, planPlaceDetail, planPlaceRemoveProduct } from '../../state/session_plan';
+import type { SessionLink } from '../../state/session_link';
 import {
-  PLACE_PLAN_MODEL,
   PLACE_ROWS_MAX,
   placeAddLevels,
   placeCreate,
@@ -70,15 +70,13 @@ export function placesSession(session: SessionLink & { readonly scanSound: boole
     },
     rows: (opts) => placeRows(session, opts),
     types: (opts) => placeTypeRows(session, opts),
-    detail: (placeId, opts) => callMap(session, PLACE_PLAN_MODEL, 'qor_place_detail', [placeId], { product_id: false }, opts),
+    detail: (placeId, opts) => planPlaceDetail(session, placeId, null, opts),
     write: (placeId, values, opts) => placeWrite(session, placeId, values, opts),
-    removeProduct: async (lineId, opts) => {
-      await session.requireClient().callKw(PLACE_PLAN_MODEL, 'qor_place_remove_product', [lineId], { context: session.contextWithWarehouseForQuantities() }, opts);
-    },
+    removeProduct: (lineId, opts) => planPlaceRemoveProduct(session, lineId, opts),
     addLevels: (placeId, count, drawers, opts) => placeAddLevels(session, placeId, count, drawers, opts),
     create: (place, opts) => placeCreate(session, place, opts),
     generate: (bulk, opts) => placeGenerate(session, bulk, opts),
-    addProduct: (placeId, code, opts) => callMap(session, PLACE_PLAN_MODEL, 'qor_place_add_product', [placeId, code], {}, opts),
+    addProduct: (placeId, code, opts) => planPlaceAddProduct(session, placeId, code, opts),
     assignPlace: (productId, placeId, opts) => consultAssignPlace(session, productId, placeId, opts),
     scannedCode: (raw) => displayCode(normalizeScanCode(raw)),
     feedback: (ok) => scanFeedback(session, ok),
