@@ -8,7 +8,12 @@ export async function routeGateway(page: Page, appUrl: string): Promise<void> {
   await page.route(`**${GATEWAY_PATH}`, async (route) => {
     const headers = { ...route.request().headers() };
     delete headers['origin'];
-    const response = await route.fetch({ url: new URL(GATEWAY_PATH, appUrl).toString(), headers });
-    await route.fulfill({ response });
+    try {
+      const response = await route.fetch({ url: new URL(GATEWAY_PATH, appUrl).toString(), headers });
+      await route.fulfill({ response });
+    } catch (e) {
+      // A page closed or moved on while its request was on its way: nobody waits for it.
+      if (!page.isClosed() && !/disposed|closed|Target page/i.test(String(e))) throw e;
+    }
   });
 }
