@@ -34,7 +34,7 @@ import {
 import type { LabeledValueProps } from '../widgets/kit_rows';
 import type { AskQuantityOptions } from '../widgets/qty_pad';
 import { splitCodeName } from '../widgets/kit_text';
-import { ScanQueue } from '../widgets/scan_queue';
+import { feedCameraReads, ScanQueue } from '../widgets/scan_queue';
 import { isCancelled, ScreenLogic, shownFailure, userFailureText } from './screen_logic';
 
 const EPS = 1e-9;
@@ -778,12 +778,7 @@ export class PickingDetailLogic extends ScreenLogic {
     this.say('Escaneo continuo activo. Cierre la cámara para terminar.', { beep: false });
     this.looping = true;
     try {
-      while (!this.disposed) {
-        const code = await this.host.scanCamera();
-        if (code === null || this.disposed) break;
-        await this.queue.enqueueAndWait(code);
-        await new Promise((resolve) => setTimeout(resolve, CAMERA_LOOP_GAP_MS));
-      }
+      await feedCameraReads(() => this.host.scanCamera(), this.queue, () => this.disposed, CAMERA_LOOP_GAP_MS);
     } finally {
       this.looping = false;
       this.changed();

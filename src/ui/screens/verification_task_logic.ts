@@ -20,7 +20,7 @@ import {
 } from '../../state/session_verify_tasks';
 import { certifyAfterWrites, PendingQtyWrites } from '../../state/verify_task_writes';
 import { splitCodeName } from '../widgets/kit_text';
-import { ScanQueue } from '../widgets/scan_queue';
+import { feedCameraReads, ScanQueue } from '../widgets/scan_queue';
 import { ScreenLogic, failureText, isCancelled, userFailureText } from './screen_logic';
 
 export const CAMERA_LOOP_GAP_MS = 120;
@@ -503,12 +503,7 @@ export class VerificationTaskLogic extends ScreenLogic {
     this.say(MSG_LOOP);
     this.looping = true;
     try {
-      while (!this.disposed) {
-        const code = await this.host.scanCamera();
-        if (code === null || this.disposed) break;
-        await this.queue.enqueueAndWait(code);
-        await new Promise((resolve) => setTimeout(resolve, CAMERA_LOOP_GAP_MS));
-      }
+      await feedCameraReads(() => this.host.scanCamera(), this.queue, () => this.disposed, CAMERA_LOOP_GAP_MS);
     } finally {
       this.looping = false;
       this.changed();

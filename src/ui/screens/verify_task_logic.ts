@@ -12,7 +12,7 @@ import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
 import type { SessionProvider } from '../../state/session_provider';
 import { TextController } from '../toolkit/text_controller';
 import { PadText } from '../widgets/pad_text';
-import { ScanQueue } from '../widgets/scan_queue';
+import { feedCameraReads, ScanQueue } from '../widgets/scan_queue';
 import { isCancelled, ScreenLogic, userFailureText } from './screen_logic';
 
 /** Gap between two reads of the camera in a row. */
@@ -102,7 +102,6 @@ export function systemText(task: VerifyTask | null, line: VerifyLine): string {
   return line.counted && line.hasDifference ? base + '  ·  diferencia ' + fmtSigned(line.difference) : base;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class VerifyTaskLogic extends ScreenLogic {
   task: VerifyTask | null = null;
@@ -658,12 +657,7 @@ export class VerifyTaskLogic extends ScreenLogic {
   async scanCameraLoop(): Promise<void> {
     if (this.busy || !this.editable) return;
     this.say('Lectura seguida: cierre la cámara para terminar.', 'info');
-    while (!this.disposed) {
-      const code = await this.host.scanCamera();
-      if (!code || this.disposed) return;
-      await this.queue.enqueueAndWait(code);
-      await delay(CAMERA_LOOP_GAP_MS);
-    }
+    await feedCameraReads(() => this.host.scanCamera(), this.queue, () => this.disposed, CAMERA_LOOP_GAP_MS);
   }
 
   // ---- finishing ----

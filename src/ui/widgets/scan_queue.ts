@@ -28,6 +28,19 @@ function rethrowLater(error: unknown): void {
   });
 }
 
+/**
+ * Continuous camera reads: each code read goes through the queue and is handled before the
+ * next read, `gapMs` apart; ends when the camera closes without a code or `stopped` says so.
+ */
+export async function feedCameraReads(read: () => Promise<string | null>, queue: ScanQueue, stopped: () => boolean, gapMs: number): Promise<void> {
+  while (!stopped()) {
+    const code = await read();
+    if (!code || stopped()) return;
+    await queue.enqueueAndWait(code);
+    await delay(gapMs);
+  }
+}
+
 export class ScanQueue {
   private readonly queue: string[] = [];
   private _draining = false;
