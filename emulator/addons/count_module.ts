@@ -5,6 +5,7 @@
 import { accessError, missingRecord, userError, valueError } from '../errors';
 import { Env, type Orm } from '../orm';
 import type { Addon, MethodCall, Registrar } from '../schema';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from './places';
 import {
   changesJson,
   eventJson,
@@ -194,11 +195,14 @@ function create(call: MethodCall) {
   const warehouseId = typeof v['warehouse_id'] === 'number' ? v['warehouse_id'] : call.env.context['warehouse'];
   if (warehouseLocation(orm, warehouseId) === null) return { message: 'Elija primero un almacén.' };
   let locationId = orm.value('stock.warehouse', warehouseId as number, 'lot_stock_id') as number;
+  // A place is a location of the warehouse, or a place of the places add-on: that one is
+  // counted in the warehouse's stock, on the products assigned to it and the places inside.
+  let placeProducts: Set<number> | null = null;
   if (scopeName === 'place') {
     const place = v['place_id'];
     const inside = typeof place === 'number' && orm.search('stock.location', [['id', 'child_of', warehouseLocation(orm, warehouseId)!]]).includes(place);
-    if (!inside) return { message: 'Ese lugar no pertenece al almacén.' };
-    locationId = place as number;
+    if (inside) locationId = place as number;
+    else if ((placeProducts = assignedToPlace(orm, place, warehouseId as number)) === null) return { message: 'Ese lugar no pertenece al almacén.' };
   }
   const categoryId = v['category_id'];
   if (scopeName === 'category' && (typeof categoryId !== 'number' || !orm.table('product.category').has(categoryId))) {
@@ -237,12 +241,22 @@ function create(call: MethodCall) {
     qor_policy: POLICIES.has(policy) ? policy : 'keep',
     qor_category_id: scopeName === 'category' ? categoryId : false,
   });
-  if (scopeName !== 'free') prefill(call, inventoryId);
+  if (scopeName !== 'free') prefill(call, inventoryId, placeProducts);
   return { inventory_id: inventoryId, name };
 }
 
-/** Lines for the goods on hand in the count's locations (and category). */
-function prefill(call: MethodCall, inventoryId: number): void {
+/** The products assigned to a place of the places add-on in the warehouse and to the places inside it; null for no such place. */
+function assignedToPlace(orm: Orm, place: unknown, warehouseId: number): Set<number> | null {
+  if (typeof place !== 'number' || !orm.schema.model(PLACE_MODEL) || !orm.table(PLACE_MODEL).has(place)) return null;
+  const warehouse = orm.value(PLACE_MODEL, place, 'warehouse_id');
+  if ((Array.isArray(warehouse) ? warehouse[0] : warehouse) !== warehouseId) return null;
+  const places = orm.search(PLACE_MODEL, [['id', 'child_of', place]]);
+  const lines = orm.searchRead(PLACE_PRODUCT_MODEL, [['place_id', 'in', places]], ['product_id']);
+  return new Set(lines.map((l) => (Array.isArray(l.product_id) ? l.product_id[0] : l.product_id) as number));
+}
+
+/** Lines for the goods on hand in the count's locations (and category, or products of a place). */
+function prefill(call: MethodCall, inventoryId: number, products: Set<number> | null): void {
   const { orm } = call.env;
   const state = moduleState(orm);
   const scope: CountScope = { orm, state, uid: call.env.uid, inventoryId, info: inventoryInfo(state, inventoryId), rights: rightsOf(orm, call.env.uid) };
@@ -257,6 +271,7 @@ function prefill(call: MethodCall, inventoryId: number): void {
     if (!locations.has(locationId) || Number(q.quantity ?? 0) === 0) continue;
     if (orm.value('product.product', productId, 'type') !== 'product') continue;
     if (categories && !categories.has(orm.value('product.product', productId, 'categ_id') as number)) continue;
+    if (products && !products.has(productId)) continue;
     const key = `${productId}/${locationId}/${lotId}`;
     if (seen.has(key)) continue;
     seen.add(key);

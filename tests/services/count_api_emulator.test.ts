@@ -12,6 +12,7 @@ import {
   type Emulator,
 } from '../../emulator/index';
 import { setCountRights } from '../../emulator/addons/count_module';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../../emulator/addons/places';
 import type { CountLine } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
@@ -359,6 +360,28 @@ describe('creation conflicts', () => {
     expect((clash['conflict'] as Array<{ id: number }>).map((c) => c.id)).toContain(first['inventory_id']);
     const forced = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true });
     expect(forced['inventory_id']).toEqual(expect.any(Number));
+  });
+});
+
+describe('a place of the places add-on', () => {
+  it('counts the products assigned to it and to the places inside it, in the warehouse stock', async () => {
+    const { api } = await manager();
+    const aisles = emu.orm.search(PLACE_MODEL, [['warehouse_id', '=', warehouseId], ['parent_id', '=', false]]);
+    const withStock = (id: number) => emu.orm.search('stock.quant', [['product_id', '=', id], ['quantity', '>', 0], ['location_id', 'child_of', emu.orm.ref('stock.stock_location_stock')]]).length > 0;
+    const assigned = (place: number) => {
+      const inside = emu.orm.search(PLACE_MODEL, [['id', 'child_of', place]]);
+      return new Set(emu.orm.searchRead(PLACE_PRODUCT_MODEL, [['place_id', 'in', inside]], ['product_id']).map((l) => (l.product_id as [number, string])[0]));
+    };
+    const aisle = aisles.find((a) => [...assigned(a)].some(withStock))!;
+    const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: aisle, force: true });
+    const inventoryId = created['inventory_id'] as number;
+    const lines = emu.orm.searchRead('stock.inventory.line', [['inventory_id', '=', inventoryId]], ['product_id']);
+    const products = new Set(lines.map((l) => (l.product_id as [number, string])[0]));
+    expect(products.size).toBeGreaterThan(0);
+    expect([...products].every((p) => assigned(aisle).has(p))).toBe(true);
+
+    const other = emu.orm.search(PLACE_MODEL, [['warehouse_id', '=', emu.orm.ref('demo.warehouse_north')]], { limit: 1 });
+    expect(await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: other[0], force: true })).toEqual({ message: 'Ese lugar no pertenece al almacén.' });
   });
 });
 
