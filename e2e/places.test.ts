@@ -67,6 +67,9 @@ describe('the places browser in chromium', () => {
     await expect.poll(crumbs).toEqual(['Almacén Central', 'Pasillo 1', 'Estante 2', 'Nivel 1']);
     await page.getByText('Productos aquí').waitFor();
     await shot('02-level');
+    // The browser's back goes up one place and stays on the screen.
+    await page.goBack();
+    await expect.poll(crumbs).toEqual(['Almacén Central', 'Pasillo 1', 'Estante 2']);
     await page.getByTestId('places-breadcrumb').getByRole('button', { name: 'Pasillo 1' }).click();
     await expect.poll(crumbs).toEqual(['Almacén Central', 'Pasillo 1']);
     await page.getByText('Dentro de este lugar (8)').waitFor();

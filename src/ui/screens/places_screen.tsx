@@ -2,7 +2,7 @@
 // the places inside it and its products, search over the whole tree, scans that jump to a
 // place, and the sheets that create, change and fill places. The flow lives in
 // places_logic.ts and place_sheets_logic.ts; this file draws it.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { runDetached } from '../../base/detached';
 import type { PlaceNode } from '../../models/place';
 import type { JsonMap } from '../../models/session';
@@ -13,6 +13,7 @@ import { Palette, Tone } from '../theme';
 import { AppBar, Button, LinearProgress, Scaffold, Spinner } from '../toolkit/controls';
 import { useNavigator, useRouteEntry, type Navigator } from '../toolkit/navigator';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
+import { useBackGuard } from '../toolkit/back_guard';
 import { useScreenLogic } from '../toolkit/use_screen_logic';
 import { CountNoticeCard } from '../widgets/count_widgets_views';
 import { askText } from '../widgets/count_widgets_sheets';
@@ -69,17 +70,11 @@ export function PlacesScreen() {
   const logic = useScreenLogic(() => new PlacesLogic(placesSession(session), placesHost(nav, () => route.close(), crumbsRef)));
   const { tree, loading, busy, loadError, notice, detailLoading } = logic;
 
-  // Escape goes up the tree (or closes the search) before it leaves the screen.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !route.isCurrent || logic.canLeave) return;
-      e.preventDefault();
-      logic.back();
-      searchRef.current?.blur();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [logic, route]);
+  // Escape and the back button go up the tree (or close the search) before they leave the screen.
+  useBackGuard(nav, route, () => !logic.canLeave, () => {
+    logic.back();
+    searchRef.current?.blur();
+  });
 
   const scanCamera = useCameraRead((code) => (logic.disposed ? undefined : logic.scan(code)), 'places: camera');
 

@@ -7,6 +7,8 @@ export function useBackGuard(nav: Navigator, route: Route<any>, guarded: () => b
   const latest = useRef({ guarded, onBack });
   latest.current = { guarded, onBack };
   useEffect(() => {
+    // The route itself refuses the back button while guarded, however it was pushed.
+    route.setBackGuard(() => latest.current.guarded());
     const active = () => route.isCurrent && latest.current.guarded();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || !active()) return;
@@ -25,6 +27,7 @@ export function useBackGuard(nav: Navigator, route: Route<any>, guarded: () => b
     return () => {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('popstate', onPop);
+      route.setBackGuard(null);
     };
   }, [route, nav]);
 }

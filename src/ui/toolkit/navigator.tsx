@@ -62,6 +62,7 @@ export class Route<T = unknown> {
   readonly options: Readonly<RouteOptions>;
   readonly handle: RouteHandle;
   private _settled = false;
+  private _backGuard: (() => boolean) | null = null;
 
   constructor(
     private readonly _navigator: Navigator,
@@ -103,7 +104,12 @@ export class Route<T = unknown> {
   }
 
   get popOnBack(): boolean {
-    return this.options.popOnBack ?? true;
+    return (this.options.popOnBack ?? true) && !(this._backGuard?.() ?? false);
+  }
+
+  /** While `guarded` answers true, Escape and the back button leave this route in place. */
+  setBackGuard(guarded: (() => boolean) | null): void {
+    this._backGuard = guarded;
   }
 
   /** Removes this route (and any above it) and answers `result`; nothing once removed. */

@@ -107,6 +107,20 @@ describe('Navigator', () => {
     expect(nav.routes).toHaveLength(2);
   });
 
+  it('keeps a page whose back guard holds, and lets it go once the guard is off', () => {
+    const nav = setup();
+    let guarded = true;
+    act(() => {
+      void nav.pushPage(() => <p>lugar</p>);
+    });
+    act(() => nav.top.setBackGuard(() => guarded));
+    act(() => void nav.maybePop());
+    expect(nav.routes).toHaveLength(2);
+    guarded = false;
+    act(() => void nav.maybePop());
+    expect(nav.routes).toHaveLength(1);
+  });
+
   it('pops to the first page, answering undefined for every route', async () => {
     const nav = setup();
     const answers: Promise<unknown>[] = [];
