@@ -6,6 +6,7 @@
 // scrolling and closing go through a host.
 import { fmtNumber, fmtSigned, plainQty } from '../../models/json_read';
 import { VerifyScanStatus, verifyDeadlineText, type VerifyLine, type VerifySetResult, type VerifyTask } from '../../models/verify';
+import { OdooException } from '../../services/odoo_client';
 import { VerifyApi, verifyLineMatches } from '../../services/verify_api';
 import { searchWords } from '../../services/text_match';
 import { normalizeScanCode, scanFeedback } from '../../state/session_scan';
@@ -19,6 +20,8 @@ import { isCancelled, ScreenLogic, userFailureText } from './screen_logic';
 export const CAMERA_LOOP_GAP_MS = 120;
 /** A quantity from this figure on, and over three times what was expected, is asked about. */
 const PLAUSIBLE_LIMIT = 1000;
+/** Waits before a save whose answer was lost is sent again with the same request key. */
+export const SAVE_RETRY_DELAYS_MS: readonly number[] = [300, 1200];
 
 export const MSG_ALL_COUNTED = 'Ya contó todo. Revise y toque «Terminar».';
 export const MSG_TYPE_QTY = 'Escriba cuántos encontró (0 si no hay).';
@@ -472,7 +475,7 @@ export class VerifyTaskLogic extends ScreenLogic {
     let version = this.selectedVersion;
     try {
       for (;;) {
-        const result = await this.api.setQty(this.taskId, lineId, VerifyApi.newUuid(), version, qty, { signal: this.signal });
+        const result = await this.saveOnce(lineId, VerifyApi.newUuid(), version, qty);
         if (this.disposed) return false;
         if (!result.conflict) {
           this.replace(result.line);
@@ -500,6 +503,24 @@ export class VerifyTaskLogic extends ScreenLogic {
       await this.dialog(() => this.host.showError('No se guardó la cantidad', userFailureText(e)));
       this.setBusy(false);
       return false;
+    }
+  }
+
+  /**
+   * One save. When its answer is lost (time-out, cut or foreign reply, no connection) it is
+   * sent again with the same request key, which the server applies at most once, so a save
+   * that landed is never reported as failed nor applied twice.
+   */
+  private async saveOnce(lineId: number, uuid: string, version: number | null, qty: number): Promise<VerifySetResult> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.api.setQty(this.taskId, lineId, uuid, version, qty, { signal: this.signal });
+      } catch (e) {
+        const unknown = e instanceof OdooException && e.outcomeUnknown && !e.isCancelled;
+        if (!unknown || attempt >= SAVE_RETRY_DELAYS_MS.length || this.disposed) throw e;
+        await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_DELAYS_MS[attempt]));
+        if (this.disposed) throw e;
+      }
     }
   }
 

@@ -59,6 +59,7 @@ async function idle(logic: VerifyTaskLogic): Promise<void> {
 }
 
 let failed = 0;
+let confirms = 0;
 
 interface Outcome {
   saved: number | null;
@@ -81,6 +82,7 @@ async function counting(h: Handheld, lines: FreshLine[], more: () => boolean): P
     const qty = h.logic.pendingQty;
     const ok = await h.logic.confirm();
     const o = outcomes.get(line.id)!;
+    confirms++;
     if (ok) outcomes.set(line.id, { saved: qty, unsure: [] });
     else {
       o.unsure.push(qty);
@@ -139,7 +141,8 @@ describe('counting one verification task from two handhelds while the server fai
       if (o.saved !== null) saves++;
       expect([o.saved, ...o.unsure], `line ${lineId}`).toContain(onServer);
     }
-    // The faults did touch the saves, and saves got through after them.
-    expect([saves, failed > 0]).toEqual([lines.length, true]);
+    // The faults did touch the saves (some failed, or were sent again after a lost answer), and saves got through after them.
+    const sent = emu.requests.filter((r) => r.method === 'qor_verify_set').length;
+    expect([saves, failed > 0 || sent > confirms]).toEqual([lines.length, true]);
   });
 });

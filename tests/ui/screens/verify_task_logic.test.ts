@@ -286,6 +286,25 @@ describe('saving', () => {
     expect(s.sets.map((c) => c.qty)).toEqual([qty]);
   });
 
+  it.each([
+    ['its reply is lost', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, times: 1, loseReply: true }), true, 2],
+    ['the server answers an HTML page', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, times: 1, htmlReply: true }), true, 2],
+    ['every answer is lost', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, loseReply: true }), false, 3],
+  ])('a save whose %s is sent again with the same key and applied once', async (_what, fault, saved, sends) => {
+    const s = await openScreen();
+    await s.logic.tapLine(line(s, 0));
+    type(s.logic, '6');
+    s.sets.length = 0;
+    fault();
+    expect(await s.logic.confirm()).toBe(saved);
+    emu.resetSwitches();
+    expect([s.sets.length, new Set(s.sets.map((c) => c.uuid)).size]).toEqual([sends, 1]);
+    const onServer = verifyApiState(emu.orm).lines.get(line(s, 0).id)!;
+    // A lost answer still means the server applied it: once, at the version the user saw.
+    expect([onServer.qty, onServer.version]).toEqual([6, 2]);
+    expect(s.host.errors.map((e) => e.title)).toEqual(saved ? [] : ['No se guardó la cantidad']);
+  });
+
   it('a declined plausibility question keeps the pad and sends nothing', async () => {
     const s = await openScreen();
     await s.logic.tapLine(line(s, 0));
