@@ -38,25 +38,13 @@ export interface CountScreenProps {
   name: string;
 }
 
-/** What the route asks the screen before the back key may pop it. */
-interface LeaveGuard {
-  logic: CountScreenLogic | null;
-}
-
 /**
  * Pushes the count screen as a page; answers true when the count was closed through the
- * close screen, undefined when the user went back.
+ * close screen, undefined when the user went back. The back key leaves at once only when
+ * nothing is queued, typed or open; else the screen asks (its back guard).
  */
 export function pushCountScreen(nav: Navigator, inventoryId: number, name: string): Promise<boolean | undefined> {
-  const guard: LeaveGuard = { logic: null };
-  // Pushed with the options object itself (not a copy), so that the route reads the getter at each back.
-  return nav.push<boolean>(() => <CountScreen inventoryId={inventoryId} name={name} guard={guard} />, {
-    kind: 'page',
-    // The back key leaves at once only when nothing is queued, typed or open; else the screen asks.
-    get popOnBack() {
-      return guard.logic?.mayLeaveAtOnce ?? true;
-    },
-  });
+  return nav.pushPage<boolean>(() => <CountScreen inventoryId={inventoryId} name={name} />);
 }
 
 function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<typeof useCameraScanContext>, search: { current: HTMLInputElement | null }): CountScreenHost {
@@ -87,7 +75,7 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
   };
 }
 
-export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { guard?: LeaveGuard }) {
+export function CountScreen({ inventoryId, name }: CountScreenProps) {
   const session = useSession();
   const nav = useNavigator();
   const route = useRouteEntry<boolean>();
@@ -109,7 +97,6 @@ export function CountScreen({ inventoryId, name, guard }: CountScreenProps & { g
   );
   const c = useNotifier(logic.c);
   useNotifier(places);
-  if (guard) guard.logic = logic;
 
   // The back key and the browser's back: when leaving needs a question, the screen asks it.
   useBackGuard(nav, route, () => !logic.mayLeaveAtOnce, () => runDetached(() => logic.requestLeave(), 'count screen: requestLeave'));

@@ -32,21 +32,9 @@ import {
 } from './verification_task_logic';
 import styles from './verification_task_screen.module.css';
 
-/** What the route asks the screen before the back key may pop it. */
-interface LeaveGuard {
-  logic: VerificationTaskLogic | null;
-}
-
-/** Pushes the task screen; answers true when the verifier's last certification finished the task. */
+/** Pushes the task screen as a page; answers true when the task was finished there. */
 export function pushVerificationTaskScreen(nav: Navigator, taskId: number): Promise<boolean | undefined> {
-  const guard: LeaveGuard = { logic: null };
-  // The options object itself is kept by the route, so the getter is read at each back.
-  return nav.push<boolean>(() => <VerificationTaskDetailScreen taskId={taskId} guard={guard} />, {
-    kind: 'page',
-    get popOnBack() {
-      return guard.logic?.mayLeaveAtOnce ?? true;
-    },
-  });
+  return nav.pushPage<boolean>(() => <VerificationTaskDetailScreen taskId={taskId} />);
 }
 
 function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<typeof useCameraScanContext>): TaskScreenHost {
@@ -61,13 +49,12 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
   };
 }
 
-export function VerificationTaskDetailScreen({ taskId, guard }: { taskId: number; guard?: LeaveGuard }) {
+export function VerificationTaskDetailScreen({ taskId }: { taskId: number }) {
   const session = useSession();
   const nav = useNavigator();
   const route = useRouteEntry<boolean>();
   const camera = useCameraScanContext();
   const logic = useScreenLogic(() => new VerificationTaskLogic(taskId, taskScreenSession(session), makeHost(nav, route, camera)));
-  if (guard) guard.logic = logic;
   const run = (work: () => Promise<unknown>, what: string) => runDetached(work, 'verification task: ' + what);
 
   // The back key and the browser's back while a quantity waits for its write: written first, then closed.

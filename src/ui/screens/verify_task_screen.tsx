@@ -39,23 +39,9 @@ const SCROLL_MS = 180;
 type Run = (work: () => unknown, what: string) => void;
 const run: Run = (work, what) => runDetached(async () => work(), 'verification screen: ' + what);
 
-/** What the route asks the screen before the back key may pop it. */
-interface LeaveGuard {
-  logic: VerifyTaskLogic | null;
-}
-
-/**
- * Pushes the screen as a page whose back key asks before a typed quantity is lost; answers
- * true after a finish, undefined when the user left.
- */
+/** Pushes the counting screen as a page; answers true after a successful finish. */
 export function pushVerifyTaskScreen(nav: Navigator, props: VerifyTaskScreenProps): Promise<boolean | undefined> {
-  const guard: LeaveGuard = { logic: null };
-  return nav.push<boolean>(() => <VerifyTaskScreen {...props} guard={guard} />, {
-    kind: 'page',
-    get popOnBack() {
-      return guard.logic?.mayLeaveAtOnce ?? true;
-    },
-  });
+  return nav.pushPage<boolean>(() => <VerifyTaskScreen {...props} />);
 }
 
 /** The box that scrolls the list: the element itself or its nearest scrolling ancestor. */
@@ -101,7 +87,7 @@ function makeHost(nav: Navigator, route: Route<boolean>, camera: ReturnType<type
   };
 }
 
-export function VerifyTaskScreen({ api, taskId, title, guard }: VerifyTaskScreenProps & { guard?: LeaveGuard }) {
+export function VerifyTaskScreen({ api, taskId, title }: VerifyTaskScreenProps) {
   const session = useSessionObject();
   const nav = useNavigator();
   const route = useRouteEntry<boolean>();
@@ -109,7 +95,6 @@ export function VerifyTaskScreen({ api, taskId, title, guard }: VerifyTaskScreen
   const list = useRef<HTMLDivElement>(null);
   const searchInput = useRef<HTMLInputElement>(null);
   const logic = useScreenLogic(() => new VerifyTaskLogic(api, taskId, title, verifyTaskSession(session), makeHost(nav, route, camera, list)));
-  if (guard) guard.logic = logic;
 
   // The back key and the browser's back: when leaving needs a question, the screen asks it.
   useBackGuard(nav, route, () => !logic.mayLeaveAtOnce, () => run(() => logic.requestLeave(), 'leave'));
