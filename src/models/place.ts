@@ -20,7 +20,8 @@ function m2oName(value: unknown): string {
   return Array.isArray(value) && value.length >= 2 ? textOf(value[1]) : '';
 }
 
-function plural(count: number, one: string, many: string): string {
+/** The count and the noun that suits it: "1 lugar", "3 lugares". */
+export function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 

@@ -131,7 +131,8 @@ export async function productReportApplyFix(session: SessionLink, reportId: numb
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'fix');
   const wizard = await client.create(REPORT_FIX_MODEL, values, context, { signal });
-  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context }, { signal });
+  // Once the wizard exists it is run to the end: leaving the screen must not drop the fix half-way.
+  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context });
 }
 
 /** Closes a report without changes, giving the reason. */
@@ -139,7 +140,7 @@ export async function productReportDismiss(session: SessionLink, reportId: numbe
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'dismiss');
   const wizard = await client.create(REPORT_FIX_MODEL, { mode: 'dismiss', report_id: reportId, note: reason.trim() }, context, { signal });
-  await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context }, { signal });
+  await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context });
 }
 
 /** Assigns the report to the user. */

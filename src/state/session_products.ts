@@ -55,8 +55,11 @@ export async function searchProducts(session: SessionLink, text: string, options
   // "=ilike" reads "%", "_" and "\" as a pattern: escaped, a reference matches only itself.
   if (rows.length === 0) rows = await stage([['default_code', '=ilike', likeLiteral(t)]], limit);
   if (rows.length === 0) {
-    const prefix = await stage(['|', '|', ['default_code', '=ilike', t + '%'], ['barcode', '=ilike', t + '%'], ['name', '=ilike', t + '%']], 2 * limit);
-    const contains = await stage(['|', '|', ['default_code', 'ilike', t], ['barcode', 'ilike', t], ['name', 'ilike', t]], 4 * limit);
+    // The two loose stages do not depend on each other: asked together, one round trip.
+    const [prefix, contains] = await Promise.all([
+      stage(['|', '|', ['default_code', '=ilike', t + '%'], ['barcode', '=ilike', t + '%'], ['name', '=ilike', t + '%']], 2 * limit),
+      stage(['|', '|', ['default_code', 'ilike', t], ['barcode', 'ilike', t], ['name', 'ilike', t]], 4 * limit),
+    ]);
     rows = rankProductRows([prefix, contains], t, limit);
   }
   if (dates.onTemplate.length > 0 && rows.length > 0) {

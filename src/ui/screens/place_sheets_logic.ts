@@ -246,7 +246,7 @@ export class NewPlaceLogic extends ScreenLogic {
       }
       this.attempt = null;
       this.saving = false;
-      this.error = e.isNetwork ? MSG_CREATE_OFFLINE : e.message;
+      this.error = e.message;
       this.changed();
     }
   }

@@ -5,7 +5,7 @@
 // server goes through a `PlacesSession`.
 import type { CountCreateValues } from '../../models/count';
 import { intOrNull, mapsOf, textOf } from '../../models/json_read';
-import { PlaceTree, PlaceType, isLeafTypeName, type PlaceNode } from '../../models/place';
+import { PlaceTree, PlaceType, isLeafTypeName, plural, type PlaceNode } from '../../models/place';
 import type { JsonMap } from '../../models/session';
 import { OdooException, type SignalOptions } from '../../services/odoo_client';
 import { foldText } from '../../models/text_fold';
@@ -150,9 +150,6 @@ export function placeTypeGlyph(typeName: string): string {
   return TYPE_GLYPHS.find(([key]) => folded.includes(key))?.[1] ?? 't-estante';
 }
 
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
 
 /** The levels prompt's answer: an integer from 1 to 24, else null. */
 export function levelsCount(text: string): number | null {
@@ -217,9 +214,16 @@ export class PlacesLogic extends ScreenLogic {
     return this.query.length >= 2;
   }
 
+  /** The search results, worked out again only when the tree or the query changed. */
   get results(): PlaceNode[] {
-    return this.searching ? this.tree.search(this.query) : [];
+    if (!this.searching) return [];
+    const last = this.lastSearch;
+    if (last && last.tree === this.tree && last.query === this.query) return last.results;
+    const results = this.tree.search(this.query);
+    this.lastSearch = { tree: this.tree, query: this.query, results };
+    return results;
   }
+  private lastSearch: { tree: PlaceTree; query: string; results: PlaceNode[] } | null = null;
 
   /** The bottom button's label; null when it is not offered. */
   get newPlaceLabel(): string | null {

@@ -202,10 +202,20 @@ function PlanView({ width, height, fitKey, paint, onTap }: PlanViewProps) {
     const el = canvas.current;
     if (!el || !size || !view) return;
     const ratio = window.devicePixelRatio || 1;
-    el.width = Math.round(size.w * ratio);
-    el.height = Math.round(size.h * ratio);
+    const w = Math.round(size.w * ratio);
+    const h = Math.round(size.h * ratio);
+    // A new backing store only when the size changed; else the old picture is wiped.
+    const resized = el.width !== w || el.height !== h;
+    if (resized) {
+      el.width = w;
+      el.height = h;
+    }
     const c = el.getContext('2d');
     if (!c) return;
+    if (!resized) {
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.clearRect(0, 0, w, h);
+    }
     c.setTransform(ratio * view.s, 0, 0, ratio * view.s, ratio * view.tx, ratio * view.ty);
     paint(c);
   });

@@ -69,6 +69,13 @@ export interface VerifyTaskHost {
   close(result?: boolean): void;
 }
 
+export interface VerifySections {
+  uncounted: VerifyLine[];
+  counted: VerifyLine[];
+  uncountedTotal: number;
+  countedTotal: number;
+}
+
 export interface VerifyMenuChoice {
   value: VerifyMenuValue;
   label: string;
@@ -217,8 +224,18 @@ export class VerifyTaskLogic extends ScreenLogic {
     return n > 0 ? 'Terminar (faltan ' + fmtNumber(n) + ')' : 'Terminar';
   }
 
-  /** The lines of each section that the search lets through. */
-  get sections(): { uncounted: VerifyLine[]; counted: VerifyLine[]; uncountedTotal: number; countedTotal: number } {
+  /** The lines of each section that the search lets through; worked out again only when the lines or the query changed. */
+  get sections(): VerifySections {
+    const last = this.lastSections;
+    if (last && last.lines === this.lines && last.query === this.query) return last.sections;
+    const sections = this.sectionsOf();
+    this.lastSections = { lines: this.lines, query: this.query, sections };
+    return sections;
+  }
+
+  private lastSections: { lines: readonly VerifyLine[]; query: string; sections: VerifySections } | null = null;
+
+  private sectionsOf(): VerifySections {
     const words = searchWords(this.query);
     const uncounted = this.lines.filter((l) => !l.counted);
     const counted = this.lines.filter((l) => l.counted);
@@ -475,7 +492,8 @@ export class VerifyTaskLogic extends ScreenLogic {
     let version = this.selectedVersion;
     try {
       for (;;) {
-        const result = await this.saveOnce(lineId, VerifyApi.newUuid(), version, qty);
+        const result = await this.saveOnce(lineId, this.keyFor(lineId, version, qty), version, qty);
+        this.unsure = null;
         if (this.disposed) return false;
         if (!result.conflict) {
           this.replace(result.line);
@@ -517,12 +535,23 @@ export class VerifyTaskLogic extends ScreenLogic {
         return await this.api.setQty(this.taskId, lineId, uuid, version, qty, { signal: this.signal });
       } catch (e) {
         const unknown = e instanceof OdooException && e.outcomeUnknown && !e.isCancelled;
+        // A save that may have landed keeps its key: confirming the same again repeats it, not a new one.
+        this.unsure = unknown ? { lineId, version, qty, uuid } : null;
         if (!unknown || attempt >= SAVE_RETRY_DELAYS_MS.length || this.disposed) throw e;
         await new Promise((resolve) => setTimeout(resolve, SAVE_RETRY_DELAYS_MS[attempt]));
         if (this.disposed) throw e;
       }
     }
   }
+
+  /** The request key of a save: the one of the same save whose outcome is unknown, else a new one. */
+  private keyFor(lineId: number, version: number | null, qty: number): string {
+    const u = this.unsure;
+    return u && u.lineId === lineId && u.version === version && u.qty === qty ? u.uuid : VerifyApi.newUuid();
+  }
+
+  /** The last save whose answer never came, with its key. */
+  private unsure: { lineId: number; version: number | null; qty: number; uuid: string } | null = null;
 
   async notFound(): Promise<void> {
     const line = this.selected;

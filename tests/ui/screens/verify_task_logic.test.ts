@@ -305,6 +305,18 @@ describe('saving', () => {
     expect(s.host.errors.map((e) => e.title)).toEqual(saved ? [] : ['No se guardó la cantidad']);
   });
 
+  it('confirming again after a save whose answers were all lost repeats that save with its key', async () => {
+    const s = await openScreen();
+    await s.logic.tapLine(line(s, 0));
+    type(s.logic, '6');
+    s.sets.length = 0;
+    Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, loseReply: true });
+    expect(await s.logic.confirm()).toBe(false);
+    emu.resetSwitches();
+    expect(await s.logic.confirm()).toBe(true);
+    expect([new Set(s.sets.map((c) => c.uuid)).size, s.host.questions.length, s.logic.lines[0].qty]).toEqual([1, 0, 6]);
+  });
+
   it('a declined plausibility question keeps the pad and sends nothing', async () => {
     const s = await openScreen();
     await s.logic.tapLine(line(s, 0));
