@@ -14,13 +14,13 @@ import { AppUpdateGate } from './widgets/app_update_gate';
 import type { AppUpdateConfig } from '../services/app_update';
 import { loadMoreGlyphs } from './widgets/glyph';
 import { lazyScreen } from './screen_loader';
-import { LoginScreen } from './screens/login_screen';
+import { LoginScreen } from './screens/shell/login_screen';
 import { isCancelled, userFailureText } from './screens/screen_logic';
 import { showErrorDialog } from './widgets/dialogs';
 
 // The login screen is the first load; the screens after it are fetched when first shown.
-const WarehouseSelectScreen = lazyScreen(() => import('./screens/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
-const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const WarehouseSelectScreen = lazyScreen(() => import('./screens/shell/warehouse_select_screen').then((m) => m.WarehouseSelectScreen));
+const HomeScreen = lazyScreen(() => import('./screens/shell/home_screen').then((m) => m.HomeScreen));
 
 
 /** The application frame's title. */

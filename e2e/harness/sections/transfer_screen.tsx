@@ -2,7 +2,7 @@
 //   ?section=transfer_screen&odoo=<url>&login=<user>&picking=<id>&name=<text>
 // The screen is pushed as a page, as the transfer list pushes it.
 import { useEffect } from 'react';
-import { PickingDetailScreen } from '../../../src/ui/screens/picking_detail_screen';
+import { PickingDetailScreen } from '../../../src/ui/screens/transfers/transfer_screen';
 import { useNavigator } from '../../../src/ui/toolkit/navigator';
 import { HarnessLogin } from '../harness_login';
 

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { installNativeBridge, type NativeBridge } from '../../../src/platform/channels';
 import type { SessionProvider } from '../../../src/state/session_provider';
-import { pushVerifyTaskScreen } from '../../../src/ui/screens/verify_task_screen';
+import { pushVerifyTaskScreen } from '../../../src/ui/screens/verification/api/verify_task_screen';
 import { useNavigator } from '../../../src/ui/toolkit/navigator';
 import { HarnessLogin } from '../harness_login';
 

@@ -1,0 +1,414 @@
+// The work screen of one transfer: a block per product with done against the quantity
+// asked, the selected row's actions, the message bar, and "Validar". The flows live in
+// transfer_screen_logic.ts; this file draws them and hands the user's actions over.
+import { useRef, type ReactNode } from 'react';
+import { runDetached } from '../../../base/detached';
+import { fmtNumber } from '../../../models/json_read';
+import { pickingStateLabel, type MoveLine, type PickingMove } from '../../../models/transfer';
+import { groupTone, type GroupFilter, type TransferGroup, type TransferRow } from '../../../models/transfer_groups';
+import { CameraBarcodeScanner } from '../../../services/camera_scanner';
+import { OdooDateUtils } from '../../../services/formatting';
+import { useSession } from '../../session_context';
+import { Palette, Tone } from '../../theme';
+import { AppBar, Button, LinearProgress, Scaffold } from '../../toolkit/controls';
+import { showModalBottomSheet } from '../../toolkit/modals';
+import { useNavigator, useRouteEntry, type Navigator } from '../../toolkit/navigator';
+import { PullToRefresh } from '../../toolkit/pull_to_refresh';
+import { useScreenLogic } from '../../toolkit/use_screen_logic';
+import { askText } from '../../widgets/count_widgets_sheets';
+import { showConfirmDialog, showErrorDialog } from '../../widgets/dialogs';
+import { Glyph } from '../../widgets/glyph';
+import { FitTrailing, useContentWidth } from '../../toolkit/fit_box';
+import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, menuItem, SegmentedFilter, SheetHeader, SheetOption } from '../../widgets/kit_bars';
+import { MetaLine, PageTitle, ProgressLine, QtyFigure, RowTile, StateBadge } from '../../widgets/kit_rows';
+import { isRealPlace, splitCodeName } from '../../widgets/kit_text';
+import { askQuantity } from '../../widgets/qty_pad';
+import { ScannerListener, useCameraScanContext } from '../../widgets/scanner_listener';
+import { BackButton } from '../../widgets/back_button';
+import { nameOf, PickingDetailLogic, pickingDetailSession, stateTone, type BackorderAnswer, type PickingDetailHost } from './transfer_screen_logic';
+import { reportProductProblem } from '../products/product_report_sheet';
+import styles from './transfer_screen.module.css';
+
+const TONES = { neutral: Tone.neutral, info: Tone.info, ok: Tone.ok, warn: Tone.warn, danger: Tone.danger } as const;
+
+function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext>, rows: Map<string, HTMLElement>): PickingDetailHost {
+  return {
+    showError: (message) => showErrorDialog(nav, message),
+    confirm: (q) => showConfirmDialog(nav, q),
+    askBackorder: () => showModalBottomSheet<BackorderAnswer>(nav, () => <BackorderSheet />, { label: 'Quedan cantidades pendientes' }),
+    askQuantity: (q) => askQuantity(nav, q),
+    askText: (q) => askText(nav, { ...q, initial: q.initial ?? '' }),
+    scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
+    reportProduct: (r) => reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName),
+    reveal: (key) => {
+      const show = () => {
+        const row = rows.get(key);
+        if (row) revealRow(row);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
+      else setTimeout(show, 0);
+    },
+  };
+}
+
+const REVEAL_MS = 260;
+/** Where a revealed row's top edge lands: this share of the room the viewport has beside it. */
+const REVEAL_ALIGNMENT = 0.3;
+
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+  }
+  return null;
+}
+
+/** Scrolls the row's list so that the row stands at 30 % of the viewport, easing out over 260 ms. */
+function revealRow(row: HTMLElement): void {
+  const scroller = scrollParentOf(row);
+  if (!scroller) return;
+  const top = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const room = Math.max(0, scroller.clientHeight - row.offsetHeight);
+  const target = Math.min(Math.max(0, top - REVEAL_ALIGNMENT * room), scroller.scrollHeight - scroller.clientHeight);
+  const from = scroller.scrollTop;
+  if (Math.abs(target - from) < 1) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    scroller.scrollTop = target;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / REVEAL_MS);
+    scroller.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function BackorderSheet() {
+  const route = useRouteEntry<BackorderAnswer>();
+  return (
+    <div>
+      <SheetHeader title="Quedan cantidades pendientes" subtitle="Se registró menos de lo pedido. ¿Qué se hace con lo que falta?" />
+      <SheetOption glyph="g-reloj" title="Dejarlo pendiente" subtitle="Se crea otro documento con lo que falta." onTap={() => route.close('process')} />
+      <SheetOption glyph="g-cerrar" title="No habrá más" subtitle="Se cancela lo que falta." danger onTap={() => route.close('process_cancel_backorder')} />
+    </div>
+  );
+}
+
+export function PickingDetailScreen({ id, name }: { id: number; name: string }) {
+  const session = useSession();
+  const nav = useNavigator();
+  const camera = useCameraScanContext();
+  const rows = useRef(new Map<string, HTMLElement>()).current;
+  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows)));
+  const run = (work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what);
+  const busy = logic.busy;
+  const editable = logic.editable;
+  const picking = logic.picking;
+
+  const actions = (
+    <>
+      <GlyphButton
+        glyph="g-camara"
+        tooltip="Leer con la cámara"
+        size={22}
+        onPressed={!busy && editable ? () => run(() => logic.scanWithCameraOnce(), 'camera') : undefined}
+      />
+      <MoreMenu items={logic.menu().map((m) => menuItem(m.value, m.label, m.glyph))} onSelected={(v) => run(() => logic.onMenu(v), 'menu')} />
+    </>
+  );
+
+  const bottom =
+    logic.loaded && editable && picking ? (
+      <BottomBar>
+        <div className={styles.bottom}>
+          {picking.state !== 'assigned' && (
+            <ActionButton label="Disponibilidad" primary={false} onPressed={busy ? undefined : () => run(() => logic.assign(), 'assign')} />
+          )}
+          <ActionButton
+            label="Validar"
+            glyph="g-check"
+            busy={logic.validating}
+            onPressed={busy ? undefined : () => run(() => logic.validateGuarded(), 'validate')}
+          />
+        </div>
+      </BottomBar>
+    ) : undefined;
+
+  const subtitle = logic.subtitle;
+  return (
+    <ScannerListener onScan={logic.onScan} gap={250}>
+      <Scaffold
+        scroll={false}
+        appBar={<AppBar height={subtitle ? 62 : 56} leading={<BackButton />} title={<PageTitle title={logic.title} subtitle={subtitle} />} actions={actions} />}
+        bottomBar={bottom}
+      >
+        <div className={styles.body} data-testid="picking-detail" data-picking-id={id}>
+          {busy && <LinearProgress height={2} />}
+          {logic.loaded && picking && <Summary logic={logic} />}
+          <PullToRefresh className={styles.content} onRefresh={() => logic.loadAll()}>
+            <Content logic={logic} rows={rows} run={run} />
+          </PullToRefresh>
+          {logic.message !== null && (
+            <div className={styles.message} data-testid="picking-message">
+              <FeedbackBar message={logic.message} tone={logic.tone === 'danger' ? Tone.danger : Tone.ok} onClose={() => logic.closeMessage()} />
+            </div>
+          )}
+        </div>
+      </Scaffold>
+    </ScannerListener>
+  );
+}
+
+function Summary({ logic }: { logic: PickingDetailLogic }) {
+  const picking = logic.picking!;
+  const view = logic.view;
+  const total = view.groups.length;
+  const complete = view.complete;
+  const origin = picking.origin?.trim() ?? '';
+  const dateText = picking.date;
+  const when = OdooDateUtils.parseOdooDateTime(dateText);
+  const late = when !== null && when.getTime() < Date.now() && !picking.isDone;
+  const date = when ? OdooDateUtils.formatHuman(when) : '';
+  const filters: { value: GroupFilter; label: string; count: number }[] = [
+    { value: 'all', label: 'Todos', count: total },
+    { value: 'pending', label: 'Pendientes', count: total - complete },
+    { value: 'done', label: 'Completos', count: complete },
+  ];
+  return (
+    <div className={styles.summary}>
+      <div className={styles.badges}>
+        <StateBadge label={pickingStateLabel(picking.state)} tone={TONES[stateTone(picking.state)]} />
+        {picking.isHighPriority && <StateBadge label="Urgente" tone={Tone.warn} />}
+        <span>
+          {origin !== '' && <span className={styles.origin}>{origin}</span>}
+          {origin !== '' && date !== '' && '  ·  '}
+          {date !== '' && <span className={late ? styles.late : undefined}>{late ? 'Atrasada · ' + date : date}</span>}
+        </span>
+      </div>
+      {total > 0 && (
+        <div className={styles.progressRow}>
+          <ProgressLine value={complete / total} color={complete === total ? Palette.ok : Palette.accent} height={4} />
+          <span className={styles.progressText}>
+            <span className={styles.figure}>{fmtNumber(complete)}</span>
+            {' de ' + fmtNumber(total) + ' ' + (total === 1 ? 'producto completo' : 'productos completos')}
+          </span>
+        </div>
+      )}
+      {total > 4 && <SegmentedFilter items={filters} selected={logic.filter} onChanged={(f) => logic.setFilter(f)} />}
+    </div>
+  );
+}
+
+interface ContentProps {
+  logic: PickingDetailLogic;
+  rows: Map<string, HTMLElement>;
+  run: (work: () => Promise<unknown>, what: string) => void;
+}
+
+function Content({ logic, rows, run }: ContentProps) {
+  if (!logic.loaded) return null;
+  const view = logic.view;
+  if (view.groups.length === 0) return <EmptyState glyph="lic-box" title="Este documento no tiene productos" message="Revíselo en el sistema." scrollable />;
+  if (view.rows.length === 0) {
+    return logic.filter === 'pending' ? (
+      <EmptyState glyph="g-check" title="Todo está registrado" message="Revise las cantidades y valide el documento." scrollable />
+    ) : (
+      <EmptyState glyph="lic-box" title="Todavía no hay productos completos" message="Lea los productos o escriba sus cantidades." scrollable />
+    );
+  }
+  const blocks: { group: TransferGroup; rows: TransferRow[] }[] = [];
+  for (const row of view.rows) {
+    const last = blocks.at(-1);
+    if (last && last.group === row.group) last.rows.push(row);
+    else blocks.push({ group: row.group, rows: [row] });
+  }
+  const ref = (key: string) => (el: HTMLElement | null) => {
+    if (el) rows.set(key, el);
+    else rows.delete(key);
+  };
+  return (
+    <div style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
+      {blocks.map(({ group, rows: blockRows }) => (
+        <div key={group.productId} className={styles.block} data-testid="picking-block">
+          {blockRows.map((row) => (
+            <div key={row.key} ref={ref(row.key)} className={styles.row}>
+              <RowView logic={logic} row={row} units={view.units} run={run} />
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const FIGURE_SHARE = 0.46;
+/** Until the row is laid out: about 46 % of a phone's row. */
+const FIGURE_FALLBACK_PX = 160;
+
+function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: TransferRow; units: boolean; run: ContentProps['run'] }) {
+  const g = row.group;
+  const { name, code } = splitCodeName(g.productName);
+  // The figure keeps within 46 % of the row's width.
+  const box = useRef<HTMLDivElement>(null);
+  const rowWidth = useContentWidth(box);
+  const figure = (
+    <FitTrailing maxWidth={rowWidth > 0 ? rowWidth * FIGURE_SHARE : FIGURE_FALLBACK_PX}>
+      <QtyFigure value={g.done} of={g.target > 0 ? g.target : null} label={units ? g.uom : ''} tone={TONES[groupTone(g)]} />
+    </FitTrailing>
+  );
+  if (row.kind === 'product') {
+    const line = row.line;
+    const selected = line !== null ? logic.selectedLine?.id === line.id : row.move !== null && logic.selectedMoveId === row.move.id;
+    const extra: ReactNode[] = [];
+    if (line?.placeText && isRealPlace(line.placeText)) extra.push(<MetaLine key="place" text={line.placeText} glyph="t-estante" />);
+    if (line === null) {
+      extra.push(
+        <MetaLine key="hint" text="Sin reserva: lea el producto o escriba la cantidad" color={selected ? Palette.accent : Palette.muted} strong={selected} />,
+      );
+    }
+    const sub = [code, line?.package ? 'Paquete ' + line.package.name : ''].filter((p) => p !== '').join('  ·  ');
+    return (
+      <div ref={box} className={selected ? styles.selected : undefined}>
+        <RowTile title={name} titleMaxLines={3} subtitle={sub} lines={extra} trailing={figure} onTap={() => logic.tapProductRow(line, row.move)} selected={selected} divider />
+        {selected && line && <LineActions logic={logic} line={line} run={run} />}
+        {selected && !line && row.move && <MoveActions logic={logic} move={row.move} run={run} />}
+      </div>
+    );
+  }
+  if (row.kind === 'header') {
+    const selected = logic.isHeaderSelected(g.productId);
+    const kind = row.tracking === 'serial' ? 'Por serie' : row.tracking === 'lot' ? 'Por lote' : '';
+    const extra = selected ? [<MetaLine key="hint" text={row.tracking === 'serial' ? 'Lea la serie de cada unidad' : 'Lea el lote'} color={Palette.accent} strong />] : [];
+    return (
+      <div ref={box} className={selected ? styles.selected : undefined}>
+        <RowTile
+          title={name}
+          titleMaxLines={3}
+          subtitle={[code, kind].filter((p) => p !== '').join('  ·  ')}
+          lines={extra}
+          trailing={figure}
+          selected={selected}
+          onTap={() => logic.tapHeader(g.productId)}
+        />
+        {selected && row.tracking !== 'none' && <TrackedActions logic={logic} group={g} tracking={row.tracking} run={run} />}
+      </div>
+    );
+  }
+  if (row.kind === 'empty') {
+    return <div className={styles.hint}>{row.tracking === 'serial' ? 'Sin reserva: lea la serie de cada unidad.' : 'Sin reserva: lea el lote.'}</div>;
+  }
+  return <LineRow logic={logic} line={row.line} last={row.last} run={run} />;
+}
+
+function LineRow({ logic, line, last, run }: { logic: PickingDetailLogic; line: MoveLine; last: boolean; run: ContentProps['run'] }) {
+  const tracking = logic.trackingOf(line.product.id);
+  const missing = tracking !== 'none' && !line.hasLot;
+  const selected = logic.selectedLine?.id === line.id;
+  let label: string;
+  if (line.hasLot) label = (tracking === 'serial' ? 'Serie' : 'Lote') + ' ' + line.lotText;
+  else if (missing) label = tracking === 'serial' ? 'Falta la serie: léala' : 'Falta el lote: léalo';
+  else if (line.package) label = 'Paquete ' + line.package.name;
+  else label = line.location?.name ?? 'Línea';
+  const of = line.reserved > 0 && !line.hasLot ? ' / ' + fmtNumber(line.reserved) : '';
+  return (
+    <div className={selected ? styles.selected : undefined}>
+      <div className={`${styles.sub} ${last ? styles.subLast : ''}`} onClick={() => logic.tapLine(line)} data-testid="picking-line">
+        <Glyph name={missing ? 'g-alerta' : 'g-codigo'} size={16} color={missing ? Palette.warn : Palette.faint} />
+        <div className={styles.subText}>
+          <span className={missing ? styles.missing : undefined}>{label}</span>
+          {line.placeText && isRealPlace(line.placeText) && <MetaLine text={line.placeText} glyph="t-estante" />}
+        </div>
+        <span className={`${styles.subQty} ${line.qtyDone === 0 ? styles.zero : ''}`}>
+          {fmtNumber(line.qtyDone)}
+          {of}
+        </span>
+      </div>
+      {selected && <LineActions logic={logic} line={line} run={run} />}
+    </div>
+  );
+}
+
+function StepButton({ glyph, tooltip, onPressed }: { glyph: string; tooltip: string; onPressed?: () => void }) {
+  return (
+    <button type="button" className={styles.step} title={tooltip} aria-label={tooltip} disabled={!onPressed} onClick={onPressed}>
+      <Glyph name={glyph} size={18} color={onPressed ? Palette.ink : Palette.faint} />
+    </button>
+  );
+}
+
+function TextAction({ glyph, label, onPressed }: { glyph: string; label: string; onPressed?: () => void }) {
+  return (
+    <button type="button" className={styles.textAction} disabled={!onPressed} onClick={onPressed}>
+      <Glyph name={glyph} size={16} color={onPressed ? Palette.ink : Palette.faint} />
+      {label}
+    </button>
+  );
+}
+
+function ReportAction({ logic, productId, productName, run }: { logic: PickingDetailLogic; productId: number; productName: string; run: ContentProps['run'] }) {
+  if (!logic.hasProductReports) return null;
+  return <TextAction glyph="g-bandera" label="Reportar" onPressed={() => run(() => logic.report(productId, nameOf(productName)), 'report')} />;
+}
+
+function LineActions({ logic, line, run }: { logic: PickingDetailLogic; line: MoveLine; run: ContentProps['run'] }) {
+  const busy = logic.busy;
+  const tracking = logic.trackingOf(line.product.id);
+  const step = logic.stepFor(line.product.id);
+  const serialFull = tracking === 'serial' && line.qtyDone >= 1;
+  return (
+    <div className={styles.strip}>
+      {logic.editable && (
+        <div className={styles.group}>
+          <StepButton
+            glyph="g-menos"
+            tooltip={'Quitar ' + fmtNumber(step)}
+            onPressed={!busy && line.qtyDone > 0 ? () => run(() => logic.changeLineQty(line, -Math.min(step, line.qtyDone)), 'minus') : undefined}
+          />
+          <button type="button" className={styles.qtyBox} disabled={busy} onClick={() => run(() => logic.editQty(line), 'qty')}>
+            {fmtNumber(line.qtyDone)}
+          </button>
+          <StepButton
+            glyph="g-mas"
+            tooltip={'Agregar ' + fmtNumber(step)}
+            onPressed={!busy && !serialFull ? () => run(() => logic.changeLineQty(line, step), 'plus') : undefined}
+          />
+        </div>
+      )}
+      <div className={styles.group}>
+        {logic.editable && tracking !== 'none' && (
+          <TextAction glyph="g-codigo" label={tracking === 'serial' ? 'Serie' : 'Lote'} onPressed={busy ? undefined : () => run(() => logic.editLot(line), 'lot')} />
+        )}
+        <ReportAction logic={logic} productId={line.product.id} productName={line.product.name} run={run} />
+      </div>
+    </div>
+  );
+}
+
+function MoveActions({ logic, move, run }: { logic: PickingDetailLogic; move: PickingMove; run: ContentProps['run'] }) {
+  return (
+    <div className={styles.strip}>
+      {logic.editable && (
+        <Button variant="outlined" className={styles.outlined} disabled={logic.busy} onClick={() => run(() => logic.registerMove(move), 'register')}>
+          Escribir la cantidad
+        </Button>
+      )}
+      <ReportAction logic={logic} productId={move.productId} productName={move.productName} run={run} />
+    </div>
+  );
+}
+
+function TrackedActions({ logic, group, tracking, run }: { logic: PickingDetailLogic; group: TransferGroup; tracking: 'lot' | 'serial'; run: ContentProps['run'] }) {
+  return (
+    <div className={styles.strip}>
+      {logic.editable && (
+        <Button variant="outlined" className={styles.outlined} disabled={logic.busy} onClick={() => run(() => logic.typeLotFor(group, tracking), 'type lot')}>
+          {tracking === 'serial' ? 'Escribir la serie' : 'Escribir el lote'}
+        </Button>
+      )}
+      <ReportAction logic={logic} productId={group.productId} productName={group.productName} run={run} />
+    </div>
+  );
+}
+
