@@ -39,6 +39,20 @@ module.exports = {
       to: { path: '^src/ui/' },
     },
     {
+      name: 'features-apart',
+      comment:
+        "A feature's screens reach another feature's only through its entry screens (those the home screen opens) and the report-a-product sheet.",
+      severity: 'error',
+      from: { path: '^src/ui/screens/([^/]+)/' },
+      to: {
+        path: '^src/ui/screens/[^/]+/',
+        pathNot: [
+          '^src/ui/screens/$1/',
+          '^src/ui/screens/(counts/count_list_screen|transfers/transfer_list_screen|products/product_(search|consult|alerts)_screen|products/product_report_(sheet|logic)|places/(places|plan)_screen|verification/api/verify_(list|alerts)_screen|verification/older/verification_task_list_screen)\\.tsx?$',
+        ],
+      },
+    },
+    {
       name: 'no-react-below-ui',
       severity: 'error',
       from: { path: '^src/(base|platform|models|services|state)/' },

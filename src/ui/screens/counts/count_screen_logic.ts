@@ -17,6 +17,7 @@ import { normalizeScanCode, scanFeedback } from '../../../state/session_scan';
 import type { SessionProvider } from '../../../state/session_provider';
 import { TextController } from '../../toolkit/text_controller';
 import type { CountProductPanelProps } from '../../widgets/count_widgets_views';
+import type { ProductReportRequest } from '../products/product_report_logic';
 import { PadText } from '../../widgets/pad_text';
 import {
   bigQuantityQuestion,
@@ -77,17 +78,6 @@ export function countScreenSession(session: SessionProvider): CountScreenSession
 /** The controller of one count, with the session's backend, device id and scan feedback. */
 export function countScreenController(session: SessionProvider, inventoryId: number): CountController {
   return new CountController(countBackend(session), session.deviceId, inventoryId, (sound) => scanFeedback(session, sound === 'ok'));
-}
-
-export interface ProductReportRequest {
-  originLabel: string;
-  originModel: string;
-  originResId: number;
-  productId: number;
-  productName: string;
-  productCode: string;
-  lineModel: string | null;
-  lineId: number | null;
 }
 
 /** The screen's dialogs, sheets, camera and navigation. Each answers undefined when left without a choice. */

@@ -10,7 +10,7 @@ import { consultAssignPlace, consultData, consultPlaceOptions, consultTab } from
 import type { SessionProvider } from '../../../state/session_provider';
 import { Tone } from '../../theme';
 import { isRealPlace, splitCodeName } from '../../widgets/kit_text';
-import type { ProductReportRequest } from '../counts/count_screen_logic';
+import type { ProductReportRequest } from './product_report_logic';
 import { ScreenLogic, shownFailure } from '../screen_logic';
 
 export const SEP = '  ·  ';

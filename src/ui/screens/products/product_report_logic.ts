@@ -21,6 +21,18 @@ export function reportSentText(sent: ReportSent): string {
   return sent.message ? `${sent.title}. ${sent.message}` : sent.title;
 }
 
+/** What a screen asks the report sheet to report. */
+export interface ProductReportRequest {
+  originLabel: string;
+  originModel: string;
+  originResId: number;
+  productId: number;
+  productName: string;
+  productCode: string;
+  lineModel: string | null;
+  lineId: number | null;
+}
+
 /** The product reported and where it was seen. */
 export interface ProductReportSubject {
   readonly originLabel: string;
