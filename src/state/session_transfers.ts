@@ -8,7 +8,8 @@ import { OPERATION_CODES, type OperationCode } from '../models/operation_types';
 import type { JsonMap } from '../models/session';
 import { Picking, trackingOf, wizardStepOf, type PickingFilter, type Tracking, type WizardStep } from '../models/transfer';
 import { OdooDateUtils } from '../services/formatting';
-import { OdooException, throwIfCancelled, type OdooClient } from '../services/odoo_client';
+import { OdooException, type OdooClient } from '../services/odoo_client';
+import { readBackAfterLoss } from './read_back';
 import type { SessionLink } from './session_link';
 import { likeLiteral } from './session_scan';
 
@@ -228,7 +229,7 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
       ['lot_id', '=', values['lot_id'] ?? false],
     ];
     if ('lot_name' in values) domain.push(['lot_name', '=', values['lot_name']]);
-    const rows = await readBack(session, e, opts, () =>
+    const rows = await readBack(e, opts, () =>
       session.requireClient().searchRead('stock.move.line', domain, {
         fields: ['qty_done'],
         offset: 0,
@@ -245,38 +246,9 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
   }
 }
 
-/** Waits between the read-backs after a lost reply: the server may be briefly out of reach. */
-export const READ_BACK_WAITS_MS: readonly number[] = [200, 400, 800, 1600];
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done);
-  });
-}
-
-/**
- * Runs the read that checks a write whose reply was lost, again after a pause while its own
- * reply is lost; fails with MSG_WRITE_UNCONFIRMED (of the kind of `lost`) when it never answers.
- */
-async function readBack<T>(session: SessionLink, lost: OdooException, opts: CallSignal, read: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return await read();
-    } catch (e) {
-      if (e instanceof OdooException && e.isCancelled) throw e;
-      const again = e instanceof OdooException && e.outcomeUnknown && attempt < READ_BACK_WAITS_MS.length;
-      if (!again) throw new OdooException(MSG_WRITE_UNCONFIRMED, { kind: lost.kind });
-      await pause(READ_BACK_WAITS_MS[attempt], opts.signal);
-      throwIfCancelled(opts.signal);
-    }
-  }
+/** Checks a write whose reply was lost; MSG_WRITE_UNCONFIRMED when the read never answers. */
+function readBack<T>(lost: OdooException, opts: CallSignal, read: () => Promise<T>): Promise<T> {
+  return readBackAfterLoss(lost, read, opts.signal, MSG_WRITE_UNCONFIRMED);
 }
 
 const qtyOf = (row: JsonMap): number => (typeof row['qty_done'] === 'number' ? row['qty_done'] : 0);
@@ -293,7 +265,7 @@ async function writeQtyChecked(session: SessionLink, lineId: number, qty: number
     return;
   } catch (e) {
     if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
-    const row = await readBack(session, e, opts, () => readMoveLine(session, lineId, opts));
+    const row = await readBack(e, opts, () => readMoveLine(session, lineId, opts));
     if (row === null) throw new OdooException(MSG_LINE_GONE);
     const now = qtyOf(row);
     if (sameQty(now, qty)) return;
