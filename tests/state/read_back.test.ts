@@ -6,12 +6,14 @@ const lost = () => new OdooException('Sin respuesta', { kind: 'timeout' });
 const refused = () => new OdooException('No permitido', { data: { code: 200, message: 'x', data: { name: 'odoo.exceptions.UserError', message: 'No permitido' } } });
 
 describe('callCheckingOutcome', () => {
-  it.each([
-    ['answer came', async () => 7, async () => true, 'done'],
-    ['lost, the read shows it applied', async () => Promise.reject(lost()), async () => true, 'landed'],
-    ['lost, the read shows it not applied', async () => Promise.reject(lost()), async () => false, 'notDone'],
-    ['lost, the read refused', async () => Promise.reject(lost()), async () => Promise.reject(refused()), 'unknown'],
-  ] as const)('%s', async (_name, call, landed, outcome) => {
+  type Case = [string, () => Promise<number>, () => Promise<boolean>, string];
+  const cases: Case[] = [
+    ['answer came', () => Promise.resolve(7), () => Promise.resolve(true), 'done'],
+    ['lost, the read shows it applied', () => Promise.reject(lost()), () => Promise.resolve(true), 'landed'],
+    ['lost, the read shows it not applied', () => Promise.reject(lost()), () => Promise.resolve(false), 'notDone'],
+    ['lost, the read refused', () => Promise.reject(lost()), () => Promise.reject(refused()), 'unknown'],
+  ];
+  it.each(cases)('%s', async (_name, call, landed, outcome) => {
     const r = await callCheckingOutcome(call, landed);
     expect(r.outcome).toBe(outcome);
     if (r.outcome === 'unknown') expect(r.error.message).toBe(MSG_OUTCOME_UNKNOWN);
@@ -35,6 +37,6 @@ describe('callCheckingOutcome', () => {
     } finally {
       vi.useRealTimers();
     }
-    await expect(callCheckingOutcome(() => Promise.reject(refused()), async () => true)).rejects.toThrow('No permitido');
+    await expect(callCheckingOutcome(() => Promise.reject(refused()), () => Promise.resolve(true))).rejects.toThrow('No permitido');
   });
 });
