@@ -152,6 +152,7 @@ describe('the demo receipt of tracked goods', () => {
     await says(page, `${lot.name} se maneja por lote: escanee el lote.`);
     await scan(page, 'LSIN-9');
     await says(page, `${lot.name}: se guardó el código LSIN-9, pero el servidor todavía no le asignó un lote. Revise la línea.`, 'warn');
+    await page.getByTestId('picking-line').getByText('Código LSIN-9, sin lote asignado').waitFor();
     await page.screenshot({ path: '/tmp/transfer_tracked_warn.png' });
     await page.getByRole('button', { name: 'Validar' }).click();
     await page.getByText(`Falta el lote o la serie de: [`, { exact: false }).waitFor();

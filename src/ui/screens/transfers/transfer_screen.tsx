@@ -310,6 +310,7 @@ function LineRow({ logic, line, last, run }: { logic: PickingDetailLogic; line: 
   const selected = logic.selectedLine?.id === line.id;
   let label: string;
   if (line.hasLot) label = (tracking === 'serial' ? 'Serie' : 'Lote') + ' ' + line.lotText;
+  else if (missing && line.traceCode !== null) label = `Código ${line.traceCode}, sin ${tracking === 'serial' ? 'serie' : 'lote'} asignado`;
   else if (missing) label = tracking === 'serial' ? 'Falta la serie: léala' : 'Falta el lote: léalo';
   else if (line.package) label = 'Paquete ' + line.package.name;
   else label = line.location?.name ?? 'Línea';
