@@ -621,11 +621,13 @@ export class PickingDetailLogic extends ScreenLogic {
       }
       return this.addQty(first, step);
     }
-    if (!(await this.confirmExcess(productId, productName, step))) return;
+    const fits = this.excessCheck(productId, productName, step, this.doneFor(productId));
+    if (fits !== true && !(await fits)) return;
     const free = await this.freeLineOf(productId);
     if (this.disposed) return;
     if (!free) {
-      await this.createLine(productId, productName, step, { lotId: r.lotId ?? null, lotName: r.lotId === undefined ? lotText : null, traceCode: r.code });
+      const lot = { lotId: r.lotId ?? null, lotName: r.lotId === undefined ? lotText : null, traceCode: r.code };
+      await this.createLine(productId, productName, step, { ...lot, confirmed: fits !== true });
       return;
     }
     const signal = this.signal;
@@ -768,7 +770,12 @@ export class PickingDetailLogic extends ScreenLogic {
     productId: number,
     productName: string,
     quantity: number,
-    { lotId = null, lotName = null, traceCode = null }: { lotId?: number | null; lotName?: string | null; traceCode?: string | null },
+    {
+      lotId = null,
+      lotName = null,
+      traceCode = null,
+      confirmed = false,
+    }: { lotId?: number | null; lotName?: string | null; traceCode?: string | null; confirmed?: boolean },
   ): Promise<void> {
     const move = this.movesOf(productId)[0];
     if (!move) {
@@ -779,7 +786,6 @@ export class PickingDetailLogic extends ScreenLogic {
       this.say(`El movimiento de ${productName} no tiene ubicación o unidad: revíselo en el sistema.`, { error: true });
       return;
     }
-    const unlotted = lotId === null && (lotName ?? '') === '';
     const trace = this.session.hasTraceCode;
     const signal = this.signal;
     const id = await this.session.createLine(
@@ -795,8 +801,8 @@ export class PickingDetailLogic extends ScreenLogic {
         lotName: trace ? null : lotName,
       },
       signal,
-      // Asked from the product's lines as the server has them right before the create.
-      unlotted ? (done) => this.excessCheck(productId, productName, quantity, done) : undefined,
+      // Asked from the product's lines as the server has them right before the create, unless the user confirmed already.
+      confirmed ? undefined : (done) => this.excessCheck(productId, productName, quantity, done),
     );
     if (id === null || this.disposed) return;
     let row: JsonMap | null;

@@ -132,15 +132,19 @@ describe('two handhelds on one transfer', () => {
     expect([a.logic.message, a.logic.tone]).toEqual([MSG_CREATE_NOT_APPLIED, 'danger']);
   });
 
-  it('asks the over-demand question from the quantity the server has, not the stale screen', async () => {
-    const picking = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.plain, qty: 1 }] });
+  it.each<[string, 'plain' | 'lot', [string, string], string]>([
+    ['adding to its line', 'plain', ['8410000000301', '8410000000301'], 'Escuadra zincada'],
+    ['a new lot on a new line', 'lot', ['LOT-C', 'LOT-D'], 'Masilla gris'],
+  ])('asks the over-demand question from what the server has, not the stale screen (%s)', async (_name, key, [first, second], name) => {
+    const picking = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids[key], qty: 1 }] });
     const [a, b] = [await handheld(picking, 'almacen'), await handheld(picking, 'encargado')];
-    await scan(a, '8410000000301');
+    const focus = key === 'lot' ? ids.lot : undefined;
+    await scan(a, first, focus);
     b.answers.push(false);
-    await scan(b, '8410000000301');
+    await scan(b, second, focus);
     expect(a.questions).toHaveLength(0);
-    expect(b.questions.map((q) => q.message)).toEqual(['Escuadra zincada: quedaría en 2 de 1 pedidos. ¿Registrar de todos modos?']);
-    expect(linesOf(picking, ids.plain).map((l) => l.qty_done)).toEqual([1]);
+    expect(b.questions.map((q) => q.message)).toEqual([`${name}: quedaría en 2 de 1 pedidos. ¿Registrar de todos modos?`]);
+    expect(linesOf(picking, ids[key]).map((l) => l.qty_done)).toEqual([1]);
   });
 
   it('warns when the read-back shows another write on the line after its own', async () => {
