@@ -2,8 +2,11 @@
 // stock (no traceability add-on): product scans typed by a keyboard-wedge scanner move done
 // against demand and ask before passing it, a lot-tracked product takes a new lot on a
 // receipt, a serial is taken once, a delivery's scans go into its reserved line, and
-// validation answers the backorder question both ways and the immediate-transfer wizard. The harness page reaches the emulator through the app
-// server's gateway.
+// validation answers the backorder question both ways and the immediate-transfer wizard.
+// The demo's receipt of tracked goods runs with the traceability add-on on, as `npm start`
+// runs it: lots and serials, scanned and typed, each take a line and become its lot, and the
+// receipt validates; with an add-on that assigns nothing the screen warns. The harness page
+// reaches the emulator through the app server's gateway.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTransfer } from '../emulator/addons/stock_picking';
 import { TRACEABILITY_ADDON } from '../emulator/addons/users_groups';
-import { TRACEABILITY_RESOLVER_ADDON } from '../emulator/addons/traceability';
+import { TRACEABILITY_LOTS_ADDON, TRACEABILITY_RESOLVER_ADDON } from '../emulator/addons/traceability';
 import { startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
 import { launchBrowser } from './support/browser';
@@ -54,10 +57,12 @@ afterEach(async () => {
   emu.resetSwitches();
 });
 
-/** A 360-pixel phone page whose gateway requests go to the app server; plain Odoo without add-on fields. */
-async function phonePage(): Promise<Page> {
-  emu.switches.addons.delete(TRACEABILITY_ADDON);
-  emu.switches.addons.delete(TRACEABILITY_RESOLVER_ADDON);
+/** A 360-pixel phone page whose gateway requests go to the app server; plain Odoo without add-on fields unless `trace`. */
+async function phonePage(trace = false): Promise<Page> {
+  if (!trace) {
+    emu.switches.addons.delete(TRACEABILITY_ADDON);
+    emu.switches.addons.delete(TRACEABILITY_RESOLVER_ADDON);
+  }
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, locale: 'es-ES' });
   contexts.push(context);
   const page = await context.newPage();
@@ -65,8 +70,8 @@ async function phonePage(): Promise<Page> {
   return page;
 }
 
-async function openTransfer(picking: number): Promise<Page> {
-  const page = await phonePage();
+async function openTransfer(picking: number, trace = false): Promise<Page> {
+  const page = await phonePage(trace);
   const name = String(emu.orm.value('stock.picking', picking, 'name'));
   const q = new URLSearchParams({ section: 'transfer_screen', odoo: emu.url, login: 'almacen', picking: String(picking), name });
   await page.goto(`${harness.url}?${q.toString()}`);
@@ -84,8 +89,9 @@ async function scan(page: Page, code: string): Promise<void> {
 
 const message = (page: Page) => page.getByTestId('picking-message');
 
-async function says(page: Page, text: string): Promise<void> {
+async function says(page: Page, text: string, tone?: 'ok' | 'warn'): Promise<void> {
   await message(page).getByText(text, { exact: true }).waitFor();
+  if (tone) expect(await message(page).locator('[role="status"]').getAttribute('data-tone')).toBe(tone);
 }
 
 const lines = (picking: number) =>
@@ -210,5 +216,90 @@ describe('the transfer screen', () => {
     await page.getByRole('button', { name: 'Validar todo' }).click();
     await says(page, 'Documento validado.');
     expect([emu.orm.value('stock.picking', p, 'state'), doneOf(p, ids.other)]).toEqual(['done', 2]);
+  });
+});
+
+/** A demo receipt and its product of each tracking (CEN/IN/00001: a lot-tracked one of 6 and a serial-tracked one of 3). */
+function demoReceipt(name: string): { picking: number; lot: Product; serial: Product } {
+  const [picking] = emu.orm.search('stock.picking', [['name', '=', name]]);
+  const products = emu.orm.searchRead('stock.move', [['picking_id', '=', picking]], ['product_id']).map((m) => (m.product_id as [number, string])[0]);
+  const of = (tracking: string): Product => {
+    const id = products.find((p) => emu.orm.value('product.product', p, 'tracking') === tracking) ?? 0;
+    const [row] = id ? emu.orm.read('product.product', [id], ['barcode', 'name']) : [{ barcode: '', name: '' }];
+    return { id, barcode: String(row.barcode), name: String(row.name) };
+  };
+  return { picking, lot: of('lot'), serial: of('serial') };
+}
+
+interface Product {
+  id: number;
+  barcode: string;
+  name: string;
+}
+
+/** Types a lot through the tracked product's "Escribir el lote". */
+async function typeLot(page: Page, product: Product, lot: string): Promise<void> {
+  await page.getByTestId('picking-block').filter({ hasText: product.name }).getByText(product.name).first().click();
+  await page.getByRole('button', { name: 'Escribir el lote' }).click();
+  await page.getByRole('textbox').last().fill(lot);
+  await page.getByRole('button', { name: 'Registrar' }).click();
+}
+
+const doneLots = (picking: number, product: number) =>
+  emu.orm
+    .searchRead('stock.move.line', [['picking_id', '=', picking], ['product_id', '=', product], ['qty_done', '>', 0]], ['lot_id', 'qty_done'], { order: 'id' })
+    .map((l) => [l.lot_id === false ? false : (l.lot_id as [number, string])[1], l.qty_done]);
+
+describe('the demo receipt of tracked goods, with the traceability add-on', () => {
+  it('validates with every lot and serial, scanned and typed, on a line of its own', async () => {
+    const { picking, lot, serial } = demoReceipt('CEN/IN/00001');
+    const [known] = emu.orm.searchRead('stock.production.lot', [['product_id', '=', lot.id]], ['name'], { order: 'id', limit: 1 });
+    const page = await openTransfer(picking, true);
+    await scan(page, lot.barcode);
+    await says(page, `${lot.name} se maneja por lote: escanee el lote.`, 'ok');
+    await scan(page, String(known.name));
+    await says(page, `${lot.name} · ${known.name}: 1`, 'ok');
+    await scan(page, 'LNUEVO-77');
+    await says(page, `${lot.name} · LNUEVO-77: 1`, 'ok');
+    await typeLot(page, lot, 'LTIPO-5');
+    await says(page, `${lot.name} · LTIPO-5: 1`, 'ok');
+    await scan(page, serial.barcode);
+    await says(page, `${serial.name} lleva número de serie: escanee la serie de cada unidad.`);
+    for (const sn of ['SNNUEVO-1', 'SNNUEVO-2', 'SNNUEVO-3']) {
+      await scan(page, sn);
+      await says(page, `${serial.name} · ${sn}: 1`, 'ok');
+    }
+    await page.getByRole('button', { name: 'Validar' }).click();
+    await page.getByText('Quedan cantidades pendientes').waitFor();
+    await page.getByText('Dejarlo pendiente', { exact: true }).click();
+    await says(page, 'Documento validado.');
+    await shot(page, 'tracked_validated');
+    expect(emu.orm.value('stock.picking', picking, 'state')).toBe('done');
+    expect(doneLots(picking, lot.id)).toEqual([
+      [known.name, 1],
+      ['LNUEVO-77', 1],
+      ['LTIPO-5', 1],
+    ]);
+    expect(doneLots(picking, serial.id)).toEqual([
+      ['SNNUEVO-1', 1],
+      ['SNNUEVO-2', 1],
+      ['SNNUEVO-3', 1],
+    ]);
+  });
+
+  it('warns, never in the ok tone, when the add-on gives the stored code no lot', async () => {
+    emu.switches.addons.delete(TRACEABILITY_LOTS_ADDON);
+    const { picking, lot } = demoReceipt('CEN/IN/00002');
+    // The second demo receipt waits for stock: reserve it so that its lines exist.
+    emu.orm.env(1).call('stock.picking', 'action_assign', [[picking]]);
+    const page = await openTransfer(picking, true);
+    await scan(page, lot.barcode);
+    await says(page, `${lot.name} se maneja por lote: escanee el lote.`, 'ok');
+    await scan(page, 'LSIN-9');
+    await says(page, `${lot.name}: se guardó el código LSIN-9, pero el servidor todavía no le asignó un lote. Revise la línea.`, 'warn');
+    await page.getByTestId('picking-line').getByText('Código LSIN-9, sin lote asignado').waitFor();
+    await shot(page, 'tracked_warn');
+    await page.getByRole('button', { name: 'Validar' }).click();
+    await page.getByText(`Falta el lote o la serie de: [`, { exact: false }).waitFor();
   });
 });

@@ -13,7 +13,7 @@ export interface DemoTransfer {
   state: 'draft' | 'waiting' | 'confirmed' | 'assigned' | 'done' | 'cancel';
   /** Scheduled date in days from the clock. */
   days: number;
-  /** Priority on servers 12 and 13; on 14, "2" and "3" become "1" (its only urgent value). */
+  /** Priority on servers 12 and 13; on 14, "2" and "3" become "1" (its urgent value) and "1" becomes "0" (its normal one). */
   priority: '0' | '1' | '2' | '3';
   /** What it moves: a kind of product and a quantity each. */
   items?: ReadonlyArray<readonly [ItemKind, number]>;
@@ -37,7 +37,7 @@ export const DEMO_TRANSFERS: readonly DemoTransfer[] = [
 ];
 
 
-/** The counters the table gives Central on servers 12 and 13 (on 14 every urgent count is 0). */
+/** The counters the table gives Central on every server. */
 export const DEMO_TRANSFER_COUNTS = {
   incoming: { open: 3, late: 2, urgent: 1 },
   outgoing: { open: 4, late: 2, urgent: 2 },
@@ -74,7 +74,7 @@ function seedWarehouse(orm: Orm, warehouse: number, code: string, transfers: rea
       partner: t.code === 'internal' ? undefined : partners[t.code],
       state: t.state,
       scheduled: datetimeText(new Date(now + t.days * DAY_MS)),
-      priority: orm.version === 14 && Number(t.priority) > 1 ? '1' : t.priority,
+      priority: orm.version === 14 ? (Number(t.priority) > 1 ? '1' : '0') : t.priority,
       items,
     });
     if (t.state !== 'done') continue;

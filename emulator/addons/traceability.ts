@@ -6,12 +6,19 @@
 // for another delivery. The model and the move-line field belong to the add-on
 // "traceability" (users_groups.ts); this add-on brings the method, so either switch turns
 // the resolver off. Tests may replace the answer for a code through traceabilityAnswers().
+// A third add-on, "traceability_lots", does what the code on a line is for: a code written
+// into tavr_traceability_code becomes the line's lot or serial (an existing lot of the
+// product by that name, else a new lot name on a receipt); switched off, the code is kept
+// and nothing is assigned.
 import { ServerError } from '../errors';
 import type { Env, Orm } from '../orm';
 import type { Addon, MethodCall, Registrar } from '../schema';
 
 export const TRACEABILITY_RESOLVER_ADDON = 'traceability_resolver';
 export const TRACE_RESOLVER_MODEL = 'tavr.traceability.resolver';
+export const TRACEABILITY_LOTS_ADDON = 'traceability_lots';
+const TRACE_FIELD = 'tavr_traceability_code';
+const LINE = 'stock.move.line';
 
 /**
  * Answers by code (the code as sent) that replace the resolver's own: any JSON value, or a
@@ -125,4 +132,47 @@ function install(reg: Registrar): void {
 
 const traceabilityResolverAddon: Addon = { name: TRACEABILITY_RESOLVER_ADDON, install };
 
-export default traceabilityResolverAddon;
+/** The line's lot for the code: an existing lot of its product by name, else a new lot name on a receipt. */
+function assignLot(env: Env, lineId: number, sent: unknown): void {
+  const code = typeof sent === 'string' ? sent.trim().replace(SYMBOLOGY_PREFIX, '') : '';
+  if (code === '') return;
+  const [line] = env.read(LINE, [lineId], ['product_id', 'picking_code', 'state']);
+  const product = pair(line?.product_id);
+  if (!line || !product || line.state === 'done' || line.state === 'cancel' || trackingOf(env, product[0]) === 'none') return;
+  const [lot] = env.search('stock.production.lot', [['product_id', '=', product[0]], ['name', '=', code]], { order: 'id desc', limit: 1 });
+  if (lot !== undefined) env.write(LINE, [lineId], { lot_id: lot, lot_name: false });
+  else if (line.picking_code === 'incoming') env.write(LINE, [lineId], { lot_name: code, lot_id: false });
+}
+
+function installLots(reg: Registrar): void {
+  reg.registerMethod(
+    LINE,
+    'write',
+    (c: MethodCall) => {
+      const result = c.super();
+      const vals = c.params.vals as Record<string, unknown> | undefined;
+      if (vals && TRACE_FIELD in vals) for (const id of c.ids) assignLot(c.env, id, vals[TRACE_FIELD]);
+      return result;
+    },
+    { params: ['vals'] },
+  );
+  reg.registerMethod(
+    LINE,
+    'create',
+    (c: MethodCall) => {
+      const result = c.super();
+      const given = c.params.vals_list;
+      const list = (Array.isArray(given) ? given : [given]) as Array<Record<string, unknown>>;
+      const ids = Array.isArray(result) ? (result as number[]) : [result as number];
+      list.forEach((vals, i) => {
+        if (vals && TRACE_FIELD in vals && typeof ids[i] === 'number') assignLot(c.env, ids[i], vals[TRACE_FIELD]);
+      });
+      return result;
+    },
+    { modelLevel: true, params: ['vals_list'] },
+  );
+}
+
+const traceabilityLotsAddon: Addon = { name: TRACEABILITY_LOTS_ADDON, install: installLots };
+
+export default [traceabilityResolverAddon, traceabilityLotsAddon];

@@ -36,6 +36,22 @@ export function m2oId(value: unknown): number | null {
 
 export type PickingFilter = 'all' | 'late' | 'urgent';
 
+/** The urgent priorities of servers 12 and 13, and of any server whose selection is not known. */
+export const DEFAULT_URGENT_PRIORITIES: readonly string[] = Object.freeze(['2', '3']);
+
+/**
+ * The urgent values of a priority selection ([value, label] pairs): the upper half of its
+ * values in order, "2" and "3" of 12/13's four, "1" of 14's two. Anything unreadable, or a
+ * selection of one value, gives the default.
+ */
+export function urgentPriorities(selection: unknown): readonly string[] {
+  if (!Array.isArray(selection)) return DEFAULT_URGENT_PRIORITIES;
+  const values = selection.map((entry) => (Array.isArray(entry) ? entry[0] : undefined)).filter((v): v is string => typeof v === 'string');
+  if (values.length < 2 || values.length !== selection.length) return DEFAULT_URGENT_PRIORITIES;
+  const sorted = [...values].sort((a, b) => (Number(a) - Number(b)) || a.localeCompare(b));
+  return Object.freeze(sorted.slice(Math.ceil(sorted.length / 2)));
+}
+
 /** One transfer header of stock.picking. */
 export class Picking {
   constructor(
@@ -49,12 +65,13 @@ export class Picking {
     readonly minDate: string | null,
     readonly pickingTypeCode: string | null,
     readonly moveCount: number | null,
+    private readonly urgent: readonly string[] = DEFAULT_URGENT_PRIORITIES,
   ) {
     Object.freeze(this);
   }
 
-  /** The record of a stock.picking row; null without an integer "id". */
-  static fromOdoo(row: JsonMap): Picking | null {
+  /** The record of a stock.picking row, `urgent` the server's urgent priorities; null without an integer "id". */
+  static fromOdoo(row: JsonMap, urgent: readonly string[] = DEFAULT_URGENT_PRIORITIES): Picking | null {
     const id = intOf(row['id']);
     if (id === null) return null;
     const code = row['picking_type_code'];
@@ -70,11 +87,12 @@ export class Picking {
       odooText(row['min_date']),
       typeof code === 'string' ? code : null,
       Array.isArray(moves) ? moves.length : null,
+      urgent,
     );
   }
 
   get isHighPriority(): boolean {
-    return this.priority === '2' || this.priority === '3';
+    return this.urgent.includes(this.priority);
   }
 
   get isDone(): boolean {
@@ -118,6 +136,8 @@ export class MoveLine {
     readonly location: OdooM2O | null,
     pkg: OdooM2O | null,
     readonly placeText: string | null,
+    /** The code stored for the traceability add-on, which has not become a lot yet when `hasLot` is false. */
+    readonly traceCode: string | null = null,
   ) {
     this.package = pkg;
     Object.freeze(this);
@@ -134,6 +154,7 @@ export class MoveLine {
     const lotName = row['lot_name'];
     const place = row['qor_place_text'];
     const placeText = typeof place === 'string' ? place.trim() : '';
+    const trace = row['tavr_traceability_code'];
     return new MoveLine(
       id,
       product,
@@ -145,11 +166,17 @@ export class MoveLine {
       OdooM2O.from(row['location_id']),
       OdooM2O.from(row['package_id']),
       placeText === '' ? null : placeText,
+      typeof trace === 'string' && trace.trim() !== '' ? trace : null,
     );
   }
 
   get hasLot(): boolean {
     return this.lot !== null || (this.lotName ?? '') !== '';
+  }
+
+  /** Neither a lot nor a scanned code: a line a new lot or serial may fill. */
+  get isFree(): boolean {
+    return !this.hasLot && this.traceCode === null;
   }
 
   /** The lot or serial as shown: the lot's name, else the typed lot name, else "". */

@@ -23,6 +23,8 @@ export interface LoginMetadata {
   /** The move line's reserved quantity: "product_uom_qty" or "reserved_uom_qty". */
   readonly moveLineQtyField: string;
   readonly moveLineHasLotName: boolean;
+  /** The transfer priorities counted as urgent, from the server's priority selection. */
+  readonly urgentPriorities: readonly string[];
   /** stock.inventory has the field "filter". */
   readonly inventoryHasFilter: boolean;
   /** The inventory's counted location: one "location_id" (12) or the list "location_ids" (13/14). */
@@ -40,6 +42,7 @@ export const DEFAULT_METADATA: LoginMetadata = Object.freeze({
   pickingDateField: 'scheduled_date',
   moveLineQtyField: 'product_uom_qty',
   moveLineHasLotName: true,
+  urgentPriorities: Object.freeze(['2', '3']),
   inventoryHasFilter: false,
   inventoryLocationField: 'location_id',
   lastPurchaseDateField: null,

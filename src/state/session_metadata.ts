@@ -1,6 +1,7 @@
 // Field variants of the server version and the company currency, read once per login.
 import { textOf } from '../models/json_read';
-import type { JsonMap, OdooSession } from '../models/session';
+import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
+import { urgentPriorities } from '../models/transfer';
 import type { MoneyFormat } from '../services/formatting';
 import type { InventoryLocationField } from '../services/legacy_count_backend';
 import { DEFAULT_CURRENCY, type LoginMetadata } from './login_state';
@@ -21,8 +22,10 @@ export async function loadMetadata(link: ServerLink, user: OdooSession): Promise
   const context = link.baseContext;
 
   const picking = await client.fieldsGet(
-    'stock.picking', ['scheduled_date', 'min_date', 'priority', 'state', 'name'], ['type', 'string', 'required'], context);
+    'stock.picking', ['scheduled_date', 'min_date', 'priority', 'state', 'name'], ['type', 'string', 'required', 'selection'], context);
   const pickingDateField = !('scheduled_date' in picking) && 'min_date' in picking ? 'min_date' : 'scheduled_date';
+  const priority = picking['priority'];
+  const urgent = urgentPriorities(isJsonMap(priority) ? priority['selection'] : undefined);
 
   const moveLine = await client.fieldsGet(
     'stock.move.line', ['product_uom_qty', 'reserved_uom_qty', 'qty_done', 'lot_name'], ['type', 'string', 'required'], context);
@@ -71,6 +74,7 @@ export async function loadMetadata(link: ServerLink, user: OdooSession): Promise
     pickingDateField,
     moveLineQtyField,
     moveLineHasLotName,
+    urgentPriorities: urgent,
     inventoryHasFilter,
     inventoryLocationField,
     lastPurchaseDateField,

@@ -9,7 +9,7 @@ import type { JsonMap } from '../models/session';
 import { Picking, trackingOf, wizardStepOf, type PickingFilter, type Tracking, type WizardStep } from '../models/transfer';
 import { OdooDateUtils } from '../services/formatting';
 import { OdooException, type OdooClient } from '../services/odoo_client';
-import { readBackAfterLoss } from './read_back';
+import { isOutcomeUnknown, readBackAfterLoss } from './read_back';
 import type { SessionLink } from './session_link';
 import { likeLiteral } from './session_scan';
 
@@ -31,9 +31,24 @@ export const MSG_EXTRA_STEP = 'Este documento requiere un paso adicional en el s
 export const MSG_WRITE_NOT_APPLIED = 'El servidor no respondió y la cantidad no cambió: la lectura no se registró. Vuelva a leerla.';
 export const MSG_CREATE_NOT_APPLIED = 'El servidor no respondió y la línea no se creó: la lectura no se registró. Vuelva a leerla.';
 export const MSG_WRITE_UNCONFIRMED = 'El servidor no respondió y no se pudo comprobar si la cantidad se guardó. Actualice el documento y revise la línea.';
+export const MSG_PICKING_CLOSED = 'Este documento se cerró en otro dispositivo: no se registró nada. Se vuelve a cargar.';
+export const MSG_CREATE_UNKNOWN =
+  'El servidor no respondió y no se pudo saber si la línea se creó: la lectura no se contó. Actualice el documento y revise la línea antes de volver a leerla.';
 export const MSG_VALIDATION_UNKNOWN = 'No se pudo comprobar el resultado de la validación. Actualice el documento antes de seguir.';
 
 const DONE_EPS = 1e-9;
+
+/** The traceability add-on's move-line field: the code scanned for the line. */
+export const TRACE_CODE_FIELD = 'tavr_traceability_code';
+
+/** A write refused because the transfer was validated or cancelled meanwhile (on another handheld). */
+export class PickingClosedError extends OdooException {
+  constructor() {
+    super(MSG_PICKING_CLOSED);
+  }
+}
+
+const CLOSED_STATES = ['done', 'cancel'];
 
 function domainBase(ids: readonly number[]): unknown[] {
   return [['picking_type_id', 'in', [...ids]], ['state', 'not in', ['done', 'cancel']]];
@@ -53,7 +68,7 @@ export async function fetchPickings(
   const dateField = session.metadata.pickingDateField;
   const domain = domainBase(ids);
   if (filter === 'late') domain.push([dateField, '<', OdooDateUtils.nowOdooDateTime()]);
-  else if (filter === 'urgent') domain.push(['priority', 'in', ['2', '3']]);
+  else if (filter === 'urgent') domain.push(['priority', 'in', [...session.metadata.urgentPriorities]]);
   const text = search?.trim() ?? '';
   if (text !== '') {
     const pattern = likeLiteral(text);
@@ -67,7 +82,7 @@ export async function fetchPickings(
     context: session.baseContext,
     signal: opts.signal,
   });
-  return rows.map((row) => Picking.fromOdoo(row)).filter((p): p is Picking => p !== null);
+  return rows.map((row) => Picking.fromOdoo(row, session.metadata.urgentPriorities)).filter((p): p is Picking => p !== null);
 }
 
 /** Open, late and urgent transfers of one operation code; zeros without a warehouse or types. */
@@ -81,7 +96,7 @@ export async function pickingCountsFor(session: SessionLink, code: OperationCode
   const [open, late, urgent] = await Promise.all([
     client.searchCount('stock.picking', base, context, call),
     client.searchCount('stock.picking', [...base, [session.metadata.pickingDateField, '<', OdooDateUtils.nowOdooDateTime()]], context, call),
-    client.searchCount('stock.picking', [...base, ['priority', 'in', ['2', '3']]], context, call),
+    client.searchCount('stock.picking', [...base, ['priority', 'in', [...session.metadata.urgentPriorities]]], context, call),
   ]);
   return new DashboardCounts(open, late, urgent);
 }
@@ -108,7 +123,7 @@ export async function fetchPicking(session: SessionLink, id: number, opts: CallS
   const dateField = session.metadata.pickingDateField;
   const fields = ['picking_type_code', 'name', 'origin', 'partner_id', 'state', 'priority', dateField, 'location_id', 'location_dest_id'];
   const row = await readOne(session, 'stock.picking', id, fields, opts);
-  return row === null ? null : Picking.fromOdoo(row);
+  return row === null ? null : Picking.fromOdoo(row, session.metadata.urgentPriorities);
 }
 
 /** Rows of a transfer read whole: `cut` says the read stopped at TRANSFER_ROWS_MAX. */
@@ -163,6 +178,7 @@ export function moveLineFields(session: SessionLink): string[] {
     'location_dest_id',
     ...(session.caps.packagesEnabled ? ['package_id', 'result_package_id'] : []),
     ...(session.caps.hasPlaceText ? ['qor_place_text'] : []),
+    ...(session.caps.hasTraceCode ? [TRACE_CODE_FIELD] : []),
   ];
 }
 
@@ -183,27 +199,71 @@ export interface NewMoveLine {
   lotName?: string | null;
 }
 
-/** The highest id among the transfer's lines now (0 when it has none). */
-async function lastLineId(session: SessionLink, pickingId: number, opts: CallSignal): Promise<number> {
-  const [row] = await session.requireClient().searchRead('stock.move.line', [['picking_id', '=', pickingId]], {
-    fields: ['id'],
+/** The transfer's state; null when it no longer exists. */
+async function pickingStateOf(session: SessionLink, pickingId: number, opts: CallSignal): Promise<string | null> {
+  const row = await readOne(session, 'stock.picking', pickingId, ['state'], opts);
+  return row === null ? null : String(row['state'] ?? '');
+}
+
+const isClosed = (state: unknown) => typeof state === 'string' && CLOSED_STATES.includes(state);
+
+/** Fields of the read that comes before and after a write: the screen's, the state, and who wrote last. */
+function fieldsAroundWrite(session: SessionLink): string[] {
+  return [...moveLineFields(session), 'state', 'write_uid', 'write_date'];
+}
+
+/**
+ * The line as the server has it right before a write into it. A line of a validated or
+ * cancelled transfer fails with PickingClosedError, and so does a line gone with its
+ * transfer closed (validation removes the lines left empty); any other line gone fails with
+ * MSG_LINE_GONE.
+ */
+export async function readLineBeforeWrite(session: SessionLink, lineId: number, opts: CallSignal & { pickingId?: number } = {}): Promise<JsonMap> {
+  const row = await readOne(session, 'stock.move.line', lineId, fieldsAroundWrite(session), opts);
+  if (row !== null && isClosed(row['state'])) throw new PickingClosedError();
+  if (row !== null) return row;
+  if (opts.pickingId !== undefined && isClosed(await pickingStateOf(session, opts.pickingId, opts))) throw new PickingClosedError();
+  throw new OdooException(MSG_LINE_GONE);
+}
+
+/** The id of a many-to-one pair, else null. */
+const pairIdOf = (value: unknown): number | null => (Array.isArray(value) && typeof value[0] === 'number' ? value[0] : null);
+
+/** The user of this login; null while logged out. */
+const ownUid = (session: SessionLink): number | null => session.session?.uid ?? null;
+
+export interface CreateOptions extends CallSignal {
+  /**
+   * Asked with the product's done quantity on the transfer as the server has it right
+   * before the create; false stops it (the create answers null). A promise stands for a
+   * question to the user, after which the lines are read again.
+   */
+  confirm?: (productDone: number) => boolean | Promise<boolean>;
+}
+
+/** The product's lines on the transfer now: the highest id (0 without any) and their done sum. */
+async function productLines(session: SessionLink, line: NewMoveLine, opts: CallSignal): Promise<{ lastId: number; done: number }> {
+  const rows = await session.requireClient().searchRead('stock.move.line', [['picking_id', '=', line.pickingId], ['product_id', '=', line.productId]], {
+    fields: ['qty_done'],
     offset: 0,
-    limit: 1,
+    limit: TRANSFER_ROWS_PAGE,
     order: 'id desc',
     context: session.baseContext,
     signal: opts.signal,
   });
-  const id = row?.['id'];
-  return typeof id === 'number' ? id : 0;
+  const id = rows[0]?.['id'];
+  return { lastId: typeof id === 'number' ? id : 0, done: rows.reduce((sum, row) => sum + qtyOf(row), 0) };
 }
 
 /**
  * Creates a line on the move; a lot id wins over a lot text, which is sent only where the
- * server has "lot_name". When the reply is lost the transfer's lines newer than any known
- * before the create are searched for this one: found, it counts as created (its id is
- * answered); not found, the create fails with MSG_CREATE_NOT_APPLIED.
+ * server has "lot_name". The transfer's state is read first: a closed one fails with
+ * PickingClosedError. When the reply is lost, the product's lines newer than any known
+ * before the create, made by this user with this quantity, are searched: exactly one counts
+ * as created (its id is answered); none fails with MSG_CREATE_NOT_APPLIED; more than one
+ * cannot be told apart from another handheld's and fails with MSG_CREATE_UNKNOWN.
  */
-export async function createMoveLine(session: SessionLink, line: NewMoveLine, opts: CallSignal = {}): Promise<number> {
+export async function createMoveLine(session: SessionLink, line: NewMoveLine, opts: CreateOptions = {}): Promise<number | null> {
   const values: JsonMap = {
     picking_id: line.pickingId,
     move_id: line.moveId,
@@ -216,7 +276,16 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
   const lotName = line.lotName?.trim() ?? '';
   if (line.lotId !== undefined && line.lotId !== null) values['lot_id'] = line.lotId;
   else if (lotName !== '' && session.metadata.moveLineHasLotName) values['lot_name'] = lotName;
-  const before = await lastLineId(session, line.pickingId, opts);
+  if (isClosed(await pickingStateOf(session, line.pickingId, opts))) throw new PickingClosedError();
+  let known = await productLines(session, line, opts);
+  if (opts.confirm) {
+    const answer = opts.confirm(known.done);
+    if (typeof answer !== 'boolean') {
+      if (!(await answer)) return null;
+      known = await productLines(session, line, opts);
+    } else if (!answer) return null;
+  }
+  const before = known.lastId;
   try {
     return await session.requireClient().create('stock.move.line', values, session.baseContext, { signal: opts.signal });
   } catch (e) {
@@ -231,7 +300,7 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
     if ('lot_name' in values) domain.push(['lot_name', '=', values['lot_name']]);
     const rows = await readBack(e, opts, () =>
       session.requireClient().searchRead('stock.move.line', domain, {
-        fields: ['qty_done'],
+        fields: ['qty_done', 'create_uid'],
         offset: 0,
         limit: 100,
         order: 'id asc',
@@ -239,10 +308,11 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
         signal: opts.signal,
       }),
     );
-    const found = rows.find((row) => sameQty(qtyOf(row), line.qtyDone));
-    const id = found?.['id'];
-    if (typeof id === 'number') return id;
-    throw new OdooException(MSG_CREATE_NOT_APPLIED, { kind: e.kind });
+    const uid = ownUid(session);
+    const mine = rows.filter((row) => sameQty(qtyOf(row), line.qtyDone) && (uid === null || pairIdOf(row['create_uid']) === uid));
+    const id = mine[0]?.['id'];
+    if (mine.length === 1 && typeof id === 'number') return id;
+    throw new OdooException(mine.length === 0 ? MSG_CREATE_NOT_APPLIED : MSG_CREATE_UNKNOWN, { kind: e.kind });
   }
 }
 
@@ -296,28 +366,58 @@ function serialized<T>(client: OdooClient, key: string, work: () => Promise<T>):
 export interface AddOptions extends CallSignal {
   /** The transfer of the line: adds to one transfer run one after the other. */
   pickingId?: number;
+  /**
+   * Asked, for an add above zero, with the line's done quantity as just read; false stops
+   * the add (it answers null). A promise stands for a question to the user, after which the
+   * line is read again.
+   */
+  confirm?: (current: number) => boolean | Promise<boolean>;
+}
+
+export interface AddedLine {
+  /** The line as read back after the write (or as read before it, when that read failed). */
+  readonly row: JsonMap;
+  /** The read-back shows another write on the line: this add may have been overwritten. */
+  readonly othersMet: boolean;
 }
 
 /**
- * Adds to the line's done quantity (never below 0): the line is read, and the sum written
- * right after it. Returns the row read, carrying the new "qty_done".
+ * Adds to the line's done quantity (never below 0): the line is read, the sum written right
+ * after it, and the line read back. A line of a closed transfer is not written.
  */
-export function addMoveLineQty(session: SessionLink, lineId: number, quantity: number, opts: AddOptions = {}): Promise<JsonMap> {
+export function addMoveLineQty(session: SessionLink, lineId: number, quantity: number, opts: AddOptions = {}): Promise<AddedLine | null> {
   const client = session.requireClient();
   const key = opts.pickingId !== undefined ? `p${opts.pickingId}` : `l${lineId}`;
   return serialized(client, key, async () => {
-    const row = await readMoveLine(session, lineId, opts);
-    if (row === null) throw new OdooException(MSG_LINE_GONE);
+    let row = await readLineBeforeWrite(session, lineId, opts);
+    if (quantity > 0 && opts.confirm) {
+      const answer = opts.confirm(qtyOf(row));
+      if (typeof answer !== 'boolean') {
+        if (!(await answer)) return null;
+        row = await readLineBeforeWrite(session, lineId, opts);
+      } else if (!answer) return null;
+    }
     const old = qtyOf(row);
     const next = Math.max(0, old + quantity);
     await writeQtyChecked(session, lineId, next, old, opts);
-    return { ...row, qty_done: next };
+    let after: JsonMap | null = null;
+    try {
+      after = await readOne(session, 'stock.move.line', lineId, fieldsAroundWrite(session), opts);
+    } catch (e) {
+      // The write landed; only the check for another write is missed.
+      if (!(e instanceof OdooException) || e.isCancelled) throw e;
+    }
+    if (after === null) return { row: { ...row, qty_done: next }, othersMet: false };
+    const uid = ownUid(session);
+    const writer = pairIdOf(after['write_uid']);
+    return { row: after, othersMet: !sameQty(qtyOf(after), next) || (uid !== null && writer !== null && writer !== uid) };
   });
 }
 
-/** Sets the line's done quantity (a value, not a difference). */
-export function writeMoveLineQtyDone(session: SessionLink, lineId: number, qty: number, opts: CallSignal = {}): Promise<void> {
-  return writeQtyChecked(session, lineId, qty, null, opts);
+/** Sets the line's done quantity (a value, not a difference), after reading that its transfer is open. */
+export async function writeMoveLineQtyDone(session: SessionLink, lineId: number, qty: number, opts: CallSignal & { pickingId?: number } = {}): Promise<void> {
+  const row = await readLineBeforeWrite(session, lineId, opts);
+  return writeQtyChecked(session, lineId, qty, qtyOf(row), opts);
 }
 
 /** Sets the line's lot: an existing lot by id, or a free lot text where the server has "lot_name". */
@@ -403,8 +503,8 @@ export const MAX_WIZARDS = 4;
 export type WizardAnswer = (step: WizardStep) => Promise<string | null>;
 
 export type ValidationOutcome =
-  /** The user stopped at a question; the transfer is as the earlier answers left it. */
-  | { kind: 'declined'; step: WizardStep }
+  /** The user stopped at a question; the transfer is as the earlier answers (`answered` of them) left it. */
+  | { kind: 'declined'; step: WizardStep; answered: number }
   /** The steps ran and the transfer was read again; `replyLost` when a step's reply never came. */
   | { kind: 'finished'; picking: Picking | null; replyLost: boolean }
   /** The steps ran (or their reply was lost) and the transfer could not be read again: its state is unknown. */
@@ -425,13 +525,13 @@ export async function validatePicking(session: SessionLink, pickingId: number, a
       const methods = WIZARD_METHODS[step.resModel];
       if (!methods) throw new OdooException(MSG_EXTRA_STEP);
       const method = await answer(step);
-      if (method === null) return { kind: 'declined', step };
+      if (method === null) return { kind: 'declined', step, answered };
       if (!methods.includes(method)) throw new OdooException(MSG_EXTRA_STEP);
       step = await validateStep(session, pickingId, { ...opts, wizard: step, method });
       answered += 1;
     }
   } catch (e) {
-    if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
+    if (!isOutcomeUnknown(e)) throw e;
     replyLost = true;
   }
   try {

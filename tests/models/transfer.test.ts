@@ -1,7 +1,7 @@
 // Transfer records from odd server rows, the state labels, wizard answers and the transfer
 // screen's blocks and rows.
 import { describe, expect, it } from 'vitest';
-import { asDouble, MoveLine, Picking, PickingMove, pickingStateLabel, wizardStepOf, type Tracking } from '../../src/models/transfer';
+import { asDouble, MoveLine, Picking, PickingMove, pickingStateLabel, urgentPriorities, wizardStepOf, type Tracking } from '../../src/models/transfer';
 import { groupTone, groupTransfer, transferView } from '../../src/models/transfer_groups';
 
 const line = (id: number, product: number, done: unknown, reserved: unknown = 0, extra: Record<string, unknown> = {}) =>
@@ -18,6 +18,18 @@ describe('Picking.fromOdoo', () => {
     expect(pickingStateLabel(p.state)).toBe('—');
     expect(Picking.fromOdoo({ id: '4' })).toBeNull();
     expect(Picking.fromOdoo({ id: 5, priority: '3', state: 'cancel', move_lines: [1, 2], picking_type_code: 'incoming' })).toMatchObject({ moveCount: 2, isHighPriority: true, isDone: true, pickingTypeCode: 'incoming' });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['12 and 13', [['0', 'No urgente'], ['1', 'Normal'], ['2', 'Urgente'], ['3', 'Muy urgente']], ['2', '3']],
+    ['14', [['0', 'Normal'], ['1', 'Urgente']], ['1']],
+    ['a selection out of order', [['1', 'Urgente'], ['0', 'Normal']], ['1']],
+    ['no selection', undefined, ['2', '3']],
+    ['a single value', [['0', 'Normal']], ['2', '3']],
+  ])('takes the upper values of the priority selection as urgent (%s)', (_name, selection, urgent) => {
+    expect(urgentPriorities(selection)).toEqual(urgent);
+    const badged = ['0', '1', '2', '3'].filter((priority) => Picking.fromOdoo({ id: 1, priority }, urgentPriorities(selection))!.isHighPriority);
+    expect(badged).toEqual(urgent);
   });
 
   it.each([

@@ -99,7 +99,7 @@ describe('on a 14 server', () => {
     it('counts each operation code as the home screen does, and makes no call without types or warehouse', async () => {
       const session = await loggedIn(emu);
       const counts = await Promise.all((['incoming', 'outgoing', 'internal'] as const).map((c) => pickingCountsFor(session, c)));
-      const expected = (['incoming', 'outgoing', 'internal'] as const).map((c) => new DashboardCounts(DEMO_TRANSFER_COUNTS[c].open, DEMO_TRANSFER_COUNTS[c].late, 0));
+      const expected = (['incoming', 'outgoing', 'internal'] as const).map((c) => new DashboardCounts(DEMO_TRANSFER_COUNTS[c].open, DEMO_TRANSFER_COUNTS[c].late, DEMO_TRANSFER_COUNTS[c].urgent));
       expect(counts).toEqual(expected);
       emu.clearRequests();
       const bare = await loggedIn(emu, undefined, false);
@@ -163,8 +163,8 @@ describe('on a 14 server', () => {
     it('never goes below zero, and says so when the line is gone', async () => {
       const session = await loggedIn(emu);
       const { line } = await freshLine(2);
-      const row = await addMoveLineQty(session, line, -5);
-      expect([row['qty_done'], qtyDone(emu, line)]).toEqual([0, 0]);
+      const added = await addMoveLineQty(session, line, -5);
+      expect([added?.row['qty_done'], qtyDone(emu, line)]).toEqual([0, 0]);
       emu.orm.unlink('stock.move.line', line);
       const failure = await addMoveLineQty(session, line, 1).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(OdooException);
@@ -178,7 +178,7 @@ describe('on a 14 server', () => {
       // A slow read would let two adds read the same total and write the same sum.
       emu.switches.delays = [{ target: { model: 'stock.move.line', method: 'read' }, ms: 60 }];
       const rows = await Promise.all([1, 1, 1].map((q) => addMoveLineQty(session, line, q, { pickingId: picking })));
-      expect(rows.map((r) => r['qty_done'])).toEqual([1, 2, 3]);
+      expect(rows.map((r) => r?.row['qty_done'])).toEqual([1, 2, 3]);
       expect(qtyDone(emu, line)).toBe(3);
     });
 
@@ -186,8 +186,8 @@ describe('on a 14 server', () => {
       const session = await loggedIn(emu);
       const { picking, line } = await freshLine(4);
       Object.assign(emu.switches, { target: { model: 'stock.move.line', method: 'write' }, times: 1, loseReply: true });
-      const row = await addMoveLineQty(session, line, 1, { pickingId: picking });
-      expect([row['qty_done'], qtyDone(emu, line)]).toEqual([5, 5]);
+      const added = await addMoveLineQty(session, line, 1, { pickingId: picking });
+      expect([added?.row['qty_done'], qtyDone(emu, line)]).toEqual([5, 5]);
     });
 
     it.each<[string, 'after' | 'before', number, string | null]>([
@@ -198,7 +198,7 @@ describe('on a 14 server', () => {
       const session = await loggedIn(emu, transport);
       const { picking, line } = await freshLine(2);
       const outcome = await addMoveLineQty(session, line, 1, { pickingId: picking }).then(
-        (row) => row['qty_done'],
+        (added) => added?.row['qty_done'],
         (e: unknown) => (e as OdooException).message,
       );
       expect(transport.lost).toBe(1);
@@ -232,7 +232,7 @@ describe('on a 14 server', () => {
       const id = await createMoveLine(session, { ...onFirstMove(emu, picking), qtyDone: 1, lotId: lot, lotName: 'IGNORED' });
       const [created] = emu.requests.filter((r) => r.model === 'stock.move.line' && r.method === 'create');
       expect((created.args as Array<Record<string, unknown>>)[0]).not.toHaveProperty('lot_name');
-      expect(emu.orm.value('stock.move.line', id, 'lot_id')).toBe(lot);
+      expect(emu.orm.value('stock.move.line', id!, 'lot_id')).toBe(lot);
     });
   });
   describe('a new line whose reply was lost', () => {

@@ -31,8 +31,9 @@ import styles from './transfer_screen.module.css';
 
 const TONES = { neutral: Tone.neutral, info: Tone.info, ok: Tone.ok, warn: Tone.warn, danger: Tone.danger } as const;
 
-function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext>, rows: Map<string, HTMLElement>): PickingDetailHost {
+function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext>, rows: Map<string, HTMLElement>, leave: () => void): PickingDetailHost {
   return {
+    close: leave,
     showError: (message) => showErrorDialog(nav, message),
     confirm: (q) => showConfirmDialog(nav, q),
     askBackorder: () => showModalBottomSheet<BackorderAnswer>(nav, () => <BackorderSheet />, { label: 'Quedan cantidades pendientes' }),
@@ -101,7 +102,8 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
   const nav = useNavigator();
   const camera = useCameraScanContext();
   const rows = useRef(new Map<string, HTMLElement>()).current;
-  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows)));
+  const route = useRouteEntry();
+  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, () => route.close())));
   const run = (work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what);
   const busy = logic.busy;
   const editable = logic.editable;
@@ -152,7 +154,7 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
           </PullToRefresh>
           {logic.message !== null && (
             <div className={styles.message} data-testid="picking-message">
-              <FeedbackBar message={logic.message} tone={logic.tone === 'danger' ? Tone.danger : Tone.ok} onClose={() => logic.closeMessage()} />
+              <FeedbackBar message={logic.message} tone={TONES[logic.tone]} onClose={() => logic.closeMessage()} />
             </div>
           )}
         </div>
@@ -308,6 +310,7 @@ function LineRow({ logic, line, last, run }: { logic: PickingDetailLogic; line: 
   const selected = logic.selectedLine?.id === line.id;
   let label: string;
   if (line.hasLot) label = (tracking === 'serial' ? 'Serie' : 'Lote') + ' ' + line.lotText;
+  else if (missing && line.traceCode !== null) label = `Código ${line.traceCode}, sin ${tracking === 'serial' ? 'serie' : 'lote'} asignado`;
   else if (missing) label = tracking === 'serial' ? 'Falta la serie: léala' : 'Falta el lote: léalo';
   else if (line.package) label = 'Paquete ' + line.package.name;
   else label = line.location?.name ?? 'Línea';

@@ -20,8 +20,11 @@ import {
   fetchPickingMoves,
   fetchProductTracking,
   findLotForProduct,
+  readLineBeforeWrite,
   readMoveLine,
   validatePicking,
+  PickingClosedError,
+  type AddedLine,
   writeMoveLineLot,
   writeMoveLineQtyDone,
   writeMoveLineTraceCode,
@@ -44,6 +47,8 @@ export const MSG_VALIDATED = 'Documento validado.';
 export const MSG_ASSIGNED = 'Disponibilidad comprobada.';
 export const MSG_SERIAL_UNIT = 'Una serie es una unidad: escanee otra serie para sumar.';
 export const MSG_CUT = 'El documento tiene demasiadas líneas: solo se muestra una parte. Revíselo en el sistema.';
+export const MSG_PICKING_GONE = 'Este documento ya no existe en el servidor.';
+export const MSG_VALIDATION_REPLY_LOST = 'No llegó la respuesta del servidor a «Validar» o no se pudo leer.';
 
 /** What the screen uses of the session, each call with the screen's signal. */
 export interface PickingDetailSession {
@@ -59,12 +64,14 @@ export interface PickingDetailSession {
   resolveScan(code: string, operation: string | null, productId: number | null): Promise<ScanResolution>;
   normalizeScanCode(raw: string): string;
   displayCode(code: string): string;
-  addQty(lineId: number, quantity: number, pickingId: number, signal: AbortSignal): Promise<JsonMap>;
-  writeQtyDone(lineId: number, qty: number, signal: AbortSignal): Promise<void>;
+  addQty(lineId: number, quantity: number, pickingId: number, signal: AbortSignal, confirm?: (current: number) => boolean | Promise<boolean>): Promise<AddedLine | null>;
+  writeQtyDone(lineId: number, qty: number, pickingId: number, signal: AbortSignal): Promise<void>;
+  /** The line right before a write into it; fails with PickingClosedError when its transfer was closed. */
+  readBeforeWrite(lineId: number, pickingId: number, signal: AbortSignal): Promise<JsonMap>;
   writeLot(lineId: number, lot: { lotId?: number | null; lotName?: string | null }, signal: AbortSignal): Promise<void>;
   writeTraceCode(lineId: number, code: string, signal: AbortSignal): Promise<JsonMap | null>;
   readLine(lineId: number, signal: AbortSignal): Promise<JsonMap | null>;
-  createLine(line: NewMoveLine, signal: AbortSignal): Promise<number>;
+  createLine(line: NewMoveLine, signal: AbortSignal, confirm?: (productDone: number) => boolean | Promise<boolean>): Promise<number | null>;
   findLot(lotText: string, productId: number, signal: AbortSignal): Promise<JsonMap | null>;
   validate(pickingId: number, answer: WizardAnswer, signal: AbortSignal): Promise<ValidationOutcome>;
   assign(pickingId: number, signal: AbortSignal): Promise<void>;
@@ -95,12 +102,13 @@ export function pickingDetailSession(session: SessionProvider): PickingDetailSes
     resolveScan: (code, operation, productId) => resolveScan(session, code, { operation, productId }),
     normalizeScanCode,
     displayCode,
-    addQty: (lineId, quantity, pickingId, signal) => addMoveLineQty(session, lineId, quantity, { pickingId, signal }),
-    writeQtyDone: (lineId, qty, signal) => writeMoveLineQtyDone(session, lineId, qty, { signal }),
+    addQty: (lineId, quantity, pickingId, signal, confirm) => addMoveLineQty(session, lineId, quantity, { pickingId, signal, confirm }),
+    writeQtyDone: (lineId, qty, pickingId, signal) => writeMoveLineQtyDone(session, lineId, qty, { pickingId, signal }),
+    readBeforeWrite: (lineId, pickingId, signal) => readLineBeforeWrite(session, lineId, { pickingId, signal }),
     writeLot: (lineId, lot, signal) => writeMoveLineLot(session, lineId, lot, { signal }),
     writeTraceCode: (lineId, code, signal) => writeMoveLineTraceCode(session, lineId, code, { signal }),
     readLine: (lineId, signal) => readMoveLine(session, lineId, { signal }),
-    createLine: (line, signal) => createMoveLine(session, line, { signal }),
+    createLine: (line, signal, confirm) => createMoveLine(session, line, { signal, confirm }),
     findLot: (text, productId, signal) => findLotForProduct(session, text, productId, { signal }),
     validate: (id, answer, signal) => validatePicking(session, id, answer, { signal }),
     assign: (id, signal) => actionAssignPicking(session, id, { signal }),
@@ -147,9 +155,11 @@ export interface PickingDetailHost {
   reportProduct(report: ProductReport): Promise<void>;
   /** Scrolls the row of the key into view after the next frame. */
   reveal(key: string): void;
+  /** Leaves the screen (the transfer no longer exists). */
+  close?(): void;
 }
 
-export type MessageTone = 'ok' | 'danger';
+export type MessageTone = 'ok' | 'warn' | 'danger';
 export type MenuValue = 'loop' | 'assign' | 'refresh';
 
 export interface MenuChoice {
@@ -326,6 +336,10 @@ export class PickingDetailLogic extends ScreenLogic {
       // A newer load already answered: its lines stay.
       if (generation < this.loadShown) return true;
       this.loadShown = generation;
+      if (result.picking === null) {
+        await this.gone();
+        return false;
+      }
       this.apply(result, mergedBefore);
       return true;
     } catch (e) {
@@ -336,6 +350,16 @@ export class PickingDetailLogic extends ScreenLogic {
       this.loadsRunning -= 1;
       this.changed();
     }
+  }
+
+  /** The transfer was deleted on the server: said, and the screen is left. */
+  private async gone(): Promise<void> {
+    this.picking = null;
+    this.loaded = false;
+    this.changed();
+    this.session.feedback(false);
+    await this.host.showError(MSG_PICKING_GONE);
+    if (!this.disposed) this.host.close?.();
   }
 
   private async readTransfer(): Promise<LoadResult> {
@@ -382,12 +406,18 @@ export class PickingDetailLogic extends ScreenLogic {
 
   // ---- message bar ----
 
-  say(text: string, { beep = true, error = false }: { beep?: boolean; error?: boolean } = {}): void {
+  say(text: string, { beep = true, error = false, warn = false }: { beep?: boolean; error?: boolean; warn?: boolean } = {}): void {
     if (this.disposed) return;
     this.message = cleanMessage(text);
-    this.tone = error ? 'danger' : 'ok';
+    this.tone = error ? 'danger' : warn ? 'warn' : 'ok';
     this.changed();
-    if (beep) this.session.feedback(!error);
+    if (beep) this.session.feedback(!error && !warn);
+  }
+
+  /** A write refused because another handheld closed the transfer: said, and the transfer read again. */
+  private async closedElsewhere(e: PickingClosedError): Promise<void> {
+    this.say(e.message, { error: true });
+    await this.loadAll();
   }
 
   closeMessage(): void {
@@ -474,10 +504,19 @@ export class PickingDetailLogic extends ScreenLogic {
     if (code === '') return;
     await this.holding(async () => {
       try {
-        const resolution = await this.session.resolveScan(code, this.picking?.pickingTypeCode ?? null, this.productInFocus());
+        const operation = this.picking?.pickingTypeCode ?? null;
+        const focus = this.productInFocus();
+        let resolution = await this.session.resolveScan(code, operation, focus);
         if (this.disposed) return;
+        if (focus !== null && resolution.kind === ScanKind.unknown && !resolution.message) {
+          // A lot or serial of another product of the transfer is not found under the product in focus.
+          const wider = await this.session.resolveScan(code, operation, null);
+          if (this.disposed) return;
+          if (this.isLotOfTransfer(wider)) resolution = wider;
+        }
         await this.applyResolution(resolution);
       } catch (e) {
+        if (e instanceof PickingClosedError) return this.closedElsewhere(e);
         const failure = shownFailure(e);
         if (failure) this.say(failure.message, { error: true });
       }
@@ -508,6 +547,13 @@ export class PickingDetailLogic extends ScreenLogic {
         }
         return this.applyProductScan(r.productId, r.productName ?? '');
     }
+  }
+
+  private isLotOfTransfer(r: ScanResolution): boolean {
+    if (r.message || r.productId === undefined) return false;
+    if (r.kind !== ScanKind.lot && r.kind !== ScanKind.serial && !(r.kind === ScanKind.product && r.hasLot)) return false;
+    const product = r.productId;
+    return this.linesOf(product).length > 0 || this.movesOf(product).length > 0;
   }
 
   private recordTracking(r: ScanResolution): void {
@@ -562,6 +608,8 @@ export class PickingDetailLogic extends ScreenLogic {
     const step = this.stepFor(productId);
     let matching = r.lotId !== undefined ? lines.filter((l) => l.lot?.id === r.lotId) : [];
     if (matching.length === 0) matching = lines.filter((l) => l.lotText !== '' && bareLot(l.lotText) === bareLot(lotText));
+    // A code stored for the add-on that has not become a lot yet is that lot's line too.
+    if (matching.length === 0) matching = lines.filter((l) => l.traceCode !== null && [bareLot(lotText), bareLot(r.code)].includes(bareLot(l.traceCode)));
     const first = matching[0];
     if (first) {
       if (tracking === 'serial') {
@@ -573,10 +621,13 @@ export class PickingDetailLogic extends ScreenLogic {
       }
       return this.addQty(first, step);
     }
-    if (!(await this.confirmExcess(productId, productName, step))) return;
-    const free = lines.find((l) => !l.hasLot);
+    const fits = this.excessCheck(productId, productName, step, this.doneFor(productId));
+    if (fits !== true && !(await fits)) return;
+    const free = await this.freeLineOf(productId);
+    if (this.disposed) return;
     if (!free) {
-      await this.createLine(productId, productName, step, { lotId: r.lotId ?? null, lotName: r.lotId === undefined ? lotText : null, traceCode: r.code });
+      const lot = { lotId: r.lotId ?? null, lotName: r.lotId === undefined ? lotText : null, traceCode: r.code };
+      await this.createLine(productId, productName, step, { ...lot, confirmed: fits !== true });
       return;
     }
     const signal = this.signal;
@@ -584,15 +635,39 @@ export class PickingDetailLogic extends ScreenLogic {
     if (this.session.hasTraceCode) {
       row = await this.session.writeTraceCode(free.id, r.code, signal);
       if (row !== null && typeof row['qty_done'] === 'number' && row['qty_done'] <= 0) {
-        await this.session.writeQtyDone(free.id, step, signal);
+        await this.session.writeQtyDone(free.id, step, this.id, signal);
         row = { ...row, qty_done: step };
       }
-    } else {
-      await this.session.writeLot(free.id, r.lotId !== undefined ? { lotId: r.lotId } : { lotName: lotText }, signal);
-      await this.session.writeQtyDone(free.id, Math.max(step, free.qtyDone), signal);
-      row = await this.session.readLine(free.id, signal);
+      this.afterLineWrite(row, lotText, { tracedCode: r.code });
+      return;
     }
+    await this.session.writeLot(free.id, r.lotId !== undefined ? { lotId: r.lotId } : { lotName: lotText }, signal);
+    await this.session.writeQtyDone(free.id, Math.max(step, free.qtyDone), this.id, signal);
+    row = await this.session.readLine(free.id, signal);
     this.afterLineWrite(row, lotText);
+  }
+
+  /**
+   * The product's first line without a lot or code as the server has it now: each candidate
+   * is read before it is filled, and one another handheld filled meanwhile is shown as it is
+   * and passed over. Null when none is left (a line is created instead).
+   */
+  private async freeLineOf(productId: number): Promise<MoveLine | null> {
+    for (const candidate of this.linesOf(productId).filter((l) => l.isFree)) {
+      const row = await this.session.readBeforeWrite(candidate.id, this.id, this.signal);
+      if (this.disposed) return null;
+      const now = MoveLine.fromOdoo(row, this.session.qtyField);
+      if (now?.isFree) return now;
+      if (now) this.replaceLine(now);
+    }
+    return null;
+  }
+
+  /** Puts a line read from the server in place of its copy, without selecting it. */
+  private replaceLine(line: MoveLine): void {
+    this.lines = this.lines.map((l) => (l.id === line.id ? line : l));
+    this.mergedAt.set(line.id, ++this.mergeSeq);
+    this.changed();
   }
 
   private async applyProductScan(productId: number, productName: string): Promise<void> {
@@ -648,10 +723,18 @@ export class PickingDetailLogic extends ScreenLogic {
 
   /** Whether adding `quantity` may go beyond the quantity asked: asked only when it would. */
   async confirmExcess(productId: number, productName: string, quantity: number): Promise<boolean> {
+    return this.excessCheck(productId, productName, quantity, this.doneFor(productId));
+  }
+
+  /** The same check against `done`, the product's done quantity as just read: true at once when it fits, else the question. */
+  private excessCheck(productId: number, productName: string, quantity: number, done: number): boolean | Promise<boolean> {
     const demand = this.demandFor(productId);
     if (demand <= 0) return true;
-    const done = this.doneFor(productId);
     if (demand + EPS >= done + quantity) return true;
+    return this.askExcess(productName, quantity, done, demand);
+  }
+
+  private async askExcess(productName: string, quantity: number, done: number, demand: number): Promise<boolean> {
     const answer = await this.host.confirm({
       title: 'Excede lo pedido',
       message: `${cleanMessage(productName)}: quedaría en ${fmtNumber(done + quantity)} de ${fmtNumber(demand)} pedidos. ¿Registrar de todos modos?`,
@@ -662,10 +745,14 @@ export class PickingDetailLogic extends ScreenLogic {
 
   async addQty(line: MoveLine, quantity: number): Promise<void> {
     const productName = line.product.name;
-    if (quantity > 0 && !(await this.confirmExcess(line.product.id, productName, quantity))) return;
-    const row = await this.session.addQty(line.id, quantity, this.id, this.signal);
-    if (this.disposed) return;
-    const written = MoveLine.fromOdoo(row, this.session.qtyField);
+    const productId = line.product.id;
+    // Asked from the line as the server has it now, not from this screen's copy.
+    const others = this.doneFor(productId) - line.qtyDone;
+    const added = await this.session.addQty(line.id, quantity, this.id, this.signal, (current) =>
+      this.excessCheck(productId, productName, quantity, others + current),
+    );
+    if (this.disposed || added === null) return;
+    const written = MoveLine.fromOdoo(added.row, this.session.qtyField);
     if (!written) return;
     this.merge(written);
     this.selectedProductId = null;
@@ -673,14 +760,22 @@ export class PickingDetailLogic extends ScreenLogic {
     this.host.reveal(`l${written.id}`);
     const lot = written.hasLot ? ` · ${written.lotText}` : '';
     const of = Math.max(written.reserved, this.demandFor(written.product.id));
-    this.say(`${productName}${lot}: ${fmtNumber(written.qtyDone)} de ${fmtNumber(of)}`);
+    const text = `${productName}${lot}: ${fmtNumber(written.qtyDone)} de ${fmtNumber(of)}`;
+    if (added.othersMet) {
+      this.say(`${text}. Otra persona escribió esta línea al mismo tiempo: revise que ${fmtNumber(written.qtyDone)} incluya su lectura.`, { warn: true });
+    } else this.say(text);
   }
 
   async createLine(
     productId: number,
     productName: string,
     quantity: number,
-    { lotId = null, lotName = null, traceCode = null }: { lotId?: number | null; lotName?: string | null; traceCode?: string | null },
+    {
+      lotId = null,
+      lotName = null,
+      traceCode = null,
+      confirmed = false,
+    }: { lotId?: number | null; lotName?: string | null; traceCode?: string | null; confirmed?: boolean },
   ): Promise<void> {
     const move = this.movesOf(productId)[0];
     if (!move) {
@@ -691,7 +786,6 @@ export class PickingDetailLogic extends ScreenLogic {
       this.say(`El movimiento de ${productName} no tiene ubicación o unidad: revíselo en el sistema.`, { error: true });
       return;
     }
-    if (lotId === null && (lotName ?? '') === '' && !(await this.confirmExcess(productId, productName, quantity))) return;
     const trace = this.session.hasTraceCode;
     const signal = this.signal;
     const id = await this.session.createLine(
@@ -707,7 +801,10 @@ export class PickingDetailLogic extends ScreenLogic {
         lotName: trace ? null : lotName,
       },
       signal,
+      // Asked from the product's lines as the server has them right before the create, unless the user confirmed already.
+      confirmed ? undefined : (done) => this.excessCheck(productId, productName, quantity, done),
     );
+    if (id === null || this.disposed) return;
     let row: JsonMap | null;
     try {
       row = trace && traceCode ? await this.session.writeTraceCode(id, traceCode, signal) : await this.session.readLine(id, signal);
@@ -724,10 +821,14 @@ export class PickingDetailLogic extends ScreenLogic {
       await this.loadAll();
       return;
     }
-    this.afterLineWrite(row, lotName ?? '');
+    this.afterLineWrite(row, lotName ?? '', trace && traceCode ? { tracedCode: traceCode } : {});
   }
 
-  afterLineWrite(row: JsonMap | null, lotText: string): void {
+  /**
+   * Shows a written line and says what it holds. `tracedCode`: the code was stored for the
+   * add-on, and a line that has no lot for it yet is said in the warning tone.
+   */
+  afterLineWrite(row: JsonMap | null, lotText: string, { tracedCode }: { tracedCode?: string } = {}): void {
     if (this.disposed || row === null) return;
     const line = MoveLine.fromOdoo(row, this.session.qtyField);
     if (!line) return;
@@ -742,11 +843,16 @@ export class PickingDetailLogic extends ScreenLogic {
     if (lot !== '') text += ` · ${lot}`;
     text += `: ${fmtNumber(line.qtyDone)}`;
     if (reference > 0 && lot === '') text += ` de ${fmtNumber(reference)}`;
+    if (tracedCode !== undefined && !line.hasLot) {
+      const kind = this.trackingOf(line.product.id) === 'serial' ? 'una serie' : 'un lote';
+      this.say(`${line.product.name}: se guardó el código ${this.session.displayCode(tracedCode)}, pero el servidor todavía no le asignó ${kind}. Revise la línea.`, { warn: true });
+      return;
+    }
     this.say(text);
   }
 
   private async setLineQty(line: MoveLine): Promise<void> {
-    await this.session.writeQtyDone(line.id, 1, this.signal);
+    await this.session.writeQtyDone(line.id, 1, this.id, this.signal);
     const row = await this.session.readLine(line.id, this.signal);
     this.afterLineWrite(row, line.lotText);
   }
@@ -819,18 +925,23 @@ export class PickingDetailLogic extends ScreenLogic {
         await this.host.showError(failure.message);
         return;
       }
-      if (this.disposed || outcome.kind === 'declined') return;
+      if (this.disposed) return;
+      if (outcome.kind === 'declined') {
+        // An earlier answer reached the server: its quantities are no longer this screen's.
+        if (outcome.answered > 0) await this.loadAll();
+        return;
+      }
       if (outcome.kind === 'unknown') {
         // The steps ran but the transfer could not be read again: its old state is no answer.
         this.say(outcome.message, { error: true });
         return;
       }
-      await this.reloadAfter(outcome.picking);
+      await this.reloadAfter(outcome.picking, outcome.replyLost);
     });
   }
 
   /** Reloads after a validation and reports the state the server gave, even when the full reload fails. */
-  private async reloadAfter(read: Picking | null): Promise<void> {
+  private async reloadAfter(read: Picking | null, replyLost = false): Promise<void> {
     const reloaded = await this.loadAll();
     if (this.disposed) return;
     if (!reloaded && read !== null) {
@@ -843,6 +954,7 @@ export class PickingDetailLogic extends ScreenLogic {
       return;
     }
     if (state.state === 'done') this.say(MSG_VALIDATED);
+    else if (replyLost) this.say(`${MSG_VALIDATION_REPLY_LOST} El documento está en estado «${pickingStateLabel(state.state)}» en el servidor.`, { error: true });
     else this.say(`El documento quedó en estado «${pickingStateLabel(state.state)}». Revise las cantidades.`, { error: true });
   }
 
@@ -895,6 +1007,7 @@ export class PickingDetailLogic extends ScreenLogic {
       try {
         await work();
       } catch (e) {
+        if (e instanceof PickingClosedError && !this.disposed) return this.closedElsewhere(e);
         const failure = shownFailure(e);
         if (failure && !this.disposed) await this.host.showError(failure.message);
       }
@@ -938,7 +1051,7 @@ export class PickingDetailLogic extends ScreenLogic {
     if (value === undefined || this.disposed) return;
     if (value > line.qtyDone && !(await this.confirmExcess(line.product.id, line.product.name, value - line.qtyDone))) return;
     await this.acting(async () => {
-      await this.session.writeQtyDone(line.id, value, this.signal);
+      await this.session.writeQtyDone(line.id, value, this.id, this.signal);
       const row = await this.session.readLine(line.id, this.signal);
       this.afterLineWrite(row, line.lotText);
     });
@@ -958,8 +1071,11 @@ export class PickingDetailLogic extends ScreenLogic {
     if (text === undefined || this.disposed || text === line.lotText) return;
     await this.acting(async () => {
       const signal = this.signal;
+      await this.session.readBeforeWrite(line.id, this.id, signal);
       if (this.session.hasTraceCode) {
-        await this.session.writeTraceCode(line.id, text, signal);
+        const row = await this.session.writeTraceCode(line.id, text, signal);
+        this.afterLineWrite(row, text, { tracedCode: text });
+        return;
       } else {
         const lot = await this.session.findLot(text, line.product.id, signal);
         const lotId = lot?.['id'];

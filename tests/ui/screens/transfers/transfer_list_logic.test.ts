@@ -431,3 +431,28 @@ describe('against the emulator', () => {
     expect(emu.count({ model: 'stock.picking' })).toBe(0);
   });
 });
+
+describe.each([12, 14] as const)('urgent transfers on a %s server', (version) => {
+  let server: Emulator;
+  useEmulator({ version }, (e) => (server = e));
+
+  it('are counted, filtered and badged from the server’s own priority values', async () => {
+    const { session } = await startSession();
+    await session.login(profile(server.url, 'almacen'));
+    const [central] = (await session.fetchWarehouses()).filter((w) => w.name === 'Almacén Central');
+    await session.setWarehouse(central);
+    const counts = await session.loadDashboardCounts();
+    expect(Object.fromEntries(Object.entries(counts).map(([code, c]) => [code, c.urgent]))).toEqual({
+      incoming: DEMO_TRANSFER_COUNTS.incoming.urgent,
+      outgoing: DEMO_TRANSFER_COUNTS.outgoing.urgent,
+      internal: DEMO_TRANSFER_COUNTS.internal.urgent,
+    });
+    const logic = kept(new TransferListLogic('outgoing', 'x', transferListSession(session), new ScriptedHost()));
+    await logic.start();
+    expect(logic.items.filter((p) => p.isHighPriority)).toHaveLength(DEMO_TRANSFER_COUNTS.outgoing.urgent);
+    await logic.setFilter('urgent');
+    expect(logic.items.map((p) => [p.priority, p.isHighPriority])).toEqual(
+      Array.from({ length: DEMO_TRANSFER_COUNTS.outgoing.urgent }, () => [version === 14 ? '1' : expect.stringMatching(/^[23]$/), true]),
+    );
+  });
+});

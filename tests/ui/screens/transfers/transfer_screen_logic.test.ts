@@ -444,3 +444,55 @@ describe('validation', () => {
     expect(emu.requests.filter((r) => r.method === 'button_validate')).toHaveLength(1);
   });
 });
+
+describe('the server as it is now', () => {
+  it('reloads after a wizard answer reached the server, also when a later question is declined', async () => {
+    const scarce = emu.orm.create('product.product', { name: 'Llave inglesa', type: 'product', tracking: 'none', barcode: '8410000000400' });
+    emu.orm.create('stock.quant', { product_id: scarce, location_id: emu.orm.ref('stock.stock_location_stock'), quantity: 4 });
+    const p = createTransfer(emu.orm, { code: 'outgoing', items: [{ product: scarce, qty: 10 }] });
+    const { logic, host } = await opened(p);
+    host.confirmAnswers.push(true);
+    host.backorderAnswers.push(undefined);
+    await logic.validateGuarded();
+    expect([host.questions.length, host.backorders, stateOf(p)]).toEqual([1, 1, 'assigned']);
+    expect([doneOf(p, scarce), logic.doneFor(scarce)]).toEqual([4, 4]);
+  });
+
+  it('finds the lot of another product of the transfer when the product in focus has none of that name', async () => {
+    const other = emu.orm.create('product.product', { name: 'Barniz mate', type: 'product', tracking: 'lot', barcode: '8410000000417' });
+    const company = emu.orm.value('res.users', 2, 'company_id');
+    const lot = emu.orm.create('stock.production.lot', { name: 'LQ-7', product_id: other, company_id: company });
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 2 }, { product: other, qty: 2 }] });
+    const { logic } = await opened(p);
+    logic.tapHeader(ids.lot);
+    await scan(logic, 'LQ-7');
+    const byProduct = lines(p).map((l) => [(l.product_id as [number, string])[0], l.lot_id === false ? false : (l.lot_id as [number, string])[0], l.qty_done]);
+    expect(byProduct).toEqual([
+      [ids.lot, false, 0],
+      [other, lot, 1],
+    ]);
+    expect(logic.tone).toBe('ok');
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['an HTML page, the transfer left open', { htmlReply: true }, 'assigned', 'No llegó la respuesta del servidor a «Validar» o no se pudo leer. El documento está en estado «Lista» en el servidor.'],
+    ['a lost reply, the transfer validated', { loseReply: true }, 'done', 'Documento validado.'],
+  ])('says that the answer to "Validar" was lost (%s) and shows the state the server has', async (_name, fault, state, message) => {
+    const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.plain, qty: 1 }] });
+    const { logic } = await opened(p);
+    await scan(logic, '8410000000011');
+    Object.assign(emu.switches, { target: { model: 'stock.picking', method: 'button_validate' }, times: 1, ...fault });
+    await logic.validateGuarded();
+    expect([stateOf(p), logic.picking?.state, logic.message]).toEqual([state, state, message]);
+  });
+
+  it('says that a transfer deleted on the server no longer exists and leaves its screen', async () => {
+    const p = createTransfer(emu.orm, { code: 'incoming', state: 'draft', items: [{ product: ids.plain, qty: 1 }] });
+    const { logic, host } = await opened(p);
+    let closed = 0;
+    host.close = () => (closed += 1);
+    emu.orm.unlink('stock.picking', [p]);
+    await logic.loadAll();
+    expect([host.errors, closed, logic.loaded, logic.picking]).toEqual([['Este documento ya no existe en el servidor.'], 1, false, null]);
+  });
+});
