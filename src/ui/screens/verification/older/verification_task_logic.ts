@@ -9,6 +9,7 @@ import { verifyPictureBytes } from '../../../../models/verify';
 import type { VerificationLine, VerificationTask } from '../../../../models/verify_task';
 import { OdooException } from '../../../../services/odoo_client';
 import { normalizeScanCode, scanFeedback } from '../../../../state/session_scan';
+import { productImageField } from '../../../../state/session_images';
 import type { SessionProvider } from '../../../../state/session_provider';
 import {
   completeVerificationTask,
@@ -25,8 +26,6 @@ import { ScreenLogic, failureText, isCancelled, userFailureText } from '../../sc
 
 export const CAMERA_LOOP_GAP_MS = 120;
 const PRODUCT_FIELDS = ['display_name', 'name', 'barcode', 'default_code', 'tracking'];
-const IMAGE_FIELDS = ['image_128', 'image_medium', 'image_small', 'image'];
-
 export const MSG_NO_PENDING = 'No hay productos pendientes.';
 export const MSG_NOT_FOUND = 'No se encontró ningún producto con ese código.';
 export const MSG_NOT_IN_TASK = 'Este producto no pertenece a la tarea.';
@@ -68,7 +67,8 @@ export interface TaskScreenSession {
   complete(taskId: number, signal: AbortSignal): Promise<void>;
   findProduct(code: string, signal: AbortSignal): Promise<JsonMap | null>;
   readProducts(ids: number[], fields: string[], signal: AbortSignal): Promise<JsonMap[]>;
-  productFields(signal: AbortSignal): Promise<JsonMap>;
+  /** The picture field of the server's products; null without one. */
+  productImageField(): Promise<string | null>;
   normalizeScanCode(raw: string): string;
   feedback(ok: boolean): void;
 }
@@ -92,7 +92,7 @@ export function taskScreenSession(session: SessionProvider): TaskScreenSession {
     complete: (taskId, signal) => completeVerificationTask(session, taskId, { signal }),
     findProduct: (code, signal) => findProductByCode(session, code, { signal }),
     readProducts: (ids, fields, signal) => session.requireClient().read('product.product', ids, fields, session.baseContext, { signal }),
-    productFields: (signal) => session.requireClient().fieldsGet('product.product', [], ['type'], session.baseContext, { signal }),
+    productImageField: () => productImageField(session),
     normalizeScanCode,
     feedback: (ok) => scanFeedback(session, ok),
   };
@@ -151,8 +151,6 @@ export class VerificationTaskLogic extends ScreenLogic {
   private holds = 0;
   /** Dialogs and sheets of the screen's own actions that are open; queued codes wait for them. */
   private asking = 0;
-  private imageField: string | null = null;
-  private imageProbed = false;
 
   constructor(
     readonly taskId: number,
@@ -338,18 +336,6 @@ export class VerificationTaskLogic extends ScreenLogic {
 
   // ---- pictures ----
 
-  private async imageFieldOf(): Promise<string | null> {
-    if (this.imageField !== null || this.imageProbed) return this.imageField;
-    this.imageProbed = true;
-    try {
-      const fields = await this.session.productFields(this.signal);
-      this.imageField = IMAGE_FIELDS.find((f) => Object.hasOwn(fields, f)) ?? null;
-    } catch {
-      this.imageProbed = false;
-    }
-    return this.imageField;
-  }
-
   /** Reads the product's picture once per screen; a failure counts as no picture. */
   async ensureProductImage(productId: number): Promise<void> {
     if (this.disposed || this.images.has(productId) || this.imageLoadingFor === productId) return;
@@ -357,7 +343,7 @@ export class VerificationTaskLogic extends ScreenLogic {
     this.changed();
     let bytes: Uint8Array | null = null;
     try {
-      const field = await this.imageFieldOf();
+      const field = await this.session.productImageField();
       if (field !== null) {
         const [row] = await this.session.readProducts([productId], [field], this.signal);
         const value = row?.[field];
