@@ -102,7 +102,22 @@ export interface Question {
   title: string;
   message: string;
   confirmLabel: string;
+  cancelText?: string;
+  danger?: boolean;
 }
+
+/** Said before leaving while a counted quantity is not on the server; `reason` leads the text. */
+export function leaveUnsavedQuestion(reason: string): Question {
+  return {
+    title: 'Salir sin guardar',
+    message: reason + '\n\nSi sale ahora, la cantidad contada no queda guardada.',
+    confirmLabel: 'Salir',
+    cancelText: 'Seguir aquí',
+    danger: true,
+  };
+}
+
+export const MSG_STILL_WRITING = 'Todavía se está guardando una cantidad contada.';
 
 /** What the quantity sheet of one line is opened with. */
 export interface QtySheetRequest {
@@ -600,9 +615,36 @@ export class VerificationTaskLogic extends ScreenLogic {
 
   // ---- leaving ----
 
-  /** The back request: what is pending is written first (a failure is said in the bar), then the screen closes. */
+  /**
+   * The back request: what is pending is written first, then the screen closes. While a
+   * write runs, and when the writes fail (the server's message in the bar), the screen
+   * stays and asks before counts are dropped.
+   */
   async leave(): Promise<void> {
-    await this.writes.flush();
-    if (!this.disposed) this.host.close();
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      let reason: string | null = null;
+      if (this.writes.writing) reason = MSG_STILL_WRITING;
+      else {
+        try {
+          this.writes.cancelTimer();
+          await this.writes.flush({ throwOnError: true });
+        } catch (e) {
+          if (this.disposed || isCancelled(e)) return;
+          reason = userFailureText(e);
+        }
+      }
+      if (this.disposed) return;
+      if (reason !== null) {
+        const yes = await this.ask(() => this.host.confirm(leaveUnsavedQuestion(reason)));
+        if (yes !== true || this.disposed) return;
+      }
+      this.host.close();
+    } finally {
+      this.leaving = false;
+    }
   }
+
+  private leaving = false;
 }
