@@ -521,30 +521,37 @@ export class VerifyTaskLogic extends ScreenLogic {
       }
     } catch (e) {
       if (this.disposed || isCancelled(e)) return false;
-      let title = 'No se guardó la cantidad';
-      let text = userFailureText(e);
-      if (isOutcomeUnknown(e)) {
-        // Every resend's answer was lost too: the line as the server holds it says whether this save landed.
-        const sent = { lineId, version, qty };
-        const now = await this.readBack(e);
-        if (this.disposed) return false;
-        const line = now?.lines.find((l) => l.id === lineId) ?? null;
-        if (now === null) [title, text] = [TITLE_NO_ANSWER, MSG_OUTCOME_UNKNOWN];
-        else if (line && savedBy(line, sent)) {
-          this.unsure = null;
-          this.replace(line);
-          this.task = now.task;
-          this.clearSelection();
-          if (this.uncountedCount === 0) this.setMessage(MSG_ALL_COUNTED, 'info');
-          else if (!quiet) this.setMessage(savedText(line, qty), 'ok');
-          this.setBusy(false);
-          return true;
-        }
+      // Every resend's answer was lost too: the line as the server holds it says whether this save landed.
+      const sent = { version, qty };
+      const saved = await this.failedOnLine(e, lineId, 'No se guardó la cantidad', (l) => savedBy(l, sent));
+      if (this.disposed) return false;
+      if (saved) {
+        this.unsure = null;
+        this.clearSelection();
+        if (this.uncountedCount === 0) this.setMessage(MSG_ALL_COUNTED, 'info');
+        else if (!quiet) this.setMessage(savedText(saved, qty), 'ok');
       }
-      await this.dialog(() => this.host.showError(title, text));
       this.setBusy(false);
-      return false;
+      return saved !== null;
     }
+  }
+
+  /**
+   * A line action failed. After a lost answer the task is read back: the line as the server
+   * holds it is answered when `landed` says the action was applied. Otherwise the error
+   * dialog, which says that the outcome is unknown when the read failed too; null.
+   */
+  private async failedOnLine(e: unknown, lineId: number, title: string, landed: (line: VerifyLine) => boolean): Promise<VerifyLine | null> {
+    let [shownTitle, text] = [title, userFailureText(e)];
+    if (isOutcomeUnknown(e)) {
+      const now = await this.readBack(e);
+      if (this.disposed) return null;
+      const line = now?.lines.find((l) => l.id === lineId);
+      if (now === null) [shownTitle, text] = [TITLE_NO_ANSWER, MSG_OUTCOME_UNKNOWN];
+      else if (line && landed(line)) return line;
+    }
+    await this.dialog(() => this.host.showError(shownTitle, text));
+    return null;
   }
 
   /**
@@ -624,19 +631,8 @@ export class VerifyTaskLogic extends ScreenLogic {
       undone(result.line);
     } catch (e) {
       if (this.disposed || isCancelled(e)) return;
-      let [title, text] = ['No se pudo deshacer', userFailureText(e)];
-      if (isOutcomeUnknown(e)) {
-        const now = await this.readBack(e);
-        if (this.disposed) return;
-        const reread = now?.lines.find((l) => l.id === line.id);
-        if (now === null) [title, text] = [TITLE_NO_ANSWER, MSG_OUTCOME_UNKNOWN];
-        else if (reread) {
-          // The line as it is now: the next save carries its version, whether or not the undo landed.
-          if (!reread.counted) return undone(reread);
-          this.selectedVersion = reread.version;
-        }
-      }
-      await this.dialog(() => this.host.showError(title, text));
+      const now = await this.failedOnLine(e, line.id, 'No se pudo deshacer', (l) => !l.counted);
+      if (now && !this.disposed) undone(now);
     } finally {
       if (!this.disposed) this.setBusy(false);
     }
@@ -664,18 +660,11 @@ export class VerifyTaskLogic extends ScreenLogic {
       this.setMessage('Comentario guardado.', 'ok');
     } catch (e) {
       if (this.disposed || isCancelled(e)) return;
-      let [title, text] = ['No se guardó el comentario', userFailureText(e)];
-      if (isOutcomeUnknown(e)) {
-        const now = await this.readBack(e);
-        if (this.disposed) return;
-        const reread = now?.lines.find((l) => l.id === line.id);
-        if (now === null) [title, text] = [TITLE_NO_ANSWER, MSG_OUTCOME_UNKNOWN];
-        else if (reread) {
-          if (reread.counted === line.counted) this.selectedVersion = reread.version;
-          if (reread.note.trim() === note) return this.setMessage('Comentario guardado.', 'ok');
-        }
-      }
-      await this.dialog(() => this.host.showError(title, text));
+      const now = await this.failedOnLine(e, line.id, 'No se guardó el comentario', (l) => l.note.trim() === note);
+      if (!now || this.disposed) return;
+      // The comment moved the line's version: the next save carries the new one.
+      if (now.counted === line.counted) this.selectedVersion = now.version;
+      this.setMessage('Comentario guardado.', 'ok');
     } finally {
       if (!this.disposed) this.setBusy(false);
     }
