@@ -5,7 +5,7 @@ import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_re
 import { intOrNull, mapsOf, textOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { OdooException, type SignalOptions } from '../services/odoo_client';
-import { callCheckingOutcome, type CheckedOutcome } from './read_back';
+import { MSG_OUTCOME_UNKNOWN, callCheckingOutcome, type CheckedOutcome } from './read_back';
 import { callMap, type SessionLink } from './session_link';
 
 export const REPORT_MODEL = 'tavr.product.report';
@@ -244,10 +244,18 @@ async function lastEntryId(session: SessionLink, uid: number, signal?: AbortSign
 export async function sendProductReport(session: SessionLink, values: JsonMap, options: SignalOptions = {}): Promise<CheckedOutcome<ReportSent>> {
   const { signal } = options;
   const uid = session.session?.uid ?? 0;
-  const before = await lastEntryId(session, uid, signal);
+  let before: number | null;
+  try {
+    before = await lastEntryId(session, uid, signal);
+  } catch (e) {
+    // Nothing was sent yet; a refused read only leaves a lost answer unchecked.
+    if (!(e instanceof OdooException) || e.outcomeUnknown) throw e;
+    before = null;
+  }
   const send = async () => reportSentOf(await reportProduct(session, values, options));
   let sent: ReportSent | null = null;
   const landed = async () => {
+    if (before === null) throw new OdooException(MSG_OUTCOME_UNKNOWN);
     const [entry] = await session.requireClient().searchRead(
       REPORT_ENTRY_MODEL,
       [['user_id', '=', uid], ['id', '>', before], ['report_id.product_id', '=', values['product_id'] ?? false]],
