@@ -9,6 +9,7 @@ import { verifyPictureBytes } from '../../../../models/verify';
 import type { VerificationLine, VerificationTask } from '../../../../models/verify_task';
 import { OdooException } from '../../../../services/odoo_client';
 import { normalizeScanCode, scanFeedback } from '../../../../state/session_scan';
+import { MSG_OUTCOME_UNKNOWN, isOutcomeUnknown, readBackAfterLoss } from '../../../../state/read_back';
 import { productImageField } from '../../../../state/session_images';
 import type { SessionProvider } from '../../../../state/session_provider';
 import {
@@ -632,7 +633,7 @@ export class VerificationTaskLogic extends ScreenLogic {
           await this.writes.flush({ throwOnError: true });
         } catch (e) {
           if (this.disposed || isCancelled(e)) return;
-          reason = userFailureText(e);
+          reason = isOutcomeUnknown(e) ? await this.unheldAfterLoss(e) : userFailureText(e);
         }
       }
       if (this.disposed) return;
@@ -647,4 +648,18 @@ export class VerificationTaskLogic extends ScreenLogic {
   }
 
   private leaving = false;
+
+  /** After a lost write: null when the server holds every quantity still pending, else why not. */
+  private async unheldAfterLoss(lost: OdooException): Promise<string | null> {
+    try {
+      const lines = await readBackAfterLoss(lost, () => this.session.fetchLines(this.taskId, this.signal), this.signal);
+      const held = lines.every((l) => {
+        const pending = this.writes.pendingFor(l.id);
+        return pending === undefined || Math.abs(l.verifiedQty - pending) < 1e-9;
+      });
+      return held ? null : lost.message;
+    } catch (e) {
+      return e instanceof OdooException ? e.message : MSG_OUTCOME_UNKNOWN;
+    }
+  }
 }
