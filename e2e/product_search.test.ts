@@ -111,6 +111,18 @@ describe('plain product search and detail', () => {
     await page.getByText('No hay productos con «0000000000000».').waitFor();
   });
 
+  it('searches on a web view older than AbortSignal.any', async () => {
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(AbortSignal, 'any');
+    });
+    await toSearch();
+    expect(await page.evaluate(() => 'any' in AbortSignal)).toBe(false);
+    await page.getByPlaceholder('Nombre, referencia o código').fill('pi-bla');
+    await page.getByPlaceholder('Nombre, referencia o código').press('Enter');
+    await expect.poll(() => page.getByTestId('product-row').count()).toBe(3);
+    expect(await page.getByTestId('product-search-failure').count()).toBe(0);
+  });
+
   it('keeps the results and shows the failure of a later search over them', async () => {
     await toSearch();
     await scan('HE-TAL750');

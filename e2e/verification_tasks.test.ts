@@ -145,6 +145,47 @@ describe('the older verification flow in chromium', () => {
     }
   });
 
+  it('never leaves with a count the server does not hold: a refused write, then a hanging one, make back ask', async () => {
+    const { lines } = newTask('VT/0104 - Estante B-01', 'verificador', [4]);
+    const { context, page } = await signedIn('verificador');
+    try {
+      await page.getByTestId('verification-task-row').filter({ hasText: 'VT/0104' }).click();
+      await page.getByTestId('verifier-view').waitFor();
+      stack.emulator.switches.failWith = userError('La línea está bloqueada por otra operación.');
+      stack.emulator.switches.target = { model: VERIFICATION_LINE_MODEL, method: 'write' };
+      await button(page, 'Sumar 1').click();
+      await button(page, 'Sumar 1').click();
+      await button(page, 'Volver').click();
+      const question = page.getByRole('dialog').filter({ hasText: 'Salir sin guardar' });
+      await question.getByText(/La línea está bloqueada por otra operación\./).waitFor();
+      await shot(page, 'verifier-leave-refused');
+      await question.getByRole('button', { name: 'Seguir aquí' }).click();
+      await page.getByTestId('verifier-view').waitFor();
+      expect(lineOf(lines[0]).verified_qty).toBe(0);
+
+      // A write that hangs: back asks at once instead of waiting for it.
+      stack.emulator.resetSwitches();
+      stack.emulator.switches.addons.delete('verification_api');
+      stack.emulator.switches.target = { model: VERIFICATION_LINE_MODEL, method: 'write' };
+      stack.emulator.switches.stallReplyMs = Infinity;
+      stack.emulator.clearRequests();
+      await button(page, 'Sumar 1').click();
+      await expect.poll(() => writes()).toBe(1);
+      await button(page, 'Volver').click();
+      await question.getByText(/Todavía se está guardando/).waitFor({ timeout: 2000 });
+      await question.getByRole('button', { name: 'Seguir aquí' }).click();
+      stack.emulator.releaseStalls();
+      stack.emulator.switches.stallReplyMs = 0;
+      await expect.poll(() => lineOf(lines[0]).verified_qty, { timeout: 3000 }).toBe(3);
+      await button(page, 'Volver').click();
+      await page.getByTestId('verifier-view').waitFor({ state: 'detached' });
+    } finally {
+      stack.emulator.resetSwitches();
+      stack.emulator.switches.addons.delete('verification_api');
+      await context.close();
+    }
+  });
+
   it("edits and certifies in the supervisor's list, then finishes the task", async () => {
     const { task, lines } = newTask('VT/0103 - Estante B-01', 'verificador', [5, 3]);
     const { context, page } = await signedIn('supervisora');

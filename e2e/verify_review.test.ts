@@ -190,4 +190,34 @@ describe('verification review in chromium', () => {
     await page.getByRole('dialog').getByText('Se cuenta a ciegas: la app no muestra lo que dice el sistema.').waitFor();
     await shot('help');
   });
+
+  it('a double tap on a task while its code loads opens one counting screen', async () => {
+    await toVerification('verificador');
+    await page.route(/\/assets\/verify_task_screen-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const tile = page.getByTestId('verify-task-tile').filter({ hasText: 'VER/0002' });
+    await tile.dblclick();
+    await page.getByTestId('verify-task').getByTestId('verify-row').first().waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('verify-task').count()).toBe(1);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await tile.waitFor();
+    expect(await page.getByTestId('verify-task').count()).toBe(0);
+  });
+
+  it('a counting screen whose code cannot be fetched says so in Spanish and opens on "Reintentar"', async () => {
+    await toVerification('verificador');
+    const chunk = /\/assets\/verify_task_screen-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await page.getByTestId('verify-task-tile').filter({ hasText: 'VER/0002' }).click();
+    await page.getByText('No se pudo abrir la pantalla').waitFor();
+    await page.getByText('No se pudo cargar la pantalla. Verifique la conexión y vuelva a intentarlo.').waitFor();
+    expect(await page.getByText(/Error inesperado|dynamically imported/).count()).toBe(0);
+    await shot('task_load_failed');
+    await page.unroute(chunk);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByTestId('verify-task').getByTestId('verify-row').first().waitFor();
+  });
 });

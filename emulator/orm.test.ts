@@ -75,7 +75,9 @@ describe('records over call_kw', () => {
     expect(await s.result('probe.note', 'write', [many, { name: 'd' }])).toBe(true);
     expect(await s.result('probe.note', 'search_count', [[['name', '=', 'd']]])).toBe(2);
     expect(await s.result('probe.note', 'unlink', [[one]])).toBe(true);
-    const gone = await s.callKw('probe.note', 'read', [[one]], { fields: ['name'] });
+    // As Odoo: a read leaves out what is gone, a write of it is refused.
+    expect(await s.result('probe.note', 'read', [[one, many[0]]], { fields: ['name'] })).toEqual([{ id: many[0], name: 'd' }]);
+    const gone = await s.callKw('probe.note', 'write', [[one], { name: 'e' }]);
     expect(gone.json.error.data).toMatchObject({ name: 'odoo.exceptions.MissingError', message: `Record does not exist or has been deleted.\n(Record: probe.note(${one},), User: 4)` });
     const missing = await s.callKw('probe.note', 'create', [{}]);
     expect(missing.json.error.data.name).toBe('odoo.exceptions.ValidationError');

@@ -416,10 +416,9 @@ export class Engine {
     const names = Array.isArray(fields) && fields.length > 0 ? fields.map(String) : this.schema.fieldNames(model);
     const infos = names.filter((n) => n !== 'id').map((n) => this.fieldOf(model, n));
     const table = this.orm.table(model);
-    const missing = ids.filter((id) => !table.has(id));
-    if (missing.length) throw missingRecord(model, missing, env.uid);
     const nameOf = (m: string, id: number) => (this.orm.table(m).has(id) ? this.displayName(env.sudo(), m, id) : undefined);
-    return ids.map((id) => {
+    // As Odoo's read: ids of records that no longer exist are left out of the answer.
+    return ids.filter((id) => table.has(id)).map((id) => {
       const row: Row = { id };
       for (const f of infos) row[f.name] = toRead(f, this.value(env, model, id, f.name), nameOf, load);
       return row;

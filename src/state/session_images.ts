@@ -10,8 +10,31 @@ export const IMAGE_CACHE_LIMIT = 120;
 
 export const PLACEHOLDER_PATH = '/web/static/src/img/placeholder.png';
 
-export function productImagePath(productId: number): string {
-  return `/web/image/product.product/${productId}/image_medium`;
+/** The product's picture fields by preference: 128 px on 13 and later, its 12 name, then the rest. */
+export const PRODUCT_IMAGE_FIELDS: readonly string[] = Object.freeze(['image_128', 'image_medium', 'image_small', 'image']);
+
+export function productImagePath(productId: number, field: string): string {
+  return `/web/image/product.product/${productId}/${field}`;
+}
+
+// Per login: the picture field found, asked once (again after a failed ask).
+const imageFields = new WeakMap<LoginCaches, Promise<string | null>>();
+
+/** The picture field that this server's products have; null when they have none. */
+export function productImageField(session: SessionLink): Promise<string | null> {
+  const caches = session.caches;
+  let field = imageFields.get(caches);
+  if (!field) {
+    field = session
+      .requireClient()
+      .fieldsGet('product.product', [], ['type'], session.baseContext)
+      .then((fields) => PRODUCT_IMAGE_FIELDS.find((f) => Object.hasOwn(fields, f)) ?? null);
+    imageFields.set(caches, field);
+    field.catch(() => {
+      if (imageFields.get(caches) === field) imageFields.delete(caches);
+    });
+  }
+  return field;
 }
 
 interface InFlight {
@@ -47,7 +70,8 @@ export function productImage(session: SessionLink, productId: number): Promise<U
 async function fetchPicture(session: SessionLink, caches: LoginCaches, productId: number): Promise<Uint8Array | null> {
   let bytes: Uint8Array | null;
   try {
-    bytes = await session.requireClient().getBytes(productImagePath(productId));
+    const field = await productImageField(session);
+    bytes = field === null ? null : await session.requireClient().getBytes(productImagePath(productId, field));
   } catch {
     // Not an answer of the server: asked again next time.
     return null;

@@ -2,9 +2,10 @@
 // product report add-on through the login's client. They return their results and notify
 // nobody; every failure arrives as an OdooException and none is caught here.
 import { PriceChangeItem, ProductAlerts, ReportItem } from '../models/product_report';
-import { mapsOf, textOf } from '../models/json_read';
+import { intOrNull, mapsOf, textOf } from '../models/json_read';
 import { isJsonMap, type JsonMap } from '../models/session';
 import { OdooException, type SignalOptions } from '../services/odoo_client';
+import { MSG_OUTCOME_UNKNOWN, callCheckingOutcome, type CheckedOutcome } from './read_back';
 import { callMap, type SessionLink } from './session_link';
 
 export const REPORT_MODEL = 'tavr.product.report';
@@ -69,12 +70,26 @@ export async function priceChangesUnseen(session: SessionLink, options: SignalOp
   };
 }
 
-/** Marks the given price changes (or, with none, every unseen one) as seen; answers how many were. */
-export async function priceChangesMarkSeen(session: SessionLink, ids: readonly number[] | null = null, { signal }: SignalOptions = {}): Promise<number> {
-  const result = await session
-    .requireClient()
-    .callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], { context: session.baseContext }, { signal });
-  return Number.isInteger(result) ? (result as number) : 0;
+/**
+ * Marks the given price changes (or, with none, every unseen one) as seen; answers how many
+ * were. After a lost answer the unseen list tells whether they were marked.
+ */
+export async function priceChangesMarkSeen(
+  session: SessionLink,
+  ids: readonly number[] | null = null,
+  { signal }: SignalOptions = {},
+): Promise<CheckedOutcome<number>> {
+  const call = async () => {
+    const result = await session
+      .requireClient()
+      .callKw(PRICE_CHANGE_MODEL, 'tavr_mark_seen', [ids === null ? false : [...ids]], { context: session.baseContext }, { signal });
+    return Number.isInteger(result) ? (result as number) : 0;
+  };
+  const marked = async () => {
+    const unseen = await priceChangesUnseen(session, { signal });
+    return ids === null ? unseen.count === 0 : !unseen.items.some((item) => ids.includes(item.id));
+  };
+  return callCheckingOutcome(call, marked, signal);
 }
 
 /** Open or closed reports, all those the server lets the user read or only the user's own. */
@@ -102,11 +117,19 @@ export interface ReportDetail {
   readonly report: JsonMap;
 }
 
+export const MSG_REPORT_GONE = 'El reporte ya no existe.';
+
 /** A report with the notices that fed it; a report that is gone fails with "El reporte ya no existe.". */
 export async function productReportDetail(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<ReportDetail> {
   const client = session.requireClient();
-  const rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext, { signal });
-  if (rows.length === 0) throw new OdooException('El reporte ya no existe.');
+  let rows: JsonMap[];
+  try {
+    rows = await client.read(REPORT_MODEL, [reportId], reportDetailFields(session.caps.isReportReceiver), session.baseContext, { signal });
+  } catch (e) {
+    if (e instanceof OdooException && e.errorName.endsWith('MissingError')) rows = [];
+    else throw e;
+  }
+  if (rows.length === 0) throw new OdooException(MSG_REPORT_GONE);
   const entries = await client.searchRead(REPORT_ENTRY_MODEL, [['report_id', '=', reportId]], {
     fields: ENTRY_FIELDS,
     offset: 0,
@@ -126,13 +149,36 @@ export async function productReportFixDefaults(session: SessionLink, reportId: n
   return isJsonMap(result) ? { ...result } : {};
 }
 
-/** Applies a fix: creates the wizard with the values, then runs it. */
-export async function productReportApplyFix(session: SessionLink, reportId: number, values: JsonMap, { signal }: SignalOptions = {}): Promise<void> {
+/** The report's state and its reviewer or resolver, as the server now holds them; null when it is gone. */
+async function reportStateNow(session: SessionLink, reportId: number, signal?: AbortSignal): Promise<{ state: string; reviewer: number | null; resolver: number | null } | null> {
+  const [row] = await session.requireClient().read(REPORT_MODEL, [reportId], ['state', 'reviewer_id', 'resolved_by'], session.baseContext, { signal });
+  if (!row) return null;
+  const idOf = (v: unknown) => (Array.isArray(v) ? intOrNull(v[0]) : null);
+  return { state: textOf(row['state']), reviewer: idOf(row['reviewer_id']), resolver: idOf(row['resolved_by']) };
+}
+
+/**
+ * Applies a fix: creates the wizard with the values, then runs it. After a lost answer the
+ * report tells whether the fix was applied (done, closed by this user).
+ */
+export async function productReportApplyFix(
+  session: SessionLink,
+  reportId: number,
+  values: JsonMap,
+  { signal }: SignalOptions = {},
+): Promise<CheckedOutcome<void>> {
   const client = session.requireClient();
   const context = fixContext(session, reportId, 'fix');
-  const wizard = await client.create(REPORT_FIX_MODEL, values, context, { signal });
-  // Once the wizard exists it is run to the end: leaving the screen must not drop the fix half-way.
-  await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context });
+  const apply = async () => {
+    const wizard = await client.create(REPORT_FIX_MODEL, values, context, { signal });
+    // Once the wizard exists it is run to the end: leaving the screen must not drop the fix half-way.
+    await client.callKw(REPORT_FIX_MODEL, 'action_apply', [[wizard]], { context });
+  };
+  const applied = async () => {
+    const now = await reportStateNow(session, reportId, signal);
+    return now !== null && now.state === 'done' && now.resolver === (session.session?.uid ?? null);
+  };
+  return callCheckingOutcome(apply, applied, signal);
 }
 
 /** Closes a report without changes, giving the reason. */
@@ -143,9 +189,14 @@ export async function productReportDismiss(session: SessionLink, reportId: numbe
   await client.callKw(REPORT_FIX_MODEL, 'action_dismiss', [[wizard]], { context });
 }
 
-/** Assigns the report to the user. */
-export async function productReportTake(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<void> {
-  await session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext }, { signal });
+/** Assigns the report to the user; after a lost answer the report tells whether it was. */
+export async function productReportTake(session: SessionLink, reportId: number, { signal }: SignalOptions = {}): Promise<CheckedOutcome<unknown>> {
+  const take = () => session.requireClient().callKw(REPORT_MODEL, 'action_take', [[reportId]], { context: session.baseContext }, { signal });
+  const taken = async () => {
+    const now = await reportStateNow(session, reportId, signal);
+    return now !== null && now.state === 'progress' && now.reviewer === (session.session?.uid ?? null);
+  };
+  return callCheckingOutcome(take, taken, signal);
 }
 
 /** Sends a new report; the answer carries "title", "message" and "merged". */
@@ -173,9 +224,55 @@ export function reportSentOf(answer: JsonMap): ReportSent {
   return { title: textOf(answer['title']) || 'Reporte enviado', message: textOf(answer['message']) };
 }
 
-/** Sends a new report and answers the server's confirmation. */
-export async function sendProductReport(session: SessionLink, values: JsonMap, options: SignalOptions = {}): Promise<ReportSent> {
-  return reportSentOf(await reportProduct(session, values, options));
+/** The newest report notice of the user: its id, or 0 without one. */
+async function lastEntryId(session: SessionLink, uid: number, signal?: AbortSignal): Promise<number> {
+  const [row] = await session.requireClient().searchRead(REPORT_ENTRY_MODEL, [['user_id', '=', uid]], {
+    fields: ['id'],
+    offset: 0,
+    limit: 1,
+    order: 'id desc',
+    context: session.baseContext,
+    signal,
+  });
+  return (row && intOrNull(row['id'])) || 0;
+}
+
+/**
+ * Sends a new report and answers the server's confirmation. After a lost answer, a notice of
+ * the user for the product newer than the last one before the send says that it landed.
+ */
+export async function sendProductReport(session: SessionLink, values: JsonMap, options: SignalOptions = {}): Promise<CheckedOutcome<ReportSent>> {
+  const { signal } = options;
+  const uid = session.session?.uid ?? 0;
+  let before: number | null;
+  try {
+    before = await lastEntryId(session, uid, signal);
+  } catch (e) {
+    // Nothing was sent yet; a refused read only leaves a lost answer unchecked.
+    if (!(e instanceof OdooException) || e.outcomeUnknown) throw e;
+    before = null;
+  }
+  const send = async () => reportSentOf(await reportProduct(session, values, options));
+  let sent: ReportSent | null = null;
+  const landed = async () => {
+    if (before === null) throw new OdooException(MSG_OUTCOME_UNKNOWN);
+    const [entry] = await session.requireClient().searchRead(
+      REPORT_ENTRY_MODEL,
+      [['user_id', '=', uid], ['id', '>', before], ['report_id.product_id', '=', values['product_id'] ?? false]],
+      { fields: ['report_id'], offset: 0, limit: 1, order: 'id desc', context: session.baseContext, signal },
+    );
+    const reportId = entry && Array.isArray(entry['report_id']) ? intOrNull(entry['report_id'][0]) : null;
+    if (reportId === null) return false;
+    const [report] = await session.requireClient().read(REPORT_MODEL, [reportId], ['name', 'times'], session.baseContext, { signal });
+    const merged = (intOrNull(report?.['times']) ?? 1) > 1;
+    const name = textOf(report?.['name']);
+    sent = merged
+      ? { title: 'Reporte sumado', message: name ? `Su aviso se sumó al reporte ${name}.` : '' }
+      : { title: 'Reporte enviado', message: name ? `Se creó el reporte ${name}.` : '' };
+    return true;
+  };
+  const outcome = await callCheckingOutcome(send, landed, signal);
+  return outcome.outcome === 'landed' && sent ? { outcome: 'done', answer: sent } : outcome;
 }
 
 /** The text of the notice about a report already open for the product; empty when there is none. */

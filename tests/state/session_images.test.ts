@@ -2,7 +2,7 @@
 // cache and its bound, the server placeholder recognised through one shared fetch per login,
 // shared requests in flight, and the answers that count as no picture.
 import { describe, expect, it } from 'vitest';
-import type { Emulator } from '../../emulator/index';
+import { startEmulator, type Emulator } from '../../emulator/index';
 import { IMAGE_CACHE_LIMIT, productImage } from '../../src/state/session_images';
 import { profile, startSession, useEmulator } from './session_support';
 
@@ -96,5 +96,21 @@ describe('productImage', () => {
     await productImage(session, ids[0]);
     expect(pictureRequests(ids[0])).toBe(2);
     expect(pictureRequests(ids[1])).toBe(1);
+  });
+});
+
+describe.each([13, 14] as const)('on Odoo %i', (version) => {
+  it('asks for image_128 and answers the picture, not the placeholder', async () => {
+    const other = await startEmulator({ version });
+    try {
+      const { session } = await startSession();
+      await session.login(profile(other.url, 'almacen'));
+      const [id] = other.orm.search('product.product', [['default_code', '=', 'HE-TAL750']]);
+      const picture = await productImage(session, id);
+      expect(picture).not.toBeNull();
+      expect(other.requests.filter((r) => r.route === 'image').map((r) => r.path)).toEqual([`/web/image/product.product/${id}/image_128`]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -100,10 +100,10 @@ describe('price changes', () => {
     expect(before.items[0].newPrice).toMatch(/€/);
     expect(calls('tavr_unseen_data')[0].kwargs).toMatchObject({ limit: 200, context: { warehouse: central } });
 
-    expect(await priceChangesMarkSeen(session, [before.items[0].id])).toBe(1);
+    expect(await priceChangesMarkSeen(session, [before.items[0].id])).toEqual({ outcome: 'done', answer: 1 });
     expect((await priceChangesUnseen(session)).count).toBe(before.count - 1);
     emu.clearRequests();
-    expect(await priceChangesMarkSeen(session)).toBe(before.count - 1);
+    expect(await priceChangesMarkSeen(session)).toEqual({ outcome: 'done', answer: before.count - 1 });
     const [mark] = calls('tavr_mark_seen');
     expect(mark.args).toEqual([false]);
     expect(mark.kwargs?.['context']).not.toHaveProperty('warehouse');

@@ -164,8 +164,15 @@ export class PricesTabLogic extends AlertTabLogic {
       this.changed();
     };
     await runBusy(this, setBusy, (m) => this.host.showError(m), async () => {
-      const marked = await priceChangesMarkSeen(this.session, ids, { signal: this.signal });
+      const listed = this.count;
+      const outcome = await priceChangesMarkSeen(this.session, ids, { signal: this.signal });
       if (this.disposed) return;
+      // Whatever became of it, the list is read again: a lost answer leaves it stale.
+      if (outcome.outcome === 'notDone' || outcome.outcome === 'unknown') {
+        await this.load();
+        throw outcome.error;
+      }
+      const marked = outcome.outcome === 'done' ? outcome.answer : ids === null ? listed : ids.length;
       if (all) this.host.showMessage(marked === 1 ? '1 precio marcado como visto.' : `${marked} precios marcados como vistos.`);
       await this.load();
     });

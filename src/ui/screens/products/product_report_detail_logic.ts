@@ -255,7 +255,7 @@ export class ProductReportDetailLogic extends ScreenLogic {
     return this.showActions && this.state === 'new';
   }
 
-  private async run(action: (options: SignalOptions) => Promise<void>, confirmation: string): Promise<void> {
+  private async run(action: (options: SignalOptions) => Promise<unknown>, confirmation: string): Promise<void> {
     if (this.busy) return;
     const setBusy = (busy: boolean) => {
       this.busy = busy;
@@ -270,7 +270,14 @@ export class ProductReportDetailLogic extends ScreenLogic {
   }
 
   take(): Promise<void> {
-    return this.run((o) => productReportTake(this.session, this.reportId, o), 'El reporte quedó a su nombre.');
+    return this.run(async (o) => {
+      const outcome = await productReportTake(this.session, this.reportId, o);
+      if (outcome.outcome === 'notDone' || outcome.outcome === 'unknown') {
+        // The report is read again before the failure is told: the screen must not stay stale.
+        if (!this.disposed) await this.load();
+        throw outcome.error;
+      }
+    }, 'El reporte quedó a su nombre.');
   }
 
   async dismiss(): Promise<void> {

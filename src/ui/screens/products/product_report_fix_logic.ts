@@ -5,6 +5,7 @@ import { numOrNull } from '../../../models/json_read';
 import { buildFixValues, fixFieldsFrom, type FixField } from '../../../models/product_report';
 import type { JsonMap } from '../../../models/session';
 import { OdooException, type SignalOptions } from '../../../services/odoo_client';
+import type { CheckedOutcome } from '../../../state/read_back';
 import { productReportApplyFix, productReportFixDefaults } from '../../../state/session_product_reports';
 import type { SessionProvider } from '../../../state/session_provider';
 import { scanFeedback } from '../../../state/session_scan';
@@ -28,7 +29,7 @@ export function alsoReportedLine(report: JsonMap): string {
 /** What the sheet uses of the session. */
 export interface FixSession {
   fixDefaults(reportId: number, options: SignalOptions): Promise<JsonMap>;
-  applyFix(reportId: number, values: JsonMap, options: SignalOptions): Promise<void>;
+  applyFix(reportId: number, values: JsonMap, options: SignalOptions): Promise<CheckedOutcome<void>>;
   formatMoney(amount: number): string;
   /** The sound and vibration of a read taken. */
   readTaken(): void;
@@ -141,18 +142,28 @@ export class ProductReportFixLogic extends ScreenLogic {
     this.saving = true;
     this.error = '';
     this.changed();
+    let failure: OdooException | null = null;
     try {
-      await this.session.applyFix(this.reportId, built.values, { signal: this.signal });
+      const outcome = await this.session.applyFix(this.reportId, built.values, { signal: this.signal });
+      if (outcome.outcome === 'notDone') failure = outcome.error;
+      else if (outcome.outcome === 'unknown') failure = new OdooException(outcome.error.message);
     } catch (e) {
-      this.saving = false;
-      this.changed();
-      if (!(e instanceof OdooException)) throw e;
-      if (e.isCancelled || !this.shown) return;
-      this.error = e.isNetwork ? FIX_NETWORK_ERROR : e.message;
-      this.changed();
+      if (!(e instanceof OdooException)) {
+        this.saving = false;
+        this.changed();
+        throw e;
+      }
+      failure = e;
+    }
+    if (failure === null) {
+      if (this.shown) this.host.close(true);
       return;
     }
-    if (this.shown) this.host.close(true);
+    this.saving = false;
+    this.changed();
+    if (failure.isCancelled || !this.shown) return;
+    this.error = failure.isNetwork ? FIX_NETWORK_ERROR : failure.message;
+    this.changed();
   }
 
   cancel(): void {

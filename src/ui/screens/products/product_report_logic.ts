@@ -6,6 +6,7 @@ import { REPORT_SUGGESTIONS, buildReportValues } from '../../../models/product_r
 import type { JsonMap } from '../../../models/session';
 import { Gs1 } from '../../../services/gs1';
 import { OdooException, type SignalOptions } from '../../../services/odoo_client';
+import type { CheckedOutcome } from '../../../state/read_back';
 import { openReportNotice, sendProductReport, type ReportSent } from '../../../state/session_product_reports';
 import { displayCode, normalizeScanCode, scanFeedback } from '../../../state/session_scan';
 import type { SessionProvider } from '../../../state/session_provider';
@@ -48,7 +49,7 @@ export interface ProductReportSubject {
 export interface ProductReportSession {
   /** The notice about a report already open for the product; empty when there is none. */
   openReportNotice(productId: number, options?: SignalOptions): Promise<string>;
-  sendReport(values: JsonMap, options?: SignalOptions): Promise<ReportSent>;
+  sendReport(values: JsonMap, options?: SignalOptions): Promise<CheckedOutcome<ReportSent>>;
   /** A scanned code as the sheet takes it; empty when nothing is left. */
   scannedCode(raw: string): string;
   /** The sound and vibration of a read taken. */
@@ -106,14 +107,18 @@ export class ProductReportLogic extends ScreenLogic {
   }
 
   /** Asks whether a report is already open for the product; without the answer the sheet works the same. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.readOpenReport();
+  }
+
+  private async readOpenReport(): Promise<void> {
     let notice: string;
     try {
       notice = await this.session.openReportNotice(this.subject.productId, { signal: this.signal });
     } catch {
       return;
     }
-    if (notice === '' || !this.shown) return;
+    if (notice === this.openReport || !this.shown) return;
     this.openReport = notice;
     this.changed();
   }
@@ -176,9 +181,9 @@ export class ProductReportLogic extends ScreenLogic {
     this.sending = true;
     this.error = '';
     this.changed();
-    let sent: ReportSent;
+    let outcome: CheckedOutcome<ReportSent>;
     try {
-      sent = await this.session.sendReport(values, { signal: this.signal });
+      outcome = await this.session.sendReport(values, { signal: this.signal });
     } catch (e) {
       // Cleared whatever the failure, also when the sheet is no longer shown.
       this.sending = false;
@@ -189,7 +194,16 @@ export class ProductReportLogic extends ScreenLogic {
       this.changed();
       return;
     }
-    if (this.shown) this.host.close(sent);
+    if (outcome.outcome === 'done' || outcome.outcome === 'landed') {
+      if (this.shown) this.host.close(outcome.outcome === 'done' ? outcome.answer : { title: 'Reporte enviado', message: '' });
+      return;
+    }
+    this.sending = false;
+    if (!this.shown) return;
+    this.error = outcome.outcome === 'notDone' ? REPORT_NETWORK_ERROR : outcome.error.message;
+    this.changed();
+    // A report open now (possibly this one) is told before another send is offered.
+    await this.readOpenReport();
   }
 
   cancel(): void {

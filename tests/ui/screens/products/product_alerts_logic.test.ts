@@ -128,6 +128,18 @@ describe('prices tab', () => {
     expect([tab.items.length, tab.count, tab.busy]).toEqual([0, 0, false]);
   });
 
+  it('"Marcar vistos" whose answer was lost: the list is read again and says they were marked, no error', async () => {
+    const session = await loggedIn('precios');
+    priceChanges(3);
+    const host = new Host();
+    const tab = kept(new PricesTabLogic(session, host)) as PricesTabLogic;
+    await tab.load();
+    const count = tab.count;
+    Object.assign(emu.switches, { target: { method: 'tavr_mark_seen' }, times: 1, loseReply: true });
+    await tab.markSeen(null);
+    expect([host.errors, host.messages, tab.items.length, tab.count, tab.busy]).toEqual([[], [`${count} precios marcados como vistos.`], 0, 0, false]);
+  });
+
   it('"Visto" marks one change without a message; one marked of all says so in the singular', async () => {
     const session = await loggedIn('precios');
     priceChanges(2);

@@ -170,6 +170,22 @@ describe('actions', () => {
     expect([logic.busy, host.messages]).toEqual([false, []]);
   });
 
+  it('a take whose answer was lost is read back: confirmed and reloaded, no error', async () => {
+    const id = newReport();
+    const { logic, host } = await opened('corrector', id);
+    Object.assign(emu.switches, { target: { method: 'action_take' }, times: 1, loseReply: true });
+    await logic.take();
+    expect([stateOf(id), host.errors, host.messages, logic.state, logic.canTake]).toEqual(['progress', [], ['El reporte quedó a su nombre.'], 'progress', false]);
+  });
+
+  it('a report deleted meanwhile says so in Spanish', async () => {
+    const id = newReport();
+    const { logic } = await opened('corrector', id);
+    emu.orm.unlink(REPORT_MODEL, [id]);
+    await logic.load();
+    expect(logic.error).toBe('El reporte ya no existe.');
+  });
+
   it('applies only the newest of overlapping loads', async () => {
     const id = newReport();
     const session = await loggedIn('corrector');

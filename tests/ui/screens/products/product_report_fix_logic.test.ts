@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { REPORT_MODEL } from '../../../../emulator/addons/product_reports';
 import type { Emulator } from '../../../../emulator/index';
 import type { JsonMap } from '../../../../src/models/session';
-import { OdooException } from '../../../../src/services/odoo_client';
+import { OdooException, type SignalOptions } from '../../../../src/services/odoo_client';
 import { GROUP_SEPARATOR } from '../../../../src/services/gs1';
 import { productReportDetail } from '../../../../src/state/session_product_reports';
 import { FIX_NETWORK_ERROR, ProductReportFixLogic, alsoReportedLine, fixSession, type FixHost, type FixSession } from '../../../../src/ui/screens/products/product_report_fix_logic';
@@ -34,9 +34,13 @@ const DEFAULTS: JsonMap = {
   cur_barcode: '8400000000017', new_barcode: '8400000000017', cur_default_code: false, new_default_code: false, cur_name: 'Tuerca', new_name: 'Tuerca',
 };
 
-function rig(defaults: JsonMap = DEFAULTS, report: JsonMap = { issue_barcode: true }, apply: FixSession['applyFix'] = async () => {}) {
+function rig(defaults: JsonMap = DEFAULTS, report: JsonMap = { issue_barcode: true }, apply: (id: number, values: JsonMap, options: SignalOptions) => Promise<void> = async () => {}) {
   const host = new Host();
-  const session = { fixDefaults: vi.fn(async () => defaults), applyFix: vi.fn(apply), formatMoney: (n: number) => `${n.toFixed(2)} €`, readTaken: vi.fn() };
+  const applyFix: FixSession['applyFix'] = async (id, values, options) => {
+    await apply(id, values, options);
+    return { outcome: 'done', answer: undefined };
+  };
+  const session = { fixDefaults: vi.fn(async () => defaults), applyFix: vi.fn(applyFix), formatMoney: (n: number) => `${n.toFixed(2)} €`, readTaken: vi.fn() };
   const logic = kept(new ProductReportFixLogic(9, report, session, host));
   return { logic, host, session };
 }
@@ -162,5 +166,34 @@ describe('against the emulator', () => {
     expect(host.closed).toEqual([true]);
     expect(emu.orm.read('product.product', [product], ['name', 'list_price', 'standard_price'])[0]).toMatchObject({ name: 'Nombre corregido', list_price: 12.5, standard_price: 7.25 });
     expect(emu.orm.value(REPORT_MODEL, id, 'state')).toBe('done');
+  });
+});
+
+describe('a fix whose answer was lost', () => {
+  function freshReport(): number {
+    const used = new Set(emu.orm.search(REPORT_MODEL, []).map((id) => (emu.orm.read(REPORT_MODEL, [id], ['product_id'])[0].product_id as [number])[0]));
+    const product = emu.orm.search('product.product', [], { order: 'id desc', limit: 60 }).find((p) => !used.has(p))!;
+    const user = emu.orm.search('res.users', [['login', '=', 'almacen']])[0];
+    return emu.orm.create(REPORT_MODEL, { name: `REP/L${product}`, product_id: product, state: 'new', issue_name: true, user_id: user, reporter_ids: [[6, 0, [user]]], times: 1 });
+  }
+
+  it.each<[string, string, boolean, string]>([
+    ['the apply landed: the sheet closes as fixed', 'action_apply', true, 'done'],
+    ['the wizard was never run: the sheet says it was not saved', 'create', false, 'new'],
+  ])('%s', async (_name, method, closed, state) => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'corrector'));
+    const id = freshReport();
+    const { report } = await productReportDetail(session, id);
+    const host = new Host();
+    const logic = kept(new ProductReportFixLogic(id, report, fixSession(session), host));
+    await logic.start();
+    logic.setText('name', 'Nombre nuevo');
+    emu.clearRequests();
+    Object.assign(emu.switches, { target: { method }, times: 1, loseReply: true });
+    await logic.save();
+    expect(emu.orm.value(REPORT_MODEL, id, 'state')).toBe(state);
+    expect([host.closed, logic.error]).toEqual([closed ? [true] : [], closed ? '' : FIX_NETWORK_ERROR]);
+    expect(emu.requests.filter((r) => r.method === 'action_apply')).toHaveLength(closed ? 1 : 0);
   });
 });

@@ -6,6 +6,7 @@ import type { Emulator } from '../../../../emulator/index';
 import type { JsonMap } from '../../../../src/models/session';
 import { OdooException, type SignalOptions } from '../../../../src/services/odoo_client';
 import { reportSentOf, type ReportSent } from '../../../../src/state/session_product_reports';
+import { REPORT_MODEL } from '../../../../emulator/addons/product_reports';
 import { normalizeScanCode, displayCode } from '../../../../src/state/session_scan';
 import {
   ProductReportLogic,
@@ -43,7 +44,7 @@ function rig(send: (values: JsonMap, options?: SignalOptions) => Promise<ReportS
   const host = new ScriptedHost();
   const session = {
     openReportNotice: vi.fn(notice),
-    sendReport: vi.fn(send),
+    sendReport: vi.fn(async (values: JsonMap, options?: SignalOptions) => ({ outcome: 'done' as const, answer: await send(values, options) })),
     scannedCode: (raw: string) => displayCode(normalizeScanCode(raw)),
     readTaken: vi.fn(),
   } satisfies ProductReportSession;
@@ -197,5 +198,25 @@ describe('against the server', () => {
     await run;
     expect([logic.error, host.closed]).toEqual(['', []]);
     emu.releaseStalls();
+  });
+
+  it.each<[string, number, string]>([
+    ['a new report', 0, 'Reporte enviado'],
+    ['a notice added to the open report', 1, 'Reporte sumado'],
+  ])('a send whose answer was lost is read back and closes as sent, once: %s', async (_name, before, title) => {
+    const { session } = await startSession();
+    await session.login(profile(emu.url, 'almacen'));
+    const [productId] = emu.orm.search('product.product', [], { order: 'id desc', offset: 70 + before, limit: 1 });
+    const subject = { ...SUBJECT, productId };
+    const first = kept(new ProductReportLogic(subject, productReportSession(session), new ScriptedHost()));
+    first.setComment('Primero');
+    if (before) await first.send();
+    Object.assign(emu.switches, { target: { method: 'tavr_report_product' }, times: 1, loseReply: true });
+    const host = new ScriptedHost();
+    const logic = kept(new ProductReportLogic(subject, productReportSession(session), host));
+    logic.setComment('Etiqueta rota');
+    await logic.send();
+    const reports = emu.orm.searchRead(REPORT_MODEL, [['product_id', '=', productId]], ['times']);
+    expect([logic.error, host.closed.map((s) => s?.title), reports.map((r) => r.times)]).toEqual(['', [title], [before + 1]]);
   });
 });

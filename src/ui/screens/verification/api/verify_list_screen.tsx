@@ -22,6 +22,7 @@ import { VerifyListLogic, taskTileTexts, verifyHelpText, type VerifyListHost } f
 import page from './verify_alerts_screen.module.css';
 import styles from './verify_list_screen.module.css';
 
+const VerifyTaskScreen = lazyScreen(() => import('./verify_task_screen').then((m) => m.VerifyTaskScreen));
 const VerifyDashboardScreen = lazyScreen(() => import('./verify_dashboard_screen').then((m) => m.VerifyDashboardScreen));
 
 type Money = (amount: number) => string;
@@ -29,8 +30,8 @@ type Money = (amount: number) => string;
 function listHost(nav: Navigator, api: VerifyApi, rights: VerifyRights, formatMoney: Money): VerifyListHost {
   return {
     openTask: async (taskId, title) => {
-      const { pushVerifyTaskScreen } = await import('./verify_task_screen');
-      await pushVerifyTaskScreen(nav, { api, taskId, title });
+      // Pushed at once, its code loading inside the page: a second tap meanwhile finds the page on top.
+      await nav.pushPage<boolean>(() => <VerifyTaskScreen api={api} taskId={taskId} title={title} />);
     },
     openAlerts: async () => {
       await nav.pushPage(() => <VerifyAlertsScreen api={api} rights={rights} formatMoney={formatMoney} />);

@@ -5,10 +5,11 @@
 // their quantity), the search text, the camera and the finish. Dialogs, sheets, the camera,
 // scrolling and closing go through a host.
 import { fmtNumber, fmtSigned, plainQty } from '../../../../models/json_read';
-import { VerifyScanStatus, verifyDeadlineText, type VerifyLine, type VerifySetResult, type VerifyTask } from '../../../../models/verify';
+import { VerifyScanStatus, verifyDeadlineText, type VerifyLine, type VerifySetResult, type VerifyTask, type VerifyTaskData } from '../../../../models/verify';
 import { OdooException } from '../../../../services/odoo_client';
 import { VerifyApi, verifyLineMatches } from '../../../../services/verify_api';
 import { searchWords } from '../../../../services/text_match';
+import { MSG_OUTCOME_UNKNOWN, isOutcomeUnknown, readBackAfterLoss } from '../../../../state/read_back';
 import { normalizeScanCode, scanFeedback } from '../../../../state/session_scan';
 import type { SessionProvider } from '../../../../state/session_provider';
 import { TextController } from '../../../toolkit/text_controller';
@@ -25,6 +26,8 @@ export const SAVE_RETRY_DELAYS_MS: readonly number[] = [300, 1200];
 
 export const MSG_ALL_COUNTED = 'Ya contó todo. Revise y toque «Terminar».';
 export const MSG_TYPE_QTY = 'Escriba cuántos encontró (0 si no hay).';
+/** The title of a failure after which the server may have done the action. */
+export const TITLE_NO_ANSWER = 'Sin respuesta del servidor';
 
 export type VerifyTone = 'ok' | 'info' | 'warn' | 'danger';
 export type VerifyMenuValue = 'loop' | 'refresh';
@@ -518,9 +521,52 @@ export class VerifyTaskLogic extends ScreenLogic {
       }
     } catch (e) {
       if (this.disposed || isCancelled(e)) return false;
-      await this.dialog(() => this.host.showError('No se guardó la cantidad', userFailureText(e)));
+      // Every resend's answer was lost too: the line as the server holds it says whether this save landed.
+      const sent = { version, qty };
+      const saved = await this.failedOnLine(e, lineId, 'No se guardó la cantidad', (l) => savedBy(l, sent));
+      if (this.disposed) return false;
+      if (saved) {
+        this.unsure = null;
+        this.clearSelection();
+        if (this.uncountedCount === 0) this.setMessage(MSG_ALL_COUNTED, 'info');
+        else if (!quiet) this.setMessage(savedText(saved, qty), 'ok');
+      }
       this.setBusy(false);
-      return false;
+      return saved !== null;
+    }
+  }
+
+  /**
+   * A line action failed. After a lost answer the task is read back: the line as the server
+   * holds it is answered when `landed` says the action was applied. Otherwise the error
+   * dialog, which says that the outcome is unknown when the read failed too; null.
+   */
+  private async failedOnLine(e: unknown, lineId: number, title: string, landed: (line: VerifyLine) => boolean): Promise<VerifyLine | null> {
+    let [shownTitle, text] = [title, userFailureText(e)];
+    if (isOutcomeUnknown(e)) {
+      const now = await this.readBack(e);
+      if (this.disposed) return null;
+      const line = now?.lines.find((l) => l.id === lineId);
+      if (now === null) [shownTitle, text] = [TITLE_NO_ANSWER, MSG_OUTCOME_UNKNOWN];
+      else if (line && landed(line)) return line;
+    }
+    await this.dialog(() => this.host.showError(shownTitle, text));
+    return null;
+  }
+
+  /**
+   * The task and its lines read again after an action whose answer was lost, put on the
+   * screen; null when that read failed too (what became of the action is unknown).
+   */
+  private async readBack(lost: OdooException): Promise<VerifyTaskData | null> {
+    try {
+      const data = await readBackAfterLoss(lost, () => this.api.open(this.taskId, { signal: this.signal }), this.signal);
+      if (this.disposed) return null;
+      this.task = data.task;
+      this.lines = [...data.lines];
+      return data;
+    } catch {
+      return null;
     }
   }
 
@@ -571,18 +617,22 @@ export class VerifyTaskLogic extends ScreenLogic {
     const line = this.selected;
     if (!line || this.busy) return;
     this.setBusy(true);
+    const undone = (now: VerifyLine) => {
+      this.selectedVersion = now.version;
+      this.pad = new PadText('');
+      this.dirty = false;
+      this.setMessage('«' + now.product.name + '» quedó por contar.', 'info');
+    };
     try {
       const result = await this.api.undo(this.taskId, line.id, { signal: this.signal });
       if (this.disposed) return;
       this.replace(result.line);
       this.progress(result);
-      this.selectedVersion = result.line.version;
-      this.pad = new PadText('');
-      this.dirty = false;
-      this.setMessage('«' + result.line.product.name + '» quedó por contar.', 'info');
+      undone(result.line);
     } catch (e) {
       if (this.disposed || isCancelled(e)) return;
-      await this.dialog(() => this.host.showError('No se pudo deshacer', userFailureText(e)));
+      const now = await this.failedOnLine(e, line.id, 'No se pudo deshacer', (l) => !l.counted);
+      if (now && !this.disposed) undone(now);
     } finally {
       if (!this.disposed) this.setBusy(false);
     }
@@ -610,7 +660,11 @@ export class VerifyTaskLogic extends ScreenLogic {
       this.setMessage('Comentario guardado.', 'ok');
     } catch (e) {
       if (this.disposed || isCancelled(e)) return;
-      await this.dialog(() => this.host.showError('No se guardó el comentario', userFailureText(e)));
+      const now = await this.failedOnLine(e, line.id, 'No se guardó el comentario', (l) => l.note.trim() === note);
+      if (!now || this.disposed) return;
+      // The comment moved the line's version: the next save carries the new one.
+      if (now.counted === line.counted) this.selectedVersion = now.version;
+      this.setMessage('Comentario guardado.', 'ok');
     } finally {
       if (!this.disposed) this.setBusy(false);
     }
@@ -732,18 +786,52 @@ export class VerifyTaskLogic extends ScreenLogic {
       const result = await this.api.finish(this.taskId, { signal: this.signal });
       if (this.disposed) return;
       this.setBusy(false);
-      const paragraphs = [result.message || 'La verificación quedó terminada.'];
-      if (result.recountCode) paragraphs.push('Reconteo: ' + result.recountCode + (result.recountVerifier ? ' (' + result.recountVerifier + ')' : '') + '.');
-      if (result.alertCode) paragraphs.push('Diferencias para revisar: ' + result.alertCode + '.');
-      await this.dialog(() => this.host.showFinished(paragraphs));
-      if (!this.disposed) this.host.close(true);
+      await this.finished(result.message, result.recountCode, result.recountVerifier, result.alertCode);
     } catch (e) {
       if (this.disposed || isCancelled(e)) return;
+      let text = userFailureText(e);
+      if (isOutcomeUnknown(e)) {
+        const now = await this.readBack(e);
+        if (this.disposed) return;
+        if (now === null) text = MSG_OUTCOME_UNKNOWN;
+        else if (now.task.state === 'done') {
+          this.setBusy(false);
+          return this.finishedAfterLoss(now.task);
+        }
+      }
       this.setBusy(false);
-      await this.dialog(() => this.host.showError('No se pudo terminar', userFailureText(e)));
+      await this.dialog(() => this.host.showError('No se pudo terminar', text));
       if (!this.disposed) await this.load();
     }
   }
+
+  private async finished(message: string, recountCode: string, recountVerifier: string, alertCode: string): Promise<void> {
+    const paragraphs = [message || 'La verificación quedó terminada.'];
+    if (recountCode) paragraphs.push('Reconteo: ' + recountCode + (recountVerifier ? ' (' + recountVerifier + ')' : '') + '.');
+    if (alertCode) paragraphs.push('Diferencias para revisar: ' + alertCode + '.');
+    await this.dialog(() => this.host.showFinished(paragraphs));
+    if (!this.disposed) this.host.close(true);
+  }
+
+  /** The finish landed but its answer was lost: its result as the server shows it now. */
+  private async finishedAfterLoss(task: VerifyTask): Promise<void> {
+    let recount: VerifyTask | undefined;
+    try {
+      const pending = await this.api.list('mine', 'pending', { signal: this.signal });
+      recount = pending.tasks.find((t) => t.recount && t.parent?.id === task.id);
+    } catch {
+      // The result is told without the recount.
+    }
+    if (this.disposed) return;
+    const differences = task.differences ?? 0;
+    const message = recount || differences === 0 ? '' : 'La verificación quedó terminada. ' + fmtNumber(differences) + ' con diferencia pasan a revisión.';
+    await this.finished(message, recount?.code ?? '', recount?.verifier?.name ?? '', '');
+  }
+}
+
+/** Whether the line as the server holds it is this save's: its quantity, at a version after the one sent. */
+function savedBy(line: VerifyLine, sent: { version: number | null; qty: number }): boolean {
+  return line.counted && line.qty !== null && Math.abs(line.qty - sent.qty) < 1e-9 && (sent.version === null || line.version > sent.version);
 }
 
 function savedText(line: VerifyLine, qty: number): string {

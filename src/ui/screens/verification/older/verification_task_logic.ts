@@ -9,6 +9,8 @@ import { verifyPictureBytes } from '../../../../models/verify';
 import type { VerificationLine, VerificationTask } from '../../../../models/verify_task';
 import { OdooException } from '../../../../services/odoo_client';
 import { normalizeScanCode, scanFeedback } from '../../../../state/session_scan';
+import { MSG_OUTCOME_UNKNOWN, isOutcomeUnknown, readBackAfterLoss } from '../../../../state/read_back';
+import { productImageField } from '../../../../state/session_images';
 import type { SessionProvider } from '../../../../state/session_provider';
 import {
   completeVerificationTask,
@@ -25,8 +27,6 @@ import { ScreenLogic, failureText, isCancelled, userFailureText } from '../../sc
 
 export const CAMERA_LOOP_GAP_MS = 120;
 const PRODUCT_FIELDS = ['display_name', 'name', 'barcode', 'default_code', 'tracking'];
-const IMAGE_FIELDS = ['image_128', 'image_medium', 'image_small', 'image'];
-
 export const MSG_NO_PENDING = 'No hay productos pendientes.';
 export const MSG_NOT_FOUND = 'No se encontró ningún producto con ese código.';
 export const MSG_NOT_IN_TASK = 'Este producto no pertenece a la tarea.';
@@ -68,7 +68,8 @@ export interface TaskScreenSession {
   complete(taskId: number, signal: AbortSignal): Promise<void>;
   findProduct(code: string, signal: AbortSignal): Promise<JsonMap | null>;
   readProducts(ids: number[], fields: string[], signal: AbortSignal): Promise<JsonMap[]>;
-  productFields(signal: AbortSignal): Promise<JsonMap>;
+  /** The picture field of the server's products; null without one. */
+  productImageField(): Promise<string | null>;
   normalizeScanCode(raw: string): string;
   feedback(ok: boolean): void;
 }
@@ -92,7 +93,7 @@ export function taskScreenSession(session: SessionProvider): TaskScreenSession {
     complete: (taskId, signal) => completeVerificationTask(session, taskId, { signal }),
     findProduct: (code, signal) => findProductByCode(session, code, { signal }),
     readProducts: (ids, fields, signal) => session.requireClient().read('product.product', ids, fields, session.baseContext, { signal }),
-    productFields: (signal) => session.requireClient().fieldsGet('product.product', [], ['type'], session.baseContext, { signal }),
+    productImageField: () => productImageField(session),
     normalizeScanCode,
     feedback: (ok) => scanFeedback(session, ok),
   };
@@ -102,7 +103,22 @@ export interface Question {
   title: string;
   message: string;
   confirmLabel: string;
+  cancelText?: string;
+  danger?: boolean;
 }
+
+/** Said before leaving while a counted quantity is not on the server; `reason` leads the text. */
+export function leaveUnsavedQuestion(reason: string): Question {
+  return {
+    title: 'Salir sin guardar',
+    message: reason + '\n\nSi sale ahora, la cantidad contada no queda guardada.',
+    confirmLabel: 'Salir',
+    cancelText: 'Seguir aquí',
+    danger: true,
+  };
+}
+
+export const MSG_STILL_WRITING = 'Todavía se está guardando una cantidad contada.';
 
 /** What the quantity sheet of one line is opened with. */
 export interface QtySheetRequest {
@@ -151,8 +167,6 @@ export class VerificationTaskLogic extends ScreenLogic {
   private holds = 0;
   /** Dialogs and sheets of the screen's own actions that are open; queued codes wait for them. */
   private asking = 0;
-  private imageField: string | null = null;
-  private imageProbed = false;
 
   constructor(
     readonly taskId: number,
@@ -338,18 +352,6 @@ export class VerificationTaskLogic extends ScreenLogic {
 
   // ---- pictures ----
 
-  private async imageFieldOf(): Promise<string | null> {
-    if (this.imageField !== null || this.imageProbed) return this.imageField;
-    this.imageProbed = true;
-    try {
-      const fields = await this.session.productFields(this.signal);
-      this.imageField = IMAGE_FIELDS.find((f) => Object.hasOwn(fields, f)) ?? null;
-    } catch {
-      this.imageProbed = false;
-    }
-    return this.imageField;
-  }
-
   /** Reads the product's picture once per screen; a failure counts as no picture. */
   async ensureProductImage(productId: number): Promise<void> {
     if (this.disposed || this.images.has(productId) || this.imageLoadingFor === productId) return;
@@ -357,7 +359,7 @@ export class VerificationTaskLogic extends ScreenLogic {
     this.changed();
     let bytes: Uint8Array | null = null;
     try {
-      const field = await this.imageFieldOf();
+      const field = await this.session.productImageField();
       if (field !== null) {
         const [row] = await this.session.readProducts([productId], [field], this.signal);
         const value = row?.[field];
@@ -614,9 +616,50 @@ export class VerificationTaskLogic extends ScreenLogic {
 
   // ---- leaving ----
 
-  /** The back request: what is pending is written first (a failure is said in the bar), then the screen closes. */
+  /**
+   * The back request: what is pending is written first, then the screen closes. While a
+   * write runs, and when the writes fail (the server's message in the bar), the screen
+   * stays and asks before counts are dropped.
+   */
   async leave(): Promise<void> {
-    await this.writes.flush();
-    if (!this.disposed) this.host.close();
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      let reason: string | null = null;
+      if (this.writes.writing) reason = MSG_STILL_WRITING;
+      else {
+        try {
+          this.writes.cancelTimer();
+          await this.writes.flush({ throwOnError: true });
+        } catch (e) {
+          if (this.disposed || isCancelled(e)) return;
+          reason = isOutcomeUnknown(e) ? await this.unheldAfterLoss(e) : userFailureText(e);
+        }
+      }
+      if (this.disposed) return;
+      if (reason !== null) {
+        const yes = await this.ask(() => this.host.confirm(leaveUnsavedQuestion(reason)));
+        if (yes !== true || this.disposed) return;
+      }
+      this.host.close();
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  private leaving = false;
+
+  /** After a lost write: null when the server holds every quantity still pending, else why not. */
+  private async unheldAfterLoss(lost: OdooException): Promise<string | null> {
+    try {
+      const lines = await readBackAfterLoss(lost, () => this.session.fetchLines(this.taskId, this.signal), this.signal);
+      const held = lines.every((l) => {
+        const pending = this.writes.pendingFor(l.id);
+        return pending === undefined || Math.abs(l.verifiedQty - pending) < 1e-9;
+      });
+      return held ? null : lost.message;
+    } catch (e) {
+      return e instanceof OdooException ? e.message : MSG_OUTCOME_UNKNOWN;
+    }
   }
 }

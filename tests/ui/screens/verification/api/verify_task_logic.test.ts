@@ -7,7 +7,8 @@ import { VerifyTask, type VerifyLine } from '../../../../../src/models/verify';
 import { OdooClient } from '../../../../../src/services/odoo_client';
 import { VerifyApi } from '../../../../../src/services/verify_api';
 import { normalizeScanCode } from '../../../../../src/state/session_scan';
-import { headerFacts, VerifyTaskLogic, type VerifyQuestion, type VerifyTaskHost } from '../../../../../src/ui/screens/verification/api/verify_task_logic';
+import { headerFacts, TITLE_NO_ANSWER, VerifyTaskLogic, type VerifyQuestion, type VerifyTaskHost } from '../../../../../src/ui/screens/verification/api/verify_task_logic';
+import { MSG_OUTCOME_UNKNOWN } from '../../../../../src/state/read_back';
 import { nodeTransport } from '../../../../support/node_transport';
 import { freshVerifyTask } from '../../../../support/verify_tasks';
 import { disposedAfterEach } from '../../logic_support';
@@ -289,7 +290,7 @@ describe('saving', () => {
   it.each([
     ['its reply is lost', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, times: 1, loseReply: true }), true, 2],
     ['the server answers an HTML page', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, times: 1, htmlReply: true }), true, 2],
-    ['every answer is lost', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, loseReply: true }), false, 3],
+    ['every answer is lost', () => Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, loseReply: true }), true, 3],
   ])('a save whose %s is sent again with the same key and applied once', async (_what, fault, saved, sends) => {
     const s = await openScreen();
     await s.logic.tapLine(line(s, 0));
@@ -305,13 +306,14 @@ describe('saving', () => {
     expect(s.host.errors.map((e) => e.title)).toEqual(saved ? [] : ['No se guardó la cantidad']);
   });
 
-  it('confirming again after a save whose answers were all lost repeats that save with its key', async () => {
+  it('a save whose answers were all lost and whose line cannot be read says that the outcome is unknown; confirming again repeats it with its key', async () => {
     const s = await openScreen();
     await s.logic.tapLine(line(s, 0));
     type(s.logic, '6');
     s.sets.length = 0;
-    Object.assign(emu.switches, { target: { method: 'qor_verify_set' }, loseReply: true });
+    Object.assign(emu.switches, { target: 'call_kw', loseReply: true });
     expect(await s.logic.confirm()).toBe(false);
+    expect(s.host.errors).toEqual([{ title: TITLE_NO_ANSWER, message: MSG_OUTCOME_UNKNOWN }]);
     emu.resetSwitches();
     expect(await s.logic.confirm()).toBe(true);
     expect([new Set(s.sets.map((c) => c.uuid)).size, s.host.questions.length, s.logic.lines[0].qty]).toEqual([1, 0, 6]);
@@ -434,6 +436,29 @@ describe('line actions', () => {
     expect(s.host.questions).toEqual([]);
   });
 
+  it.each<[string, string, (s: Screen) => Promise<void>]>([
+    ['an undo', 'qor_verify_undo', (s) => s.logic.undo()],
+    ['a comment', 'qor_verify_note', async (s) => {
+      s.host.text = 'Caja rota';
+      await s.logic.comment();
+    }],
+  ])('%s whose answer was lost is read back: the line as the server holds it, and the next save is no conflict', async (_name, method, act) => {
+    const s = await openScreen();
+    await s.logic.tapLine(line(s, 0));
+    type(s.logic, '6');
+    await s.logic.confirm();
+    await s.logic.tapLine(line(s, 0));
+    Object.assign(emu.switches, { target: { method }, times: 1, loseReply: true });
+    await act(s);
+    const onServer = verifyApiState(emu.orm).lines.get(line(s, 0).id)!;
+    expect([s.host.errors, line(s, 0).version, s.logic.selectedVersion, line(s, 0).counted]).toEqual([[], onServer.version, onServer.version, onServer.counted]);
+    expect(s.logic.message).toBe(method === 'qor_verify_undo' ? `«${line(s, 0).product.name}» quedó por contar.` : 'Comentario guardado.');
+    type(s.logic, method === 'qor_verify_undo' ? '5' : '');
+    if (method === 'qor_verify_note') s.logic.bump(1);
+    expect(await s.logic.confirm()).toBe(true);
+    expect(s.host.questions).toEqual([]);
+  });
+
   it('a comment is stored on the line; leaving the sheet sends nothing', async () => {
     const s = await openScreen();
     await s.logic.tapLine(line(s, 0));
@@ -528,6 +553,31 @@ describe('finishing', () => {
     expect(paragraphs[0]).not.toBe('');
     expect(paragraphs[1]).toMatch(/^Reconteo: VER\/\d{4} \(Vera Campos\)\.$/);
     expect(s.host.closed).toEqual([true]);
+  });
+
+  it('a finish whose answer was lost is read back: finished, with its recount, and the screen closes', async () => {
+    const s = await openScreen();
+    await countAll(s, () => 999);
+    Object.assign(emu.switches, { target: { method: 'qor_verify_finish' }, times: 1, loseReply: true });
+    await s.logic.finish();
+    expect(s.host.errors).toEqual([]);
+    const [paragraphs] = s.host.finished;
+    expect(paragraphs[0]).toBe('La verificación quedó terminada.');
+    expect(paragraphs[1]).toMatch(/^Reconteo: VER\/\d{4} \(Vera Campos\)\.$/);
+    expect(s.host.closed).toEqual([true]);
+  });
+
+  it('a finish whose answer and read-back were lost says the outcome is unknown', async () => {
+    const s = await openScreen();
+    await countAll(s, () => 1);
+    Object.assign(emu.switches, { target: 'call_kw', loseReply: true });
+    const finishing = s.logic.finish();
+    await vi.waitFor(() => expect(s.host.errors).toHaveLength(1), { timeout: 8000 });
+    emu.resetSwitches();
+    await finishing;
+    expect(s.host.errors).toEqual([{ title: 'No se pudo terminar', message: MSG_OUTCOME_UNKNOWN }]);
+    await s.logic.load();
+    expect([s.logic.task?.state, s.host.closed]).toEqual(['done', []]);
   });
 
   it('a declined question sends nothing; a refused finish shows its error and reloads', async () => {

@@ -217,6 +217,24 @@ describe("the verifier's view", () => {
   });
 });
 
+describe('leaving', () => {
+  it.each<[string, () => void, number, boolean]>([
+    ['written: it closes at once', () => {}, 2, true],
+    ['refused: it stays and asks, the server message first', () => failWrites('La línea está bloqueada.'), 0, false],
+    ['whose answer was lost: the server holds it, it closes', () => Object.assign(emu.switches, { target: { model: VERIFICATION_LINE_MODEL, method: 'write' }, loseReply: true }), 2, true],
+  ])('a count still to write when back is pressed, %s', async (_name, fault, onServer, closes) => {
+    const { task, lines } = newTask('verificador', 5);
+    const { logic, host } = await opened('verificador', task);
+    fault();
+    host.answers = [false];
+    logic.incCurrent();
+    logic.incCurrent();
+    await logic.leave();
+    expect([line(lines[0]).verified_qty, host.closed.length > 0]).toEqual([onServer, closes]);
+    expect(host.questions.map((q) => q.message.split('\n')[0])).toEqual(closes ? [] : ['La línea está bloqueada.']);
+  });
+});
+
 describe("the supervisor's view", () => {
   it('writes a scan at once to the lowest line of the product, saves and certifies from the sheet, and finishes the task', async () => {
     const { task, lines } = newTask('verificador', 5, 3);
