@@ -188,12 +188,15 @@ export class ProductSearchLogic extends ScreenLogic {
     this.inFlight?.abort();
     const own = new AbortController();
     this.inFlight = own;
+    // Not AbortSignal.any: the handhelds' browsers lack it.
+    const onDispose = () => own.abort();
+    this.signal.addEventListener('abort', onDispose);
     this.busy = true;
     this.message = null;
     this.failed = false;
     this.changed();
     try {
-      const found = await this.session.searchProducts(trimmed, AbortSignal.any([this.signal, own.signal]));
+      const found = await this.session.searchProducts(trimmed, own.signal);
       if (this.disposed || n !== this.requests) return;
       if (scanned) this.session.feedback(found.length > 0);
       this.results = found;
@@ -208,6 +211,7 @@ export class ProductSearchLogic extends ScreenLogic {
       this.failed = true;
       this.changed();
     } finally {
+      this.signal.removeEventListener('abort', onDispose);
       if (!this.disposed && n === this.requests) {
         this.busy = false;
         if (this.inFlight === own) this.inFlight = null;
