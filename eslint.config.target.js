@@ -74,7 +74,8 @@ function support(compat, engine, version) {
 function lookup(owner, prop, isStatic) {
   const api = bcd.api[owner];
   const builtin = bcd.javascript.builtins[owner];
-  if (prop === undefined) return (api ?? builtin)?.__compat;
+  // A global function (requestIdleCallback) is recorded as a member of Window.
+  if (prop === undefined) return (api ?? builtin ?? bcd.api.Window[owner])?.__compat;
   if (isStatic) return (api?.[`${prop}_static`] ?? builtin?.[prop])?.__compat;
   return (api?.[prop] ?? builtin?.[prop])?.__compat;
 }
@@ -99,6 +100,32 @@ function ownerOf(symbol, program) {
 function isLibGlobal(symbol, program) {
   const decls = symbol?.declarations ?? [];
   return decls.length > 0 && decls.every((d) => program.isSourceFileDefaultLibrary(d.getSourceFile()));
+}
+
+/**
+ * Whether `node` (whose source is `text`) is a feature test or tested before it is used: under
+ * `typeof` or `!`, a test itself, called with `?.()`, or in the branch of an if, ?: or && whose
+ * test names it.
+ */
+function isGuarded(node, text, sourceCode) {
+  const parent = node.parent;
+  if (parent.type === 'UnaryExpression' && parent.operator === 'typeof') return true;
+  if (parent.type === 'CallExpression' && parent.callee === node && parent.optional) return true;
+  // The test itself: reading a missing member gives undefined.
+  if ((parent.type === 'IfStatement' || parent.type === 'ConditionalExpression') && parent.test === node) return true;
+  if (parent.type === 'LogicalExpression' && parent.left === node) return true;
+  if (parent.type === 'UnaryExpression' && parent.operator === '!') return true;
+  let child = node;
+  for (let up = parent; up; child = up, up = up.parent) {
+    const test =
+      (up.type === 'IfStatement' || up.type === 'ConditionalExpression') && child !== up.test
+        ? up.test
+        : up.type === 'LogicalExpression' && up.operator === '&&' && child === up.right
+          ? up.left
+          : null;
+    if (test && sourceCode.getText(test).includes(text)) return true;
+  }
+  return false;
 }
 
 const cache = new Map();
@@ -128,7 +155,7 @@ export const browserTarget = {
         const { ok, from } = support(compat, engine, version);
         if (!ok) missing.push(`${engine} ${version} (${from === null ? 'none yet' : `from ${from.replace(/^≤/, '')}`})`);
       }
-      if (missing.length > 0) {
+      if (missing.length > 0 && !isGuarded(node, context.sourceCode.getText(node), context.sourceCode)) {
         context.report({ node, message: `${label} is not in the build target: ${missing.join(', ')}` });
       }
     }

@@ -62,12 +62,20 @@ describe('the lint rule on APIs newer than the build target', () => {
     ['a member supported in part before its full support', 'export const r = (e: KeyboardEvent) => e.repeat;'],
     ['a member of an interface an engine lacks altogether', 'export const y = (e: TouchEvent) => e.touches[0].clientY;'],
     ['a local that shadows a global', 'const AbortSignal = { any: (x: unknown) => x };\nexport const s = AbortSignal.any(1);'],
+    ['a global function tested with typeof', "export const f = () => { if (typeof requestIdleCallback === 'function') requestIdleCallback(() => {}); };"],
+    ['a member called with ?.()', 'export const go = () => document.startViewTransition?.(() => {});'],
+    ['a static tested before use', 'export const s = (a: AbortSignal) => (AbortSignal.any ? AbortSignal.any([a]) : a);'],
   ])('leaves alone %s', async (_, code) => {
     expect(await findings(code + '\n', HANDHELD)).toEqual([]);
   }, 30_000);
 
+  it('flags a global function that an engine lacks', async () => {
+    const messages = await findings('export const go = () => requestIdleCallback(() => {});\n', HANDHELD);
+    expect(messages).toEqual([expect.stringMatching(/^1: requestIdleCallback is not in the build target: .*safari 16\.4 \(none yet\)/)]);
+  }, 30_000);
+
   it('flags an instance member through its type', async () => {
-    const messages = await findings('export const go = () => document.startViewTransition?.(() => {});\n', HANDHELD);
+    const messages = await findings('export const go = () => document.startViewTransition(() => {});\n', HANDHELD);
     expect(messages).toEqual([expect.stringMatching(/^1: Document\.prototype\.startViewTransition is not in the build target: .*firefox 114/)]);
   }, 30_000);
 });
