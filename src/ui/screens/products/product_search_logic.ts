@@ -196,7 +196,7 @@ export class ProductSearchLogic extends ScreenLogic {
     this.failed = false;
     this.changed();
     try {
-      const found = await this.session.searchProducts(trimmed, AbortSignal.any([this.signal, own.signal]));
+      const found = await this.session.searchProducts(trimmed, own.signal);
       if (this.disposed || n !== this.requests) return;
       if (scanned) this.session.feedback(found.length > 0);
       this.results = found;
