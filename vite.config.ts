@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -40,6 +41,25 @@ function precompress(): Plugin {
   };
 }
 
+/** esbuild's engine names for browserslist's. */
+const ENGINES: Record<string, string> = { chrome: 'chrome', edge: 'edge', firefox: 'firefox', safari: 'safari', ios_saf: 'ios' };
+
+/**
+ * build.target from package.json's "browserslist" (entries "name >= version"), the list the
+ * lint's compatibility rule checks the code against: one list, so the two cannot drift.
+ */
+export function buildTarget(list: unknown): string[] {
+  if (!Array.isArray(list) || list.length === 0) throw new Error('package.json: "browserslist" is missing');
+  return list.map((entry) => {
+    const m = /^\s*(\w+)\s*>=\s*([\d.]+)\s*$/.exec(String(entry));
+    const engine = m ? ENGINES[m[1].toLowerCase()] : undefined;
+    if (!m || !engine) throw new Error(`package.json: browserslist entry "${String(entry)}" is not "<engine> >= <version>"`);
+    return engine + m[2];
+  });
+}
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { browserslist?: unknown };
+
 // The app is a static bundle; server/ serves it together with the HTTP gateway. Screens are
 // loaded on demand, so the first chunk holds what the login screen needs. No source maps by
 // default (`vite build --sourcemap` makes them for a local look; server/ never sends them).
@@ -47,6 +67,7 @@ export default defineConfig({
   root: '.',
   plugins: [precompress()],
   build: {
+    target: buildTarget(pkg.browserslist),
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,

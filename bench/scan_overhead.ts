@@ -18,6 +18,7 @@ import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { CountController } from '../src/state/count_controller';
+import { NoticeLevel } from '../src/state/count_controller_notice';
 import { interleavedRatio, medianOfRuns } from './stats';
 
 const REPEATS = 7;
@@ -61,7 +62,7 @@ async function scanOverheadOnce(): Promise<number> {
     const read = controller;
     const viaController = async () => {
       await read.enqueueScan(code);
-      if (read.notice?.level === 3) throw new Error(read.notice.text);
+      if (read.notice?.level === NoticeLevel.error) throw new Error(read.notice.text);
     };
 
     const raw = await rawScanner(emu.url, inventoryId, code, context);

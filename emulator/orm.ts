@@ -526,7 +526,7 @@ export class Engine {
     let ids = [...current];
     if (value === false || value === null || value === undefined) return [];
     if (!Array.isArray(value)) throw valueError(`Invalid value for ${f.model}.${f.name}: ${JSON.stringify(value)}`);
-    if (value.every((v) => typeof v === 'number')) return [...new Set(value as number[])];
+    if (value.every((v) => typeof v === 'number')) return [...new Set(value)];
     const comodel = f.relation!;
     for (const cmd of value as X2Command[]) {
       if (!Array.isArray(cmd)) throw valueError(`Invalid command for ${f.model}.${f.name}: ${JSON.stringify(cmd)}`);
@@ -539,7 +539,7 @@ export class Engine {
           break;
         }
         case 1:
-          this.write(env, comodel, [Number(a)], (b as Row) ?? {});
+          this.write(env, comodel, [Number(a)], (b) ?? {});
           break;
         case 2:
           ids = ids.filter((x) => x !== Number(a));

@@ -1,5 +1,5 @@
 // npm test: installs what is missing, then runs the typecheck and every Vitest suite
-// (node, dom, e2e) after the layer check, and ends with one line "N passed, N failed".
+// (node, dom, e2e) after the layer check and the lint, and ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,14 @@ const layerArgs = ['src', '--config', '.dependency-cruiser.cjs'];
 if (existsSync(path.join(root, '.dependency-cruiser-known-violations.json'))) layerArgs.push('--ignore-known');
 const layers = spawnSync(path.join(root, 'node_modules/.bin/depcruise'), layerArgs, { cwd: root, stdio: 'inherit' });
 if (layers.status === 0) passed += 1;
+else failed += 1;
+
+console.log('\n== lint ==');
+// typescript-eslint's type-checked rules, the hooks rules, and no API newer than the build
+// target (package.json "browserslist") in src/ (eslint.config.js). No --cache: a file's
+// type-checked findings also depend on the files it imports.
+const lint = spawnSync(path.join(root, 'node_modules/.bin/eslint'), ['.'], { cwd: root, stdio: 'inherit' });
+if (lint.status === 0) passed += 1;
 else failed += 1;
 
 console.log('\n== vitest ==');

@@ -55,7 +55,7 @@ function isLoopbackBind(host: string): boolean {
 /** The name part of a Host header ("[::1]:8080" → "[::1]"); "" when it is not one. */
 function hostName(hostHeader: string | undefined): string {
   if (!hostHeader) return '';
-  const match = /^(\[[^\]]*\]|[^:\[\]]*)(?::(\d+))?$/.exec(hostHeader);
+  const match = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d+))?$/.exec(hostHeader);
   return match ? match[1] : '';
 }
 

@@ -304,8 +304,8 @@ function search(call: MethodCall): unknown {
   const { env } = call;
   checkStockRight(env);
   const { orm } = env;
-  const query = typeof call.params['query'] === 'string' ? (call.params['query'] as string).trim() : '';
-  const limit = typeof call.params['limit'] === 'number' && call.params['limit'] > 0 ? (call.params['limit'] as number) : 30;
+  const query = typeof call.params['query'] === 'string' ? (call.params['query']).trim() : '';
+  const limit = typeof call.params['limit'] === 'number' && call.params['limit'] > 0 ? (call.params['limit']) : 30;
   const warehouse = contextWarehouse(env);
   if (query === '') return EMPTY_ANSWER();
   const active = [['active', '=', true]];
@@ -479,7 +479,7 @@ function data(call: MethodCall): unknown {
   const { orm } = env;
   const row = product(orm, call.params['product_id']);
   const productId = row.id as number;
-  const lotId = typeof call.params['lot_id'] === 'number' ? (call.params['lot_id'] as number) : null;
+  const lotId = typeof call.params['lot_id'] === 'number' ? (call.params['lot_id']) : null;
   const moves = movesOf(orm, productId);
   const stocks = warehouses(orm).map((wh) => warehouseStock(orm, productId, wh, moves));
   const sum = (key: string) => round(stocks.reduce((s, w) => s + Number(w[key] ?? 0), 0), 3);
@@ -532,8 +532,8 @@ function tab(call: MethodCall): unknown {
   const row = product(orm, call.params['product_id']);
   const productId = row.id as number;
   const key = call.params['key'];
-  const offset = typeof call.params['offset'] === 'number' ? (call.params['offset'] as number) : 0;
-  const limit = typeof call.params['limit'] === 'number' ? (call.params['limit'] as number) : 25;
+  const offset = typeof call.params['offset'] === 'number' ? (call.params['offset']) : 0;
+  const limit = typeof call.params['limit'] === 'number' ? (call.params['limit']) : 25;
   const moves = movesOf(orm, productId);
   const page = <T>(list: T[]) => list.slice(offset, offset + limit);
   switch (key) {

@@ -201,7 +201,7 @@ function create(call: MethodCall) {
   if (scopeName === 'place') {
     const place = v['place_id'];
     const inside = typeof place === 'number' && orm.search('stock.location', [['id', 'child_of', warehouseLocation(orm, warehouseId)!]]).includes(place);
-    if (inside) locationId = place as number;
+    if (inside) locationId = place;
     else if ((placeProducts = assignedToPlace(orm, place, warehouseId as number)) === null) return { message: 'Ese lugar no pertenece al almacén.' };
   }
   const categoryId = v['category_id'];

@@ -345,7 +345,7 @@ function consultSearch(call: MethodCall): unknown {
   const code = text(row.barcode) || text(row.code);
   const lines = env.searchRead(PLACE_PRODUCT_MODEL, [['place_id', 'in', places.subtree(placeId)]], ['product_id'], { order: 'id' });
   const products = [...new Set(lines.map((l) => idOf(l.product_id)).filter((id): id is number => id !== null))];
-  const limit = typeof call.params['limit'] === 'number' && call.params['limit'] > 0 ? (call.params['limit'] as number) : 30;
+  const limit = typeof call.params['limit'] === 'number' && call.params['limit'] > 0 ? (call.params['limit']) : 30;
   return {
     exact: false,
     items: [

@@ -159,8 +159,8 @@ export function installBase(reg: Registrar): void {
 /** The user's context preferences; with `withUid`, the session's user_context. */
 export function userContext(user: RecordRef, withUid: boolean): Record<string, unknown> {
   const ctx: Record<string, unknown> = {
-    lang: (user.get('lang') as string | null) || 'en_US',
-    tz: (user.get('tz') as string | null) || false,
+    lang: (user.get('lang')) || 'en_US',
+    tz: (user.get('tz')) || false,
   };
   if (withUid) ctx.uid = user.id;
   return ctx;

@@ -1,5 +1,4 @@
 // The ORM methods every model answers over call_kw, with Odoo's signatures.
-import type { Row } from '../orm';
 import type { MethodCall, Registrar } from '../schema';
 
 function idsOf(c: MethodCall): number[] {
@@ -70,7 +69,7 @@ export function installOrmMethods(reg: Registrar): void {
     ['fields_list'],
     (c) => {
       const names = Array.isArray(c.params.fields_list) ? (c.params.fields_list as string[]) : [];
-      return c.env.orm.engine.defaults(c.env, c.model, names) as Row;
+      return c.env.orm.engine.defaults(c.env, c.model, names);
     },
     true,
   );

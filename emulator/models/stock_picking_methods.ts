@@ -602,8 +602,8 @@ export function installStockPickingMethods(reg: Registrar): void {
     },
   });
 
-  reg.defineModel({ name: IMMEDIATE, description: 'Immediate Transfer', fields: { pick_ids: picks, ...(v === 14 ? { show_transfers: { type: 'boolean', string: 'Show Transfers' } as FieldSpec, immediate_transfer_line_ids: { type: 'one2many', relation: 'stock.immediate.transfer.line', inverseName: 'immediate_transfer_id', string: 'Immediate Transfer Line' } as FieldSpec } : {}) }, access: stockUsers });
-  reg.defineModel({ name: BACKORDER, description: 'Backorder Confirmation', fields: { pick_ids: picks, ...(v === 14 ? { show_transfers: { type: 'boolean', string: 'Show Transfers' } as FieldSpec, backorder_confirmation_line_ids: { type: 'one2many', relation: 'stock.backorder.confirmation.line', inverseName: 'backorder_confirmation_id', string: 'Backorder Confirmation Lines' } as FieldSpec } : {}) }, access: stockUsers });
+  reg.defineModel({ name: IMMEDIATE, description: 'Immediate Transfer', fields: { pick_ids: picks, ...(v === 14 ? { show_transfers: { type: 'boolean', string: 'Show Transfers' }, immediate_transfer_line_ids: { type: 'one2many', relation: 'stock.immediate.transfer.line', inverseName: 'immediate_transfer_id', string: 'Immediate Transfer Line' } } : {}) }, access: stockUsers });
+  reg.defineModel({ name: BACKORDER, description: 'Backorder Confirmation', fields: { pick_ids: picks, ...(v === 14 ? { show_transfers: { type: 'boolean', string: 'Show Transfers' }, backorder_confirmation_line_ids: { type: 'one2many', relation: 'stock.backorder.confirmation.line', inverseName: 'backorder_confirmation_id', string: 'Backorder Confirmation Lines' } } : {}) }, access: stockUsers });
   if (v === 14) {
     reg.defineModel({
       name: 'stock.immediate.transfer.line',

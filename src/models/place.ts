@@ -351,7 +351,7 @@ export class PlaceTree {
   private pathsOf(wanted: readonly SearchEntry[]): Array<string | undefined> {
     const entries = this.searchEntries();
     const parents = this.parentIndexes();
-    const memo: Array<string | undefined> = new Array(entries.length);
+    const memo = new Array<string | undefined>(entries.length);
     const stack: number[] = [];
     for (const e of wanted) {
       if (memo[e.index] !== undefined) continue;

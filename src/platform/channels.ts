@@ -132,6 +132,7 @@ export class EventChannel {
 
   /** A stream of the channel's events; the native side is listened to while it has listeners. */
   receiveBroadcastStream(): BroadcastStream<unknown> {
+    // eslint-disable-next-line prefer-const -- assigned below, after the controller whose callbacks read it
     let sub: LiveEvents;
     const controller: BroadcastController<unknown> = new BroadcastController<unknown>({
       onListen: () => {

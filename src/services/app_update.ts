@@ -57,7 +57,7 @@ const WHOLE = /^[+-]?\d+$/;
 type BuildEnv = Record<string, string | boolean | undefined>;
 
 function buildEnv(): BuildEnv {
-  return ((import.meta as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+  return ((import.meta as { env?: BuildEnv }).env ?? {});
 }
 
 /** The release server's origin by default; a build setting (VITE_RELEASE_ORIGIN) replaces it. */

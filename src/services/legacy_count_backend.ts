@@ -209,6 +209,7 @@ function invalidReply(method: string, model: string): OdooException {
 const SEEN_UNKNOWN: SeenWindow = { sent: 0, received: Number.MAX_SAFE_INTEGER };
 
 /** The construction inputs are the backend's own fields, fixed for its life. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- the class's fields are its options, assigned in the constructor
 export interface LegacyCountBackend extends Readonly<LegacyCountBackendOptions> {}
 
 /**
@@ -218,6 +219,7 @@ export interface LegacyCountBackend extends Readonly<LegacyCountBackendOptions> 
  * for its lot, which lines were counted here, the keys of reads already written) is kept
  * here per count.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class LegacyCountBackend implements CountBackend {
   private readonly states = new Map<number, CountMemory>();
   private readonly products = new Map<number, CountProduct>();
@@ -283,7 +285,7 @@ export class LegacyCountBackend implements CountBackend {
     }
     const firsts = rows.map((row) => this.rootsOf(row)[0] ?? null);
     const names = await this.locationRefs(firsts.filter((id): id is number => id !== null), signal);
-    rows.forEach((row, i) => refs.set(rowId(row), firsts[i] === null ? null : (names.get(firsts[i]!) ?? null)));
+    rows.forEach((row, i) => refs.set(rowId(row), firsts[i] === null ? null : (names.get(firsts[i]) ?? null)));
     return refs;
   }
 

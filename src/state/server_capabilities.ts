@@ -68,7 +68,7 @@ export class ServerCapabilities implements Readonly<ServerCapabilityFlags> {
       group('vellumark_control.group_inventory_verifier'),
     ]);
     const failure = settled.find((r) => r.status === 'rejected');
-    if (failure) throw (failure as PromiseRejectedResult).reason;
+    if (failure) throw (failure).reason;
     const [
       placeText, plan, traceCode, resolver, verificationTask, inventoryLine,
       stockUser, stockManager, lots, packages, placesGroup,

@@ -97,7 +97,7 @@ function placeholderOf(session: SessionLink, caches: LoginCaches): Promise<Uint8
   const entry = inFlightOf(caches);
   if (entry.placeholder) return entry.placeholder;
   const fetching = (async () => {
-    let bytes: Uint8Array | null = null;
+    let bytes: Uint8Array | null;
     try {
       bytes = await session.requireClient().getBytes(PLACEHOLDER_PATH);
     } catch {

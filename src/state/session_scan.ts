@@ -12,7 +12,9 @@ import type { SessionLink } from './session_link';
 
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 /** Control characters except the GS1 group separator (U+001D). */
+// eslint-disable-next-line no-control-regex -- stripping control characters is the point
 const CONTROL_CHARS = /[\u0000-\u001c\u001e\u001f\u007f]/g;
+// eslint-disable-next-line no-misleading-character-class -- each zero-width character is removed on its own
 const ZERO_WIDTH = /[\u200b\u200c\u200d\ufeff]/g;
 const ALL_GROUP_SEPARATORS = new RegExp(GROUP_SEPARATOR, 'g');
 const LIKE_SPECIAL = /[\\%_]/g;

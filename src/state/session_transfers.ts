@@ -349,7 +349,7 @@ const addChains = new WeakMap<OdooClient, Map<string, Promise<unknown>>>();
 
 function serialized<T>(client: OdooClient, key: string, work: () => Promise<T>): Promise<T> {
   let chains = addChains.get(client);
-  if (!chains) addChains.set(client, (chains = new Map()));
+  if (!chains) addChains.set(client, (chains = new Map<string, Promise<unknown>>()));
   const previous = chains.get(key) ?? Promise.resolve();
   const run = previous.then(work, work);
   const tail = run.then(

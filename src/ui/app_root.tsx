@@ -151,6 +151,7 @@ function preloadAfterLogin(): void {
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(task, { timeout: 3000 });
+    // eslint-disable-next-line target/browser-api -- comes with requestIdleCallback, tested above
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(task, 1000);

@@ -85,7 +85,7 @@ export class BrowserSecureStore implements SecureStore {
     if (stored) return stored;
     const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored its key meanwhile: the stored one wins.
-    return this.backend.putKeyIfAbsent(created as CryptoKey);
+    return this.backend.putKeyIfAbsent(created);
   }
 }
 
@@ -208,7 +208,7 @@ export class IndexedDbSealedBackend implements SealedBackend {
  * IndexedDB or WebCrypto is missing.
  */
 export function createBrowserSecureStore(
-  env: { indexedDB?: IDBFactory; crypto?: Crypto } = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto },
+  env: { indexedDB?: IDBFactory; crypto?: Crypto } = globalThis,
 ): SecureStore {
   const subtle = env.crypto?.subtle;
   if (!env.indexedDB || !subtle || typeof env.crypto?.getRandomValues !== 'function') return new MemorySecureStore();

@@ -4,9 +4,9 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 
 export interface RouteHandle {
   /** True while this route is the top of the stack. */
-  isCurrent(): boolean;
+  isCurrent: () => boolean;
   /** Called whenever isCurrent() may have changed; answers the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
 }
 
 const alwaysCurrent: RouteHandle = {

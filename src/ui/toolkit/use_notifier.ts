@@ -3,8 +3,8 @@ import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../base/change_notifier';
 
 interface VersionStore {
-  subscribe(onChange: () => void): () => void;
-  version(): number;
+  subscribe: (onChange: () => void) => () => void;
+  version: () => number;
 }
 
 function versionStore(notifier: ChangeNotifier): VersionStore {

@@ -201,10 +201,10 @@ export function AppUpdateDialog({ config, release, holder }: AppUpdateDialogProp
 
   let status: ReactNode = null;
   if (downloading) {
-    const percent = wholePercent(state.progress!);
+    const percent = wholePercent(state.progress);
     status = (
       <>
-        <LinearProgress value={state.progress!} height={6} radius={3} />
+        <LinearProgress value={state.progress} height={6} radius={3} />
         <div className={styles.statusText}>
           {state.interrupted
             ? `Se cortó la conexión: sigue donde quedó (${percent}${NBSP}%)…`

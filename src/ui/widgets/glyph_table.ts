@@ -5,7 +5,7 @@ import { coreGlyphSource } from './glyph_source';
 import { moreGlyphSource } from './glyph_source_more';
 
 function build(): Record<string, GlyphData> {
-  const table: Record<string, GlyphData> = Object.create(null);
+  const table = Object.create(null) as Record<string, GlyphData>;
   for (const [name, shapes] of Object.entries({ ...coreGlyphSource, ...moreGlyphSource })) table[name] = glyphData(name, shapes);
   return table;
 }

@@ -251,9 +251,13 @@ describe('SnackBarController', () => {
       expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
       expect(screen.getByTestId('snack-bar').textContent).toBe('Segundo');
       // The first one's 4 s timer must not hide the second one.
-      act(() => vi.advanceTimersByTime(4000));
+      act(() => {
+        vi.advanceTimersByTime(4000);
+      });
       expect(screen.getByTestId('snack-bar').textContent).toBe('Segundo');
-      act(() => vi.advanceTimersByTime(2000));
+      act(() => {
+        vi.advanceTimersByTime(2000);
+      });
       expect(screen.queryByTestId('snack-bar')).toBeNull();
       act(() => {
         nav.snackBar.show('Tercero');

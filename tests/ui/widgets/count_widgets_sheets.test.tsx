@@ -298,7 +298,7 @@ describe('askCountedByOther', () => {
     expect(within(dialog).getByText('Tornillo 3/8')).toBeTruthy();
     expect(within(dialog).getByText('BOD/Estante B  ·  Lote L-9', raw)).toBeTruthy();
     expect(within(dialog).getByText('Luis Gómez contó 3')).toBeTruthy();
-    expect(within(dialog).getByText(/^hace \d+ s  ·  3 lecturas$/, raw)).toBeTruthy();
+    expect(within(dialog).getByText(/^hace \d+ s {2}· {2}3 lecturas$/, raw)).toBeTruthy();
     expect(within(dialog).getByText('Marta contó 2')).toBeTruthy();
     expect(within(dialog).getByText('Otra persona contó 1')).toBeTruthy();
     expect(within(dialog).getByText('Usted contó 4')).toBeTruthy();

@@ -366,7 +366,7 @@ describe('ScanInput with an open keypad', () => {
 
   it.each<[string, (t: ReturnType<typeof withPad>) => void]>([
     ['with Enter', (t) => t.enter()],
-    ['without a terminator', (t) => vi.advanceTimersByTime(250)],
+    ['without a terminator', (_t) => vi.advanceTimersByTime(250)],
   ])('takes a burst of keys as a scan %s', (_, end) => {
     const t = withPad();
     for (const c of '7790001000015') {

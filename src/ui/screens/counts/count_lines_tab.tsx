@@ -137,6 +137,7 @@ export function CountLinesTab({ controller, active, selectedLineId, onSelectLine
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   // What the loads read synchronously: the values of the last state change, not of the last render.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- without it the filter is typed string
   const state = useRef({ filter: 'counted' as CountLineFilter, lines: [] as readonly CountLine[], loaded: false, seen: -1, seq: 0 });
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reloadArmedAt = useRef(-1);

@@ -32,7 +32,7 @@ const CountListScreen = lazyScreen<CountListScreenProps>(() => import('../counts
 const PlanScreen = lazyScreen(() => import('./plan_screen').then((m) => m.PlanScreen));
 
 /** Runs a step of the screen without waiting for it. */
-function run(work: () => Promise<unknown> | unknown, label: string): void {
+function run(work: () => unknown, label: string): void {
   runDetached(async () => void (await work()), label);
 }
 

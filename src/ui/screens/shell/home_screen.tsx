@@ -212,13 +212,14 @@ export function HomeScreen() {
   loadAlertsRef.current = loadAlerts;
 
   useEffect(() => {
-    startCounts();
+    void startCounts();
     void loadAlertsRef.current().catch(() => {});
     const timer = setInterval(() => {
       if (mounted.current && route.isCurrent()) void loadAlertsRef.current().catch(() => {});
     }, ALERTS_PERIOD_MS);
     return () => clearInterval(timer);
     // Once per screen: the first loads and the alert timer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mount only; the timer reads the latest loader through a ref
   }, []);
 
   // Failures of the reloads other than the server's are not shown by this screen.

@@ -99,6 +99,28 @@ describe('ProductSearchLogic', () => {
     await c;
     expect([t.logic.results, t.logic.message, t.logic.busy, t.logic.idle, t.feedback.length]).toEqual([[], null, false, true, 1]);
   });
+
+  it('searches where AbortSignal.any is missing (Chrome 111), and closing the screen cancels the search', async () => {
+    const any = Object.getOwnPropertyDescriptor(AbortSignal, 'any');
+    Reflect.deleteProperty(AbortSignal, 'any');
+    try {
+      const found = setUp(async () => [product(1), product(2)]);
+      await found.logic.scan('AAA');
+      expect([found.logic.results.length, found.logic.message, found.feedback]).toEqual([2, null, [true]]);
+
+      const late = deferred<ProductInfo[]>();
+      let signal: AbortSignal | undefined;
+      const t = setUp((_text, s) => ((signal = s), late.promise));
+      const c = t.logic.scan('BBB');
+      t.logic.dispose();
+      expect(signal?.aborted).toBe(true);
+      late.resolve([product(3)]);
+      await c;
+      expect(t.logic.results).toEqual([]);
+    } finally {
+      if (any) Object.defineProperty(AbortSignal, 'any', any);
+    }
+  });
 });
 
 describe('detail texts', () => {

@@ -165,7 +165,7 @@ describe('loading', () => {
       };
     });
     const resolved: string[] = [];
-    const realResolve = t.s.resolveScan;
+    const realResolve = t.s.resolveScan.bind(t.s);
     t.s.resolveScan = (code, op, product): Promise<ScanResolution> => {
       resolved.push(code);
       return realResolve(code, op, product);

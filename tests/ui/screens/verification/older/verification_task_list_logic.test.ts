@@ -28,7 +28,7 @@ async function listFor(login: string, patch: (s: TaskListSession) => void = () =
   await session.login(profile(emu.url, login));
   const s = taskListSession(session);
   const asked: TaskListOptions[] = [];
-  const real = s.fetchTasks;
+  const real = s.fetchTasks.bind(s);
   s.fetchTasks = (options, signal) => (asked.push(options), real(options, signal));
   patch(s);
   const opened: number[] = [];
