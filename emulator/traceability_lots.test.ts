@@ -28,7 +28,7 @@ describe('lots from traceability codes', () => {
     return [row.lot_id === false ? false : (row.lot_id as [number, string])[1], row.lot_name, row.tavr_traceability_code];
   };
 
-  it.each<[string, 'incoming' | 'outgoing', 'known' | string, boolean, unknown[]]>([
+  it.each<[string, 'incoming' | 'outgoing', string, boolean, unknown[]]>([
     ['a known lot on a receipt', 'incoming', 'known', true, ['known', false, 'known']],
     ['a new lot on a receipt', 'incoming', 'LNUEVO-5', true, [false, 'LNUEVO-5', 'LNUEVO-5']],
     ['a known lot on a delivery', 'outgoing', 'known', true, ['known', false, 'known']],

@@ -46,7 +46,7 @@ export const DEFAULT_URGENT_PRIORITIES: readonly string[] = Object.freeze(['2', 
  */
 export function urgentPriorities(selection: unknown): readonly string[] {
   if (!Array.isArray(selection)) return DEFAULT_URGENT_PRIORITIES;
-  const values = selection.map((entry) => (Array.isArray(entry) ? entry[0] : undefined)).filter((v): v is string => typeof v === 'string');
+  const values = (selection as unknown[]).map((entry): unknown => (Array.isArray(entry) ? (entry as unknown[])[0] : undefined)).filter((v): v is string => typeof v === 'string');
   if (values.length < 2 || values.length !== selection.length) return DEFAULT_URGENT_PRIORITIES;
   const sorted = [...values].sort((a, b) => (Number(a) - Number(b)) || a.localeCompare(b));
   return Object.freeze(sorted.slice(Math.ceil(sorted.length / 2)));
