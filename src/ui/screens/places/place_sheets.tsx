@@ -239,10 +239,10 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
   const session = useSessionObject();
   const route = useRouteEntry<void>();
   const logic = useScreenLogic(() => new AssignLogic(placeId, path, placesSession(session), routeHost(route)));
-  const { busy, message, warning, candidates, assigned } = logic;
-  const readCamera = useCameraRead((code) => logic.assign(code, true), 'assign: camera');
+  const { busy, message, warning, candidateRows, assigned } = logic;
+  const readCamera = useCameraRead((code) => logic.scan(code), 'assign: camera');
   return (
-    <ScannerListener onScan={(c) => runDetached(logic.assign(c, true), 'assign: scan')} className={styles.sheet}>
+    <ScannerListener onScan={(c) => logic.scan(c)} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="assign-sheet">
         <div className={styles.sheetHead}>
           <SheetHeader
@@ -258,18 +258,18 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
           onCamera={busy ? undefined : readCamera}
         />
         {message !== '' && <CountNoticeCard notice={new CountNotice(message, warning ? NoticeLevel.warn : NoticeLevel.ok)} />}
-        {candidates.length > 0 && (
+        {candidateRows.length > 0 && (
           <>
             <SectionLabel text="¿Cuál de estos?" top={8} />
-            {candidates.map((c, i) => (
+            {candidateRows.map((c, i) => (
               <RowTile
                 key={i}
-                title={splitCodeName(String(c['name'] ?? '')).name}
+                title={splitCodeName(c.name).name}
                 titleMaxLines={2}
-                subtitle={String(c['detail'] ?? '') || undefined}
+                subtitle={c.detail || undefined}
                 chevron
                 enabled={!busy}
-                onTap={() => runDetached(logic.pick(c), 'assign: pick')}
+                onTap={() => runDetached(logic.pick(c.candidate), 'assign: pick')}
               />
             ))}
           </>

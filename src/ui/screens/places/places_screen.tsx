@@ -111,6 +111,11 @@ export function PlacesScreen() {
             onCamera={scanCamera}
           />
         </div>
+        {logic.cut && (
+          <div className={styles.cut} role="note" data-testid="places-cut">
+            {logic.cutText}
+          </div>
+        )}
         <div className={styles.body}>{logic.searching ? <SearchResults logic={logic} /> : <Browser logic={logic} crumbsRef={crumbsRef} />}</div>
       </>
     );

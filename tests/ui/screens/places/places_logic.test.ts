@@ -522,6 +522,30 @@ describe('the assignment sheet', () => {
   });
 });
 
+describe('scans in the assignment sheet', () => {
+  it('two quick scans while busy are both assigned, in order, each with its tone', async () => {
+    const holds = [deferred<JsonMap>(), deferred<JsonMap>()];
+    const sent: string[] = [];
+    const s = fakeSession({ addProduct: (_, code) => (sent.push(code), holds[sent.length - 1].promise) });
+    const logic = keep(new AssignLogic(4, 'Nivel 1', s.session, sheetHost<void>().host)) as AssignLogic;
+    logic.scan('a');
+    logic.scan('b');
+    await vi.waitFor(() => expect(sent).toEqual(['a']));
+    holds[0].resolve({ ok: true, message: 'A asignado', product: 'P-a' });
+    await vi.waitFor(() => expect(sent).toEqual(['a', 'b']));
+    holds[1].resolve({ ok: false, error: 'No existe b', items: [] });
+    await vi.waitFor(() => expect(logic.busy).toBe(false));
+    expect([logic.assigned, logic.message, s.log.filter((l) => l[0] === 'feedback')]).toEqual([['P-a'], 'No existe b', [['feedback', true], ['feedback', false]]]);
+  });
+
+  it('reads an Odoo false name or detail of a candidate as no text', async () => {
+    const s = fakeSession({ addProduct: async () => ({ ok: false, error: 'Hay varios', items: [{ product_id: 5, name: false, detail: false }, { product_id: 6, name: ' Tuerca ', detail: null }] }) });
+    const logic = keep(new AssignLogic(4, 'Nivel 1', s.session, sheetHost<void>().host)) as AssignLogic;
+    await logic.assign('tu', false);
+    expect(logic.candidateRows.map((r) => [r.name, r.detail])).toEqual([['', ''], ['Tuerca', '']]);
+  });
+});
+
 // ---- against the emulator -----------------------------------------------------------------
 
 describe('creating against the emulator', () => {
