@@ -262,7 +262,7 @@ function StatusStripView({ c, reserve }: { c: CountController; reserve: boolean 
 }
 
 function WaitingStripView({ logic }: { logic: CountScreenLogic }) {
-  const strip = waitingStrip(logic.c.reader);
+  const strip = waitingStrip(logic.c.reader, logic.c.awaitingLocation[0]);
   if (!strip) return null;
   const act = () =>
     strip.waiting === 'lot'
