@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { Ref } from '../../../models/json_read';
 import type { PlaceNode, PlaceType } from '../../../models/place';
-import { CameraBarcodeScanner } from '../../../services/camera_scanner';
 import { CountNotice, NoticeLevel } from '../../../state/count_controller_notice';
 import { useSessionObject } from '../../session_context';
 import { Palette, Tone } from '../../theme';
@@ -19,7 +18,8 @@ import { Glyph } from '../../widgets/glyph';
 import { ActionButton, GlyphButton, SearchBox, SheetHeader, Tavr } from '../../widgets/kit_bars';
 import { RowTile, SectionLabel, StateBadge } from '../../widgets/kit_rows';
 import { splitCodeName } from '../../widgets/kit_text';
-import { ScannerListener, useCameraScanContext } from '../../widgets/scanner_listener';
+import { useCameraRead } from '../../widgets/camera_read';
+import { ScannerListener } from '../../widgets/scanner_listener';
 import { AssignLogic, EditPlaceLogic, NewPlaceLogic, type SheetHost } from './place_sheets_logic';
 import { placesSession, type NewPlaceRequest } from './places_logic';
 import { SheetButtons } from '../sheet_buttons';
@@ -32,16 +32,6 @@ function routeHost<T>(route: { readonly isActive: boolean; close(result?: T): vo
     },
     close: (result) => route.close(result),
   };
-}
-
-/** A camera read handed to `take`; the camera closed or refused gives nothing. */
-export function useCameraRead(take: (code: string) => unknown, label: string): () => void {
-  const camera = useCameraScanContext();
-  return () =>
-    runDetached(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null) await take(code);
-    }, label);
 }
 
 /** The foot of a sheet: the error in red above its buttons. */
