@@ -314,6 +314,11 @@ export class PlacesLogic extends ScreenLogic {
     return below > 0 ? `En sus divisiones hay ${below} más.` : null;
   }
 
+  /** The line over the list when the read stopped at its limit; null when the list is whole. */
+  get cutNotice(): string | null {
+    return this.cut ? this.cutText : null;
+  }
+
   get cutText(): string {
     return `La lista de lugares está cortada: se muestran los primeros ${PLACE_ROWS_MAX.toLocaleString('en-US')}.`;
   }

@@ -112,9 +112,9 @@ export function PlacesScreen() {
             onCamera={scanCamera}
           />
         </div>
-        {logic.cut && (
+        {logic.cutNotice !== null && (
           <div className={styles.cut} role="note" data-testid="places-cut">
-            {logic.cutText}
+            {logic.cutNotice}
           </div>
         )}
         <div className={styles.body}>{logic.searching ? <SearchResults logic={logic} /> : <Browser logic={logic} crumbsRef={crumbsRef} />}</div>
