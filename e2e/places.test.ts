@@ -49,13 +49,18 @@ async function scan(code: string): Promise<void> {
 
 const placesNamed = (name: string) => stack.emulator.orm.search(PLACE_MODEL, [['name', '=', name]]);
 
-describe('the places browser in chromium', () => {
-  it('walks, searches, jumps, creates, edits, adds levels and opens the plan', async () => {
+/** Logged in on the demo warehouse, in its places browser. */
+async function loggedInOnPlaces(): Promise<void> {
     await openApp(page, stack.url);
     await logIn(page, stack.emulator.url, 'completo', 'completo');
     await page.getByText('Almacén Central', { exact: true }).click();
     await waitForHome(page, 'Almacén Central');
     await page.getByText('Lugares del almacén', { exact: true }).click();
+}
+
+describe('the places browser in chromium', () => {
+  it('walks, searches, jumps, creates, edits, adds levels and opens the plan', async () => {
+    await loggedInOnPlaces();
 
     // The top of the tree, then down by rows and back up by the breadcrumb.
     await row('Pasillo 1').waitFor();
@@ -140,11 +145,7 @@ describe('the assignment sheet on the floor', () => {
   it('assigns both of two products scanned 150 ms apart while the first is still being assigned', async () => {
     await context.close();
     ({ context, page } = await newPhonePage(browser));
-    await openApp(page, stack.url);
-    await logIn(page, stack.emulator.url, 'completo', 'completo');
-    await page.getByText('Almacén Central', { exact: true }).click();
-    await waitForHome(page, 'Almacén Central');
-    await page.getByText('Lugares del almacén', { exact: true }).click();
+    await loggedInOnPlaces();
     await row('Pasillo 1').waitFor();
     await scan('CEN-P2-E3-N1');
     await expect.poll(crumbs).toEqual(['Almacén Central', 'Pasillo 2', 'Estante 3', 'Nivel 1']);

@@ -92,8 +92,8 @@ async function pinch(cdp: CDPSession, cx: number, cy: number, from: number, to: 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-describe('the plan screen in chromium', () => {
-  it('draws the plan, finds a place and a product, opens a place, assigns and removes, and keeps taps on target', async () => {
+/** Logged in on the demo warehouse, its plan drawn. */
+async function loggedInOnPlan(): Promise<void> {
     await openApp(page, stack.url);
     await logIn(page, stack.emulator.url, 'completo', 'completo');
     await page.getByText('Almacén Central', { exact: true }).click();
@@ -101,6 +101,11 @@ describe('the plan screen in chromium', () => {
     await page.getByText('Plano del almacén', { exact: true }).click();
     await canvas().waitFor();
     await expect.poll(async () => Number(await canvas().getAttribute('data-scale'))).toBeGreaterThan(0);
+}
+
+describe('the plan screen in chromium', () => {
+  it('draws the plan, finds a place and a product, opens a place, assigns and removes, and keeps taps on target', async () => {
+    await loggedInOnPlan();
     await page.waitForTimeout(200);
     await shot('01-plan');
 
@@ -175,13 +180,7 @@ describe('the plan on the floor, at 360 px', () => {
     await context.close();
     context = await browser.newContext({ viewport: { width: 360, height: 760 }, deviceScaleFactor: 1, locale: 'es-ES', hasTouch: true });
     page = await context.newPage();
-    await openApp(page, stack.url);
-    await logIn(page, stack.emulator.url, 'completo', 'completo');
-    await page.getByText('Almacén Central', { exact: true }).click();
-    await waitForHome(page, 'Almacén Central');
-    await page.getByText('Plano del almacén', { exact: true }).click();
-    await canvas().waitFor();
-    await expect.poll(async () => Number(await canvas().getAttribute('data-scale'))).toBeGreaterThan(0);
+    await loggedInOnPlan();
   }
   const orm = () => stack.emulator.orm;
   const route = /^CEN-P3-E2 · Pasillo 3 \/ Estante 2 · A unos \d+ m desde la entrada · al llegar queda (al frente|a su derecha|a su izquierda)$/;
