@@ -1,6 +1,6 @@
 // The count screens at phone widths, in chromium against the emulator's count module: no
-// text overflows its box or is cut off, nothing contradicts itself, notices never move the
-// controls under the finger, and a count validated on one handheld shows closed on the other.
+// text overflows its box or is cut off, nothing contradicts itself, notices never cover the
+// panel of the last read or the tabs, and a count validated on one handheld shows closed on the other.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
@@ -121,6 +121,18 @@ async function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/** What a notice or the waiting strip lies over: the panel of the last read, the tab bar. */
+async function covered(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const slot = document.querySelector('[data-testid="count-notice-slot"]')!.getBoundingClientRect();
+    const under = [
+      ['panel', document.querySelector('[data-testid="count-product-panel"]')],
+      ['tabs', document.querySelector('[role="tablist"]')],
+    ] as const;
+    return under.filter(([, el]) => el && el.getBoundingClientRect().top < slot.bottom - 0.5).map(([name]) => name);
+  });
+}
+
 /** Layout checks leave out the app bar, whose title and subtitle end with an ellipsis by design. */
 async function overflowingBelowBar(page: Page): Promise<string[]> {
   const bar = await page.locator('header').last().allTextContents().catch(() => []);
@@ -128,7 +140,7 @@ async function overflowingBelowBar(page: Page): Promise<string[]> {
 }
 
 describe('count screens at phone widths', () => {
-  it.each([360, 412, 480])('at %i px no text overflows, is cut off or contradicts itself; notices move nothing', async (width) => {
+  it.each([360, 412, 480])('at %i px no text overflows, is cut off or contradicts itself; notices cover nothing', async (width) => {
     const { inventoryId, name } = await shelfCount('CEN-A3');
     // Started 35 minutes ago: the longest times line of the list.
     const started = new Date(Date.now() - 35 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -151,20 +163,24 @@ describe('count screens at phone widths', () => {
     const panel = page.getByTestId('count-product-panel');
     await panel.waitFor();
     const before = await panel.boundingBox();
-    // An error notice, the line of queued reads and the waiting strip come and go: the panel stays put.
+    // An error notice, the line of queued reads and the waiting strip come and go: none lies
+    // over the panel of the last read or the tabs, and the panel is back in place once they go.
     await scan(page, 'NO-EXISTE-123');
     await page.getByRole('status').filter({ hasText: 'Código' }).waitFor();
-    expect(await panel.boundingBox()).toEqual(before);
+    expect(await covered(page)).toEqual([]);
     await shot(page, `count-${width}`);
     expect(await overflowingBelowBar(page)).toEqual([]);
     await scan(page, product('lot').barcode);
     await page.getByTestId('count-waiting').waitFor();
-    expect(await panel.boundingBox()).toEqual(before);
+    expect(await covered(page)).toEqual([]);
     await shot(page, `count-wait-${width}`);
     expect(await overflowingBelowBar(page)).toEqual([]);
     await page.getByTestId('count-waiting').getByRole('button', { name: 'Cancelar' }).click();
     await page.getByTestId('count-waiting').waitFor({ state: 'detached' });
-    expect(await panel.boundingBox()).toEqual(before);
+    expect(await covered(page)).toEqual([]);
+    // With no notice left the panel stands where it stood.
+    for (const close of await page.getByTestId('count-notice-slot').getByRole('button', { name: 'Quitar aviso' }).all()) await close.click();
+    await expect.poll(() => panel.boundingBox()).toEqual(before);
 
     await page.getByRole('button', { name: 'Más opciones' }).click();
     await page.getByRole('menuitem', { name: /Revisar y cerrar el conteo/ }).click();

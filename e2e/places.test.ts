@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { discoverAddons } from '../emulator/addons';
-import { PLACE_MODEL } from '../emulator/addons/places';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { logIn, openApp, waitForHome } from './support/login_steps';
@@ -49,13 +49,18 @@ async function scan(code: string): Promise<void> {
 
 const placesNamed = (name: string) => stack.emulator.orm.search(PLACE_MODEL, [['name', '=', name]]);
 
-describe('the places browser in chromium', () => {
-  it('walks, searches, jumps, creates, edits, adds levels and opens the plan', async () => {
+/** Logged in on the demo warehouse, in its places browser. */
+async function loggedInOnPlaces(): Promise<void> {
     await openApp(page, stack.url);
     await logIn(page, stack.emulator.url, 'completo', 'completo');
     await page.getByText('Almacén Central', { exact: true }).click();
     await waitForHome(page, 'Almacén Central');
     await page.getByText('Lugares del almacén', { exact: true }).click();
+}
+
+describe('the places browser in chromium', () => {
+  it('walks, searches, jumps, creates, edits, adds levels and opens the plan', async () => {
+    await loggedInOnPlaces();
 
     // The top of the tree, then down by rows and back up by the breadcrumb.
     await row('Pasillo 1').waitFor();
@@ -134,4 +139,37 @@ describe('the places browser in chromium', () => {
     await page.getByText('Verlo en el plano').click();
     await page.getByTestId('plan-canvas').waitFor();
   }, 90_000);
+});
+
+describe('the assignment sheet on the floor', () => {
+  it('assigns both of two products scanned 150 ms apart while the first is still being assigned', async () => {
+    await context.close();
+    ({ context, page } = await newPhonePage(browser));
+    await loggedInOnPlaces();
+    await row('Pasillo 1').waitFor();
+    await scan('CEN-P2-E3-N1');
+    await expect.poll(crumbs).toEqual(['Almacén Central', 'Pasillo 2', 'Estante 3', 'Nivel 1']);
+    await page.getByRole('button', { name: 'Asignar productos a este lugar' }).click();
+    await sheet('assign-sheet').waitFor();
+    const orm = stack.emulator.orm;
+    const placed = new Set(orm.read(PLACE_PRODUCT_MODEL, orm.search(PLACE_PRODUCT_MODEL, []), ['product_id']).map((l) => (l.product_id as [number])[0]));
+    const free = orm.search('product.product', [['barcode', '!=', false]]).filter((p) => !placed.has(p)).slice(0, 2);
+    const codes = free.map((p) => orm.value('product.product', p, 'barcode') as string);
+    stack.emulator.switches.delays = [{ target: { method: 'qor_place_add_product' }, ms: 400 }];
+    try {
+      const wedge = page.locator('[data-scanner-wedge]').last();
+      await wedge.focus();
+      for (const code of codes) {
+        await page.keyboard.type(code, { delay: 2 });
+        await page.keyboard.press('Enter');
+        await page.waitForTimeout(150);
+      }
+      await sheet('assign-sheet').getByText('Asignados ahora (2)').waitFor();
+    } finally {
+      stack.emulator.switches.delays = [];
+    }
+    const level = orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P2-E3-N1']])[0];
+    for (const p of free) expect(orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', p], ['place_id', '=', level]]).length).toBe(1);
+    await shot('07-assigned-two');
+  }, 60_000);
 });

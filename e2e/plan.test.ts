@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
 import { launchBrowser } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
-import { logIn, openApp, waitForHome } from './support/login_steps';
+import { logIn, openApp, readAndCloseError, waitForHome } from './support/login_steps';
 
 let stack: AppStack;
 let browser: Browser;
@@ -92,8 +92,8 @@ async function pinch(cdp: CDPSession, cx: number, cy: number, from: number, to: 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-describe('the plan screen in chromium', () => {
-  it('draws the plan, finds a place and a product, opens a place, assigns and removes, and keeps taps on target', async () => {
+/** Logged in on the demo warehouse, its plan drawn. */
+async function loggedInOnPlan(): Promise<void> {
     await openApp(page, stack.url);
     await logIn(page, stack.emulator.url, 'completo', 'completo');
     await page.getByText('Almacén Central', { exact: true }).click();
@@ -101,6 +101,11 @@ describe('the plan screen in chromium', () => {
     await page.getByText('Plano del almacén', { exact: true }).click();
     await canvas().waitFor();
     await expect.poll(async () => Number(await canvas().getAttribute('data-scale'))).toBeGreaterThan(0);
+}
+
+describe('the plan screen in chromium', () => {
+  it('draws the plan, finds a place and a product, opens a place, assigns and removes, and keeps taps on target', async () => {
+    await loggedInOnPlan();
     await page.waitForTimeout(200);
     await shot('01-plan');
 
@@ -166,5 +171,88 @@ describe('the plan screen in chromium', () => {
     await tapPlace(await onScreen(['CEN-P4-E2', 'CEN-P4-E6', 'CEN-P3-E3', 'CEN-P5-E2', 'CEN-P2-E2', 'CEN-P1-E1']), true);
     await shot('07-after-pinch');
     await closeSheet();
+  }, 60_000);
+});
+
+describe('the plan on the floor, at 360 px', () => {
+  /** A fresh phone 360 px wide on the plan of the demo warehouse. */
+  async function onPlan(): Promise<void> {
+    await context.close();
+    context = await browser.newContext({ viewport: { width: 360, height: 760 }, deviceScaleFactor: 1, locale: 'es-ES', hasTouch: true });
+    page = await context.newPage();
+    await loggedInOnPlan();
+  }
+  const orm = () => stack.emulator.orm;
+  const route = /^CEN-P3-E2 · Pasillo 3 \/ Estante 2 · A unos \d+ m desde la entrada · al llegar queda (al frente|a su derecha|a su izquierda)$/;
+
+  it('a round place drawn with a negative size is painted, not a blank app; an undrawn place and a late answer never leave a stale message', async () => {
+    const round = placeBy('CEN-P1-E1').id;
+    const [kept] = orm().read(PLACE_MODEL, [round], ['plan_kind', 'plan_w', 'plan_h']);
+    orm().write(PLACE_MODEL, round, { plan_kind: 'round', plan_w: -30, plan_h: -60 });
+    // A shelf whose aisle is not drawn either.
+    const undrawn = [placeBy('CEN-P4-E1').id, orm().search(PLACE_MODEL, [['name', '=', 'Pasillo 4']])[0]];
+    const plan = orm().value(PLACE_MODEL, undrawn[0], 'plan_id');
+    try {
+      await onPlan();
+      expect([await page.getByTestId('view-failed').count(), await canvas().isVisible()]).toEqual([0, true]);
+
+      // The whole message is read at 360 px, the direction at its end included.
+      await scan('CEN-P3-E2');
+      await expect.poll(() => message().textContent()).toMatch(route);
+      const text = message().getByRole('status').locator('div').nth(2);
+      const cut = await text.evaluate((el) => el.scrollHeight > el.clientHeight + 2);
+      expect(cut).toBe(false);
+      await shot('360-01-message');
+
+      // A place that no plan draws: said so, and the previous shelf's route goes.
+      orm().write(PLACE_MODEL, undrawn, { plan_id: false });
+      await scan('CEN-P4-E1');
+      await expect.poll(() => message().textContent()).toBe('CEN-P4-E1 · el lugar no está dibujado en este plano.');
+      await shot('360-02-undrawn');
+
+      // The slow answer of an earlier scan comes after the newer one's: the newer one stays.
+      stack.emulator.switches.delays = [{ target: { method: 'qor_consult_search' }, ms: 1500 }];
+      await scan('CEN-P2-E3');
+      stack.emulator.switches.delays = [];
+      await scan('CEN-P3-E2');
+      await expect.poll(() => message().textContent()).toMatch(route);
+      await page.waitForTimeout(1800);
+      expect(await message().textContent()).toMatch(route);
+
+      // Without a native camera the button says so, as on the count screen.
+      await page.getByRole('button', { name: 'Leer un producto o un lugar' }).click();
+      await page.getByText('La cámara no está disponible en este equipo.').waitFor();
+    } finally {
+      orm().write(PLACE_MODEL, round, kept);
+      orm().write(PLACE_MODEL, undrawn, { plan_id: Array.isArray(plan) ? plan[0] : plan });
+      stack.emulator.switches.delays = [];
+    }
+  }, 60_000);
+
+  it('a view that throws shows its error page with the detail, and "Volver" leads back to a working app', async () => {
+    await onPlan();
+    // The painter's canvas fails from now on: the plan's view throws at its next repaint.
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
+      proto['__fillRect'] = proto['fillRect'];
+      proto['fillRect'] = () => {
+        throw new Error('lienzo roto');
+      };
+    });
+    await scan('CEN-P3-E2');
+    await page.getByText('No se pudo mostrar esta pantalla.').waitFor();
+    const detail = await readAndCloseError(page);
+    expect(detail.message).toBe('Error inesperado: lienzo roto');
+    await shot('360-03-view-failed');
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
+      proto['fillRect'] = proto['__fillRect'];
+    });
+    await page.getByRole('button', { name: 'Volver', exact: true }).click();
+    await waitForHome(page, 'Almacén Central');
+    await page.getByText('Plano del almacén', { exact: true }).click();
+    await canvas().waitFor();
+    await scan('CEN-P3-E2');
+    await expect.poll(() => message().textContent()).toMatch(route);
   }, 60_000);
 });

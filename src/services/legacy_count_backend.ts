@@ -890,7 +890,10 @@ export class LegacyCountBackend implements CountBackend {
 
   /** The local write and its activity entry, which share one id. */
   private remember(state: CountMemory, line: CountLine, write: WriteEntry): CountEvent {
+    const open = state.writes.find((w) => w.lineId === line.id && !w.undone);
+    const first = open ? (open.first ?? { before: open.before, wasCounted: open.wasCounted, created: open.kind === 'created' }) : undefined;
     state.writes.push({
+      first,
       id: this.eventCounter + 1,
       lineId: line.id,
       product: write.productName,
@@ -1005,7 +1008,8 @@ export class LegacyCountBackend implements CountBackend {
     } else {
       const current = numOrNull(row['product_qty']) ?? 0;
       const later = state.writes.filter((w) => w.lineId === write.lineId && w.id > write.id && !w.undone);
-      plan = undoPlan(write, later, current, state.own.get(write.lineId)?.stamp === rowStamp(row));
+      const othersOpen = state.writes.some((w) => w.lineId === write.lineId && w.id !== write.id && !w.undone);
+      plan = undoPlan(write, later, current, state.own.get(write.lineId)?.stamp === rowStamp(row), othersOpen);
     }
     if (plan.action === 'conflict' && row !== null) {
       return this.reply(state, 'version_conflict', MSG_LINE_CHANGED_BEFORE_UNDO, { line: this.toLine(row, state) });

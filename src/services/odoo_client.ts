@@ -479,9 +479,13 @@ export class OdooClient {
       maxReplyBytes: MAX_JSON_REPLY_BYTES,
     };
     throwIfCancelled(signal);
-    if (signal) request.signal = signal;
     try {
-      response = signal ? await untilAborted(this.exchange(request, timeout), signal) : await this.exchange(request, timeout);
+      response = signal
+        ? await untilAborted((own) => {
+            request.signal = own;
+            return this.exchange(request, timeout);
+          }, signal)
+        : await this.exchange(request, timeout);
     } catch (e) {
       if (e instanceof TransportError) throw new ExchangeFailure(transportFailure(e, request));
       throw e;
@@ -535,13 +539,21 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
-/** The exchange's answer, or a 'cancelled' failure as soon as `signal` aborts (the answer is then dropped). */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+/**
+ * The exchange's answer, or a 'cancelled' failure as soon as `signal` aborts (the answer is then
+ * dropped). The exchange gets a signal of its own, so that a screen's signal shared by many
+ * calls holds one listener per call in flight, released when the call ends.
+ */
+function untilAborted<T>(work: (own: AbortSignal) => Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelled());
+    const own = new AbortController();
+    const onAbort = () => {
+      own.abort(signal.reason);
+      reject(cancelled());
+    };
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
+    work(own.signal).then(
       (value) => {
         signal.removeEventListener('abort', onAbort);
         resolve(value);

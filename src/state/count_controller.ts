@@ -556,6 +556,12 @@ export class CountController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A notice of the screen's own, in place of the last one. */
+  tell(text: string, level: NoticeLevel): void {
+    this._notice = new CountNotice(text, level);
+    this.notifyListeners();
+  }
+
   /** Cancels the reader's wait; the reply is merged but not reported. */
   private async _quietCancel(): Promise<void> {
     try {

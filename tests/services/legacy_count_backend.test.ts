@@ -402,6 +402,34 @@ describe('undo', () => {
     }
   });
 
+  it.each<[number, number, number[]]>([
+    [14, 2, [0, 1]],
+    [14, 2, [1, 0]],
+    [14, 3, [0, 1, 2]],
+    [14, 3, [2, 0, 1]],
+    [14, 3, [1, 2, 0]],
+    [12, 2, [0, 1]],
+    [12, 2, [1, 0]],
+    [12, 3, [0, 2, 1]],
+  ])('on %i, %i own reads of a prefilled line undone in the order %j give back its quantity, uncounted', async (version, reads, order) => {
+    const emu = emulators.get(version as 12 | 14)!;
+    const { inventoryId, product, qty } = shelfCount(emu);
+    const h = await handheld({ emu });
+    await h.backend.open(inventoryId, h.device);
+    const written: CountReply[] = [];
+    for (let i = 0; i < reads; i++) written.push(await scan(h, inventoryId, product.barcode));
+    const lineId = written[0].line!.id;
+    expect(written.map((r) => r.line?.qty)).toEqual(Array.from({ length: reads }, (_, i) => i + 1));
+    const undone: Array<[string, boolean | undefined]> = [];
+    for (const i of order) {
+      const r = await h.backend.undo(inventoryId, written[i].event!.id, h.device, null);
+      undone.push([r.status, r.line?.counted]);
+    }
+    // Counted until the last own read goes; then as prefilled, nobody's count.
+    expect(undone).toEqual([...Array.from({ length: reads - 1 }, () => ['undone', true]), ['undone', false]]);
+    expect([emu.orm.value('stock.inventory.line', lineId, 'product_qty'), h.saved.get(inventoryId)]).toEqual([qty, []]);
+  });
+
   it('takes back an added read, and gives a prefilled line its quantity back when nobody touched it since', async () => {
     const { inventoryId, product, qty } = shelfCount(emu14());
     const h = await handheld();

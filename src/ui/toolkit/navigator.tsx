@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../../base/change_notifier';
 import { RouteContext, useRoute, type RouteHandle } from './route_context';
+import { RouteBoundary } from './route_boundary';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snack_bar';
 import { useNotifierValue } from './use_notifier';
 import styles from './navigator.module.css';
@@ -386,7 +387,9 @@ interface RouteFrameProps {
 function RouteFrame({ route, hidden, inert, children }: RouteFrameProps) {
   const content = (
     <RouteContext.Provider value={route.handle}>
-      <RouteEntryContext.Provider value={route}>{children}</RouteEntryContext.Provider>
+      <RouteEntryContext.Provider value={route}>
+        <RouteBoundary onBack={() => route.close()}>{children}</RouteBoundary>
+      </RouteEntryContext.Provider>
     </RouteContext.Provider>
   );
   const hiddenStyle: CSSProperties | undefined = hidden ? { visibility: 'hidden' } : undefined;

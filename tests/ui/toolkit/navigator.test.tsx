@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../src/base/change_notifier';
+import { setDetachedFailureReporter } from '../../../src/base/detached';
+import { MSG_VIEW_FAILED } from '../../../src/ui/toolkit/route_boundary';
 import { Navigator, NavigatorHost, SETTLE_MS, useOnReturn, useRouteEntry, type Route } from '../../../src/ui/toolkit/navigator';
 import { useIsCurrentRoute } from '../../../src/ui/toolkit/route_context';
 import { SnackDuration } from '../../../src/ui/toolkit/snack_bar';
@@ -301,5 +303,51 @@ describe('useNotifier', () => {
     expect(screen.getByTestId('n').textContent).toBe('3');
     unmount();
     expect(counter.hasListeners).toBe(false);
+  });
+});
+
+describe('a route whose view throws', () => {
+  function Fails({ when }: { when: { fail: boolean } }): ReactNode {
+    if (when.fail) throw new Error('vista rota');
+    return <p>dibujada</p>;
+  }
+
+  it('shows its error page, reports the failure, and "Volver" leaves it; the first page keeps working', async () => {
+    const reported: string[] = [];
+    const uninstall = setDetachedFailureReporter((e) => reported.push(String(e)));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const nav = setup();
+      const when = { fail: true };
+      act(() => void nav.pushPage(() => <Fails when={when} />));
+      expect(screen.getByText(MSG_VIEW_FAILED)).toBeTruthy();
+      expect(reported).toEqual(['Error: vista rota']);
+      fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+      await waitFor(() => expect(screen.queryByText(MSG_VIEW_FAILED)).toBeNull());
+      expect([nav.routes.length, screen.getByTestId('base').textContent]).toEqual([1, 'current']);
+    } finally {
+      quiet.mockRestore();
+      uninstall();
+    }
+  });
+
+  it('on the first page, "Volver" draws it again', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const uninstall = setDetachedFailureReporter(() => {});
+    try {
+      const when = { fail: true };
+      render(
+        <NavigatorHost navigator={new Navigator({ history: false })}>
+          <Fails when={when} />
+        </NavigatorHost>,
+      );
+      expect(screen.getByText(MSG_VIEW_FAILED)).toBeTruthy();
+      when.fail = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+      expect(screen.getByText('dibujada')).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+      uninstall();
+    }
   });
 });

@@ -188,7 +188,7 @@ function Body({ logic, c, linesTab, places, searchInput }: BodyProps) {
       )}
       {searchMode && <SearchResults logic={logic} />}
       <div className={searchMode ? styles.hidden : styles.rest}>
-        {/* The slot keeps its height whatever it shows: a taller strip or notice lies over the panel, so nothing under the finger moves. */}
+        {/* A short notice fits the slot and moves nothing; a taller one pushes the panel down, never covering it. */}
         <div className={styles.noticeSlot} data-testid="count-notice-slot">
           <div className={styles.noticeOverlay}>
             <WaitingStripView logic={logic} />
@@ -262,7 +262,7 @@ function StatusStripView({ c, reserve }: { c: CountController; reserve: boolean 
 }
 
 function WaitingStripView({ logic }: { logic: CountScreenLogic }) {
-  const strip = waitingStrip(logic.c.reader);
+  const strip = waitingStrip(logic.c.reader, logic.c.awaitingLocation[0]);
   if (!strip) return null;
   const act = () =>
     strip.waiting === 'lot'

@@ -21,6 +21,7 @@ import type { ProductReportRequest } from '../products/product_report_logic';
 import { PadText } from '../../widgets/pad_text';
 import {
   bigQuantityQuestion,
+  closeBlockedText,
   conflictQuestion,
   eventSheet,
   isBigQuantity,
@@ -895,7 +896,11 @@ export class CountScreenLogic extends ChangeNotifier {
       });
       if (ready !== true || this.disposed) return;
     }
-    if (this.disposed || this.c.closed || this.c.unsentCount > 0) return;
+    if (this.disposed || this.c.closed) return;
+    if (this.c.unsentCount > 0) {
+      this.c.tell(closeBlockedText(this.c.awaitingLocation), NoticeLevel.warn);
+      return;
+    }
     const validated = await this.host.openClose(this.inventoryId, this.c.inventory?.name ?? this.name, () => this.c.unsentCount);
     if (validated === true && !this.disposed) {
       this.host.leave(true);

@@ -87,8 +87,11 @@ export interface WaitingStrip {
   actionLabel: string;
 }
 
-/** What the reader waits for, when it waits for a lot or a location. */
-export function waitingStrip(reader: CountController['reader']): WaitingStrip | null {
+/**
+ * What the reader waits for, when it waits for a lot or a location; a location wait names the
+ * product read (`held`: the first read waiting for it), so that the worker knows it was taken.
+ */
+export function waitingStrip(reader: CountController['reader'], held?: { code: string | null; product: { name: string } | null }): WaitingStrip | null {
   if (reader.waiting === 'lot') {
     const product = splitCodeName(reader.product).name;
     return {
@@ -99,9 +102,21 @@ export function waitingStrip(reader: CountController['reader']): WaitingStrip | 
     };
   }
   if (reader.waiting === 'location') {
-    return { waiting: 'location', glyph: 'g-marcador', text: 'Lea la etiqueta de la ubicación o elíjala.', actionLabel: 'Elegir' };
+    const product = splitCodeName(reader.product || held?.product?.name || '').name || held?.code || '';
+    const read = product ? 'Se leyó ' + product + '. ' : '';
+    return { waiting: 'location', glyph: 'g-marcador', text: read + 'Lea la etiqueta de la ubicación o elíjala.', actionLabel: 'Elegir' };
   }
   return null;
+}
+
+/** Why the count cannot be closed yet: reads wait for their location, or are still to be sent. */
+export function closeBlockedText(awaiting: readonly { code: string | null; product: { name: string } | null }[]): string {
+  if (awaiting.length === 1) {
+    const name = splitCodeName(awaiting[0].product?.name || '').name || awaiting[0].code || '';
+    return 'Todavía no se puede cerrar: la lectura de ' + name + ' espera su ubicación. Lea la etiqueta de la ubicación o elíjala.';
+  }
+  if (awaiting.length > 1) return 'Todavía no se puede cerrar: ' + awaiting.length + ' lecturas esperan su ubicación. Lea la etiqueta de la ubicación o elíjala.';
+  return 'Todavía no se puede cerrar: quedan lecturas por enviar.';
 }
 
 export interface EventSheet {
@@ -188,7 +203,8 @@ export function searchRow(item: CountSearchItem): SearchRow {
     title: split.name,
     subtitle: joinParts([ref, p.barcode, tracked]),
     counted: item.inCount && item.countedQty !== null ? fmtNumber(item.countedQty) : '',
-    inCount: item.inCount,
+    // A prefilled count has a line for every product: only a counted one shows as counted.
+    inCount: item.inCount && item.countedQty !== null,
   };
 }
 

@@ -52,6 +52,11 @@ export interface PlaceChildRow {
 }
 
 
+/** What a removal from a place says once done. */
+export function removedFromPlaceText(name: string): string {
+  return `«${name}» ya no está en este lugar.`;
+}
+
 export class PlaceDetailLogic extends ScreenLogic {
   answer: JsonMap | null = null;
   busy = false;
@@ -181,10 +186,13 @@ export class PlaceDetailLogic extends ScreenLogic {
     if (!yes || this.disposed) return;
     try {
       await this.session.removeProduct(lineId, { signal: this.signal });
-      await this.load();
+      this.say(removedFromPlaceText(name));
     } catch (e) {
       const failure = shownFailure(e);
-      if (failure) this.say(failure.message);
+      if (!failure) return;
+      this.say(failure.message);
     }
+    // Done or refused, the rows show what the server holds now.
+    await this.load();
   }
 }

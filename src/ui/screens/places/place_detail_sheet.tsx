@@ -4,7 +4,6 @@
 // question. The flow lives in place_detail_logic.ts.
 import { runDetached } from '../../../base/detached';
 import { fmtNumber } from '../../../models/json_read';
-import { CameraBarcodeScanner } from '../../../services/camera_scanner';
 import { useSession } from '../../session_context';
 import { TextStyles, Tone, textCss } from '../../theme';
 import { LinearProgress } from '../../toolkit/controls';
@@ -15,7 +14,8 @@ import { showConfirmDialog } from '../../widgets/dialogs';
 import { Glyph } from '../../widgets/glyph';
 import { ActionButton, FeedbackBar, GlyphButton, SheetHeader } from '../../widgets/kit_bars';
 import { RowTile, SectionLabel } from '../../widgets/kit_rows';
-import { ScannerListener, useCameraScanContext } from '../../widgets/scanner_listener';
+import { useCameraRead } from '../../widgets/camera_read';
+import { ScannerListener } from '../../widgets/scanner_listener';
 import { PlaceDetailLogic, placeDetailSession, type PlaceDetailHost } from './place_detail_logic';
 import styles from './place_detail_sheet.module.css';
 
@@ -31,7 +31,6 @@ function detailHost(nav: Navigator): PlaceDetailHost {
 export function PlaceDetailSheet({ placeId, productId }: PlaceDetailSheetProps) {
   const session = useSession();
   const nav = useNavigator();
-  const camera = useCameraScanContext();
   const logic = useScreenLogic(
     () => new PlaceDetailLogic(placeId, productId, placeDetailSession(session), detailHost(nav)),
     (l) => l.load(),
@@ -39,10 +38,7 @@ export function PlaceDetailSheet({ placeId, productId }: PlaceDetailSheetProps) 
   const run = (work: Promise<unknown>, what: string) => runDetached(work, `place sheet: ${what}`);
   const products = logic.products;
   const children = logic.children;
-  const scanCamera = async () => {
-    const code = await CameraBarcodeScanner.scanBarcode(camera);
-    if (code && !logic.disposed) await logic.assign(code);
-  };
+  const scanCamera = useCameraRead((code) => (logic.disposed ? undefined : logic.assign(code)), 'place sheet: camera');
 
   return (
     <ScannerListener onScan={(code) => run(logic.onScan(code), 'scan')} gap={250} className={styles.sheet}>
@@ -112,7 +108,7 @@ export function PlaceDetailSheet({ placeId, productId }: PlaceDetailSheetProps) 
         )}
         {logic.canAssign && (
           <div className={styles.assign}>
-            <ActionButton label="Asignar un producto aquí" glyph="g-camara" primary={false} onPressed={logic.busy ? undefined : () => run(scanCamera(), 'camera')} />
+            <ActionButton label="Asignar un producto aquí" glyph="g-camara" primary={false} onPressed={logic.busy ? undefined : scanCamera} />
             <div className={styles.hint} style={textCss(TextStyles.small)}>
               También puede leer el código con el lector del equipo.
             </div>

@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { Ref } from '../../../models/json_read';
 import type { PlaceNode, PlaceType } from '../../../models/place';
-import { CameraBarcodeScanner } from '../../../services/camera_scanner';
 import { CountNotice, NoticeLevel } from '../../../state/count_controller_notice';
 import { useSessionObject } from '../../session_context';
 import { Palette, Tone } from '../../theme';
@@ -19,7 +18,8 @@ import { Glyph } from '../../widgets/glyph';
 import { ActionButton, GlyphButton, SearchBox, SheetHeader, Tavr } from '../../widgets/kit_bars';
 import { RowTile, SectionLabel, StateBadge } from '../../widgets/kit_rows';
 import { splitCodeName } from '../../widgets/kit_text';
-import { ScannerListener, useCameraScanContext } from '../../widgets/scanner_listener';
+import { useCameraRead } from '../../widgets/camera_read';
+import { ScannerListener } from '../../widgets/scanner_listener';
 import { AssignLogic, EditPlaceLogic, NewPlaceLogic, type SheetHost } from './place_sheets_logic';
 import { placesSession, type NewPlaceRequest } from './places_logic';
 import { SheetButtons } from '../sheet_buttons';
@@ -32,16 +32,6 @@ function routeHost<T>(route: { readonly isActive: boolean; close(result?: T): vo
     },
     close: (result) => route.close(result),
   };
-}
-
-/** A camera read handed to `take`; the camera closed or refused gives nothing. */
-export function useCameraRead(take: (code: string) => unknown, label: string): () => void {
-  const camera = useCameraScanContext();
-  return () =>
-    runDetached(async () => {
-      const code = await CameraBarcodeScanner.scanFromButton(camera);
-      if (code !== null) await take(code);
-    }, label);
 }
 
 /** The foot of a sheet: the error in red above its buttons. */
@@ -239,10 +229,10 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
   const session = useSessionObject();
   const route = useRouteEntry<void>();
   const logic = useScreenLogic(() => new AssignLogic(placeId, path, placesSession(session), routeHost(route)));
-  const { busy, message, warning, candidates, assigned } = logic;
-  const readCamera = useCameraRead((code) => logic.assign(code, true), 'assign: camera');
+  const { busy, message, warning, candidateRows, assigned } = logic;
+  const readCamera = useCameraRead((code) => logic.scan(code), 'assign: camera');
   return (
-    <ScannerListener onScan={(c) => runDetached(logic.assign(c, true), 'assign: scan')} className={styles.sheet}>
+    <ScannerListener onScan={(c) => logic.scan(c)} className={styles.sheet}>
       <div className={styles.sheetScroll} data-testid="assign-sheet">
         <div className={styles.sheetHead}>
           <SheetHeader
@@ -258,18 +248,18 @@ function AssignSheet({ placeId, path }: { placeId: number; path: string }) {
           onCamera={busy ? undefined : readCamera}
         />
         {message !== '' && <CountNoticeCard notice={new CountNotice(message, warning ? NoticeLevel.warn : NoticeLevel.ok)} />}
-        {candidates.length > 0 && (
+        {candidateRows.length > 0 && (
           <>
             <SectionLabel text="¿Cuál de estos?" top={8} />
-            {candidates.map((c, i) => (
+            {candidateRows.map((c, i) => (
               <RowTile
                 key={i}
-                title={splitCodeName(String(c['name'] ?? '')).name}
+                title={splitCodeName(c.name).name}
                 titleMaxLines={2}
-                subtitle={String(c['detail'] ?? '') || undefined}
+                subtitle={c.detail || undefined}
                 chevron
                 enabled={!busy}
-                onTap={() => runDetached(logic.pick(c), 'assign: pick')}
+                onTap={() => runDetached(logic.pick(c.candidate), 'assign: pick')}
               />
             ))}
           </>

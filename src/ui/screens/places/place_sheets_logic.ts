@@ -9,7 +9,8 @@ import type { JsonMap } from '../../../models/session';
 import { OdooException } from '../../../services/odoo_client';
 import type { NewPlaceRequest, PlacesSession } from './places_logic';
 import { TextController } from '../../toolkit/text_controller';
-import { ScreenLogic } from '../screen_logic';
+import { ScanQueue } from '../../widgets/scan_queue';
+import { ScreenLogic, failureText } from '../screen_logic';
 
 export const MSG_PICK_TYPE = 'Elija qué va a crear.';
 export const MSG_NAME = 'Escriba el nombre.';
@@ -375,6 +376,9 @@ export class AssignLogic extends ScreenLogic {
   message = '';
   warning = false;
 
+  /** Scans wait here while the sheet is busy, so that each one is assigned or refused. */
+  readonly queue: ScanQueue;
+
   constructor(
     readonly placeId: number,
     readonly path: string,
@@ -382,6 +386,19 @@ export class AssignLogic extends ScreenLogic {
     private readonly host: SheetHost<void>,
   ) {
     super();
+    this.queue = new ScanQueue({
+      processScan: (code) => this.assignNow(code, true),
+      onScanWaiting: () => {},
+      scanQueueBusy: () => this.busy,
+      onScanFailed: (_, error) => {
+        if (!this.shown) return;
+        this.session.feedback(false);
+        this.busy = false;
+        this.say('Error inesperado: ' + failureText(error), true);
+        this.changed();
+      },
+      isMounted: () => this.shown,
+    });
   }
 
   private get shown(): boolean {
@@ -389,13 +406,25 @@ export class AssignLogic extends ScreenLogic {
   }
 
   override dispose(): void {
+    this.queue.dispose();
     this.field.dispose();
     super.dispose();
   }
 
+  /** A scan of the device or the camera: queued behind the one being assigned. */
+  scan(raw: string): void {
+    this.queue.enqueueScan(raw);
+  }
+
+  /** A typed code (or a camera read when `scanned`); ignored while busy. */
   async assign(raw: string, scanned: boolean): Promise<void> {
+    if (this.busy) return;
+    await this.assignNow(raw, scanned);
+  }
+
+  private async assignNow(raw: string, scanned: boolean): Promise<void> {
     const code = scanned ? this.session.scannedCode(raw) : raw.trim();
-    if (code === '' || this.busy) return;
+    if (code === '') return;
     this.busy = true;
     this.candidates = [];
     this.changed();
@@ -446,6 +475,11 @@ export class AssignLogic extends ScreenLogic {
       this.say(e.message, true);
       this.changed();
     }
+  }
+
+  /** The candidates' name and detail as text: an Odoo false is no text. */
+  get candidateRows(): Array<{ name: string; detail: string; candidate: JsonMap }> {
+    return this.candidates.map((c) => ({ name: textOf(c['name']), detail: textOf(c['detail']), candidate: c }));
   }
 
   get closeLabel(): string {

@@ -11,7 +11,7 @@ import { OdooException, type SignalOptions } from '../../../services/odoo_client
 import { foldText } from '../../../models/text_fold';
 import { CountNotice, NoticeLevel } from '../../../state/count_controller_notice';
 import { consultAssignPlace } from '../../../state/session_consult';
-import { planPlaceAddProduct, planPlaceDetail, planPlaceRemoveProduct } from '../../../state/session_plan';
+import { MSG_ASSIGNMENT_GONE, planPlaceAddProduct, planPlaceDetail, planPlaceRemoveProduct } from '../../../state/session_plan';
 import type { SessionLink } from '../../../state/session_link';
 import {
   PLACE_ROWS_MAX,
@@ -28,6 +28,7 @@ import {
 import { displayCode, normalizeScanCode, scanFeedback } from '../../../state/session_scan';
 import { TextController } from '../../toolkit/text_controller';
 import { ScreenLogic, shownFailure } from '../screen_logic';
+import { removedFromPlaceText } from './place_detail_logic';
 
 /** What the places screens use of the session. */
 export interface PlacesSession {
@@ -313,6 +314,11 @@ export class PlacesLogic extends ScreenLogic {
     return below > 0 ? `En sus divisiones hay ${below} más.` : null;
   }
 
+  /** The line over the list when the read stopped at its limit; null when the list is whole. */
+  get cutNotice(): string | null {
+    return this.cut ? this.cutText : null;
+  }
+
   get cutText(): string {
     return `La lista de lugares está cortada: se muestran los primeros ${PLACE_ROWS_MAX.toLocaleString('en-US')}.`;
   }
@@ -556,8 +562,14 @@ export class PlacesLogic extends ScreenLogic {
     const ok = await this.host.confirm('Quitar del lugar', `¿Quitar «${name}» de este lugar? El producto y sus existencias no cambian.`, 'Quitar');
     if (!ok || this.disposed) return;
     await this.run(async () => {
-      await this.session.removeProduct(lineId, { signal: this.signal });
-      return `«${name}» ya no está en este lugar.`;
+      try {
+        await this.session.removeProduct(lineId, { signal: this.signal });
+      } catch (e) {
+        // Gone already: what the user wanted holds; the list is read again.
+        if (e instanceof OdooException && e.message === MSG_ASSIGNMENT_GONE) return e.message;
+        throw e;
+      }
+      return removedFromPlaceText(name);
     });
   }
 

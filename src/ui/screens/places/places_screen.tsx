@@ -24,7 +24,8 @@ import { PageTitle, RowTile, SectionLabel, StateBadge } from '../../widgets/kit_
 import { splitCodeName } from '../../widgets/kit_text';
 import { ScannerListener } from '../../widgets/scanner_listener';
 import type { CountListScreenProps } from '../counts/count_list_screen';
-import { showAssignSheet, showEditPlaceSheet, showNewPlaceSheet, useCameraRead } from './place_sheets';
+import { showAssignSheet, showEditPlaceSheet, showNewPlaceSheet } from './place_sheets';
+import { useCameraRead } from '../../widgets/camera_read';
 import { PlacesLogic, placeTypeGlyph, placesSession, type PlacesHost } from './places_logic';
 import styles from './places_screen.module.css';
 
@@ -111,6 +112,11 @@ export function PlacesScreen() {
             onCamera={scanCamera}
           />
         </div>
+        {logic.cutNotice !== null && (
+          <div className={styles.cut} role="note" data-testid="places-cut">
+            {logic.cutNotice}
+          </div>
+        )}
         <div className={styles.body}>{logic.searching ? <SearchResults logic={logic} /> : <Browser logic={logic} crumbsRef={crumbsRef} />}</div>
       </>
     );

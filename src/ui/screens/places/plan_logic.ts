@@ -1,7 +1,8 @@
 // The plan screen's state and behaviour, without the DOM: the navigator answer and its items,
 // the highlight with its walking route and message line, the search by scan or text (a place
 // loads its plan, a product is located), the warehouse and plan choices and the tap test.
-// There is no request counter: each answer is applied as it arrives and the last one wins.
+// Only the newest request's answers and failures are applied: a search, a locate or a load
+// takes a ticket, and whatever it awaits is dropped once a newer one has started.
 import { mapsOf } from '../../../models/json_read';
 import { isJsonMap, type JsonMap } from '../../../models/session';
 import type { SignalOptions } from '../../../services/odoo_client';
@@ -24,6 +25,7 @@ import { ScreenLogic, shownFailure } from '../screen_logic';
 
 export const PLAN_SEARCH_LIMIT = 12;
 export const MSG_NO_DRAWN_PLAN = 'Este almacén todavía no tiene plano dibujado.';
+export const MSG_PLACE_NOT_DRAWN = ' · el lugar no está dibujado en este plano.';
 
 /** What the plan screen uses of the session. */
 export interface PlanSession {
@@ -100,6 +102,8 @@ export class PlanLogic extends ScreenLogic {
   focusPlaceId: number | null = null;
   /** Counts the loads applied; the view fits the plan anew whenever it changes. */
   fitGeneration = 0;
+  /** The newest request's ticket. */
+  private request = 0;
 
   constructor(
     private readonly opening: PlanStart,
@@ -156,21 +160,30 @@ export class PlanLogic extends ScreenLogic {
     this.changed();
   }
 
-  private setBusy(busy: boolean): void {
-    if (this.disposed) return;
+  private setBusy(busy: boolean, ticket: number): void {
+    if (!this.current(ticket)) return;
     this.busy = busy;
     this.changed();
   }
 
+  /** Whether a request is still the newest one of a shown screen. */
+  private current(ticket: number): boolean {
+    return !this.disposed && ticket === this.request;
+  }
+
   /** Loads a plan; answers whether its answer was applied. */
-  async load({ placeId = null, planId = null, highlight, routeLabel }: LoadOptions = {}): Promise<boolean> {
-    this.setBusy(true);
+  load(options: LoadOptions = {}): Promise<boolean> {
+    return this.loadFor(++this.request, options);
+  }
+
+  private async loadFor(ticket: number, { placeId = null, planId = null, highlight, routeLabel }: LoadOptions): Promise<boolean> {
+    this.setBusy(true, ticket);
     try {
       const answer = await this.session.load(placeId, planId, this.warehouseId, { signal: this.signal });
+      if (!this.current(ticket)) return false;
       const items = planItemsOf(answer);
       let shown: ReadonlySet<number> = highlight ?? new Set();
       const focus = planInt(answer['focus_place_id']);
-      if (this.disposed) return false;
       this.focusPlaceId = highlight === undefined && focus !== null ? focus : null;
       if (shown.size === 0 && focus !== null) {
         const drawn = drawnFor(answer, focus);
@@ -187,33 +200,46 @@ export class PlanLogic extends ScreenLogic {
       return true;
     } catch (e) {
       const failure = shownFailure(e);
-      if (failure) this.say(failure.message, true);
+      if (failure && this.current(ticket)) this.say(failure.message, true);
       return false;
     } finally {
-      this.setBusy(false);
+      this.setBusy(false, ticket);
     }
   }
 
-  /** The route to the first highlighted place and the message naming it. */
+  /**
+   * The route to the first highlighted place and the message naming it. A place loaded with a
+   * label that the plan does not draw is said so; the message of an earlier place never stays.
+   */
   computeRoute(label?: string): void {
     this.route = null;
     this.routeText = null;
-    if (this.highlight.size === 0) return;
-    const start = PlanRouter.startItem(this.items);
-    const targets = this.items.filter((i) => i.isPlace && i.id !== null && this.highlight.has(i.id));
     const given = label !== undefined && label !== '' ? label : null;
+    const targets = this.items.filter((i) => i.isPlace && i.id !== null && this.highlight.has(i.id));
     if (targets.length > 0) {
       const target = targets[0];
-      const { width, height, grid, metersPerCell } = this.measures;
-      if (start) {
-        this.route = PlanRouter.find(this.items, start, target, grid, height, width);
-        this.routeText = PlanRouter.directions(this.route, target, grid, metersPerCell);
-      }
+      this.findRoute(target);
       const path = this.pathFor(this.focusPlaceId ?? target.id!);
       const name = path !== null && path !== '' ? path : target.name;
       this.say([given, name, this.routeText].filter((part): part is string => part !== null && part !== '').join(' · '));
-    } else if (given !== null) {
-      this.say(given + ' · el lugar no está dibujado en este plano.');
+    } else if (label !== undefined) {
+      const named = given ?? (this.focusPlaceId !== null ? this.pathFor(this.focusPlaceId) || null : null);
+      if (named !== null) this.say(named + MSG_PLACE_NOT_DRAWN);
+      else this.message = null;
+    }
+  }
+
+  /** The walking route to a target; a plan the router cannot search leaves it without one. */
+  private findRoute(target: PlanItem): void {
+    const start = PlanRouter.startItem(this.items);
+    if (!start) return;
+    const { width, height, grid, metersPerCell } = this.measures;
+    try {
+      this.route = PlanRouter.find(this.items, start, target, grid, height, width);
+      this.routeText = PlanRouter.directions(this.route, target, grid, metersPerCell);
+    } catch {
+      this.route = null;
+      this.routeText = null;
     }
   }
 
@@ -229,15 +255,16 @@ export class PlanLogic extends ScreenLogic {
   async search(raw: string): Promise<void> {
     const code = this.session.normalize(raw);
     if (code === '') return;
-    this.setBusy(true);
+    const ticket = ++this.request;
+    this.setBusy(true, ticket);
     try {
       const a = await this.session.search(code, { signal: this.signal });
-      if (this.disposed) return;
+      if (!this.current(ticket)) return;
       const place = a['place'];
       const placeId = isJsonMap(place) ? planInt(place['id']) : null;
       if (isJsonMap(place) && placeId !== null) {
         this.session.feedback(true);
-        await this.load({ placeId, routeLabel: textOf(place['code']) });
+        await this.loadFor(ticket, { placeId, routeLabel: textOf(place['code']) });
         return;
       }
       let product: { id: number; name: string | null } | null = null;
@@ -251,34 +278,38 @@ export class PlanLogic extends ScreenLogic {
         const id = chosen ? planInt(chosen['product_id']) : null;
         if (chosen && id !== null) product = { id, name: textOf(chosen['name']) || null };
       }
-      if (this.disposed) return;
+      if (!this.current(ticket)) return;
       if (!product) {
         this.session.feedback(false);
         this.say('Sin resultados para «' + this.session.display(code) + '».', true);
         return;
       }
       this.session.feedback(true);
-      await this.locateProduct(product.id, product.name);
+      await this.locateFor(ticket, product.id, product.name);
     } catch (e) {
       const failure = shownFailure(e);
-      if (failure) this.say(failure.message, true);
+      if (failure && this.current(ticket)) this.say(failure.message, true);
     } finally {
-      this.setBusy(false);
+      this.setBusy(false, ticket);
     }
   }
 
   /** Shows where a product lies: its places in the screen's warehouse, else in the first one. */
-  async locateProduct(productId: number, name: string | null): Promise<void> {
-    this.setBusy(true);
+  locateProduct(productId: number, name: string | null): Promise<void> {
+    return this.locateFor(++this.request, productId, name);
+  }
+
+  private async locateFor(ticket: number, productId: number, name: string | null): Promise<void> {
+    this.setBusy(true, ticket);
     try {
       const a = await this.session.locate(productId, { signal: this.signal });
-      if (this.disposed) return;
+      if (!this.current(ticket)) return;
       const locations = mapsOf(a['locations']);
       const product = a['product'];
       const label = (isJsonMap(product) && textOf(product['name'])) || name || 'Producto';
       if (locations.length === 0) {
-        await this.load();
-        this.say(label + ' no tiene lugar asignado en el almacén.', true);
+        await this.loadFor(ticket, {});
+        if (this.current(ticket)) this.say(label + ' no tiene lugar asignado en el almacén.', true);
         return;
       }
       const location = locations.find((l) => l['warehouse_id'] === this.warehouseId) ?? locations[0];
@@ -290,15 +321,15 @@ export class PlanLogic extends ScreenLogic {
       const text = typeof qty === 'number' ? `${label} (${planQtyText(qty)} en ${textOf(location['warehouse'])})` : label;
       if (plan === null) {
         // A failed load keeps its own message: the plan shown is not the one named.
-        if (await this.load()) this.say(text + ' · ' + (textOf(location['text']) || 'sin lugar dibujado'));
+        if ((await this.loadFor(ticket, {})) && this.current(ticket)) this.say(text + ' · ' + (textOf(location['text']) || 'sin lugar dibujado'));
         return;
       }
-      await this.load({ planId: plan, highlight: drawn, routeLabel: text });
+      await this.loadFor(ticket, { planId: plan, highlight: drawn, routeLabel: text });
     } catch (e) {
       const failure = shownFailure(e);
-      if (failure) this.say(failure.message, true);
+      if (failure && this.current(ticket)) this.say(failure.message, true);
     } finally {
-      this.setBusy(false);
+      this.setBusy(false, ticket);
     }
   }
 
@@ -306,13 +337,17 @@ export class PlanLogic extends ScreenLogic {
     return this.load({ planId: this.planId });
   }
 
+  /** Another warehouse or plan: the message of the one left goes with it. */
   chooseWarehouse(id: number): Promise<boolean> {
     this.warehouseId = id;
+    this.message = null;
     this.changed();
     return this.load();
   }
 
   choosePlan(id: number): Promise<boolean> {
+    this.message = null;
+    this.changed();
     return this.load({ planId: id });
   }
 

@@ -147,7 +147,7 @@ export function paintPlan(c: PlanCanvas, { items, highlight, route, background, 
         c.stroke();
       } else if (item.kind === 'round') {
         c.beginPath();
-        c.arc(0, 0, Math.min(w, h) / 2, 0, 2 * Math.PI);
+        c.arc(0, 0, Math.max(0, Math.min(w, h) / 2), 0, 2 * Math.PI);
         c.fillStyle = cssColor(color);
         c.fill();
       } else {

@@ -5,7 +5,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { runDetached } from '../../../base/detached';
 import type { JsonMap } from '../../../models/session';
-import { CameraBarcodeScanner, type CameraScanContext } from '../../../services/camera_scanner';
 import { displayCode } from '../../../state/session_scan';
 import { useSession } from '../../session_context';
 import { Tone } from '../../theme';
@@ -17,13 +16,17 @@ import { useScreenLogic } from '../../toolkit/use_screen_logic';
 import { EmptyState, FeedbackBar, GlyphButton, SearchBox, SheetHeader } from '../../widgets/kit_bars';
 import { PageTitle, RowTile } from '../../widgets/kit_rows';
 import { splitCodeName } from '../../widgets/kit_text';
-import { ScannerListener, useCameraScanContext } from '../../widgets/scanner_listener';
+import { useCameraRead } from '../../widgets/camera_read';
+import { ScannerListener } from '../../widgets/scanner_listener';
 import { BackButton } from '../../widgets/back_button';
 import { PlaceDetailSheet } from './place_detail_sheet';
 import { PlanLogic, planSession, type PlanHost } from './plan_logic';
 import { PLAN_BACKGROUND, hexColor, paintPlan, type PlanCanvas } from './plan_painter';
 import { clampView, fitView, toPlan, zoomAbout, type ViewTransform } from './plan_view';
 import styles from './plan_screen.module.css';
+
+/** The message line is read whole: the directions at its end are what the worker walks by. */
+const PLAN_MESSAGE_LINES = 8;
 
 export interface PlanScreenProps {
   productId?: number;
@@ -61,7 +64,6 @@ function planHost(nav: Navigator): PlanHost {
 export function PlanScreen({ productId, productName, placeId, warehouseId }: PlanScreenProps) {
   const session = useSession();
   const nav = useNavigator();
-  const camera = useCameraScanContext();
   const [search] = useState(() => new TextController());
   const logic = useScreenLogic(
     () => new PlanLogic({ productId, productName, placeId, warehouseId }, planSession(session), planHost(nav)),
@@ -75,10 +77,7 @@ export function PlanScreen({ productId, productName, placeId, warehouseId }: Pla
     search.text = displayCode(code);
     run(logic.search(code), 'scan');
   };
-  const scanCamera = async (context: CameraScanContext) => {
-    const code = await CameraBarcodeScanner.scanBarcode(context);
-    if (code && !logic.disposed) searchCode(code);
-  };
+  const scanCamera = useCameraRead((code) => !logic.disposed && searchCode(code), 'plan: camera');
   const openPlace = (id: number) =>
     run(
       showModalBottomSheet(nav, () => <PlaceDetailSheet placeId={id} productId={productId ?? null} />, { label: 'Lugar', maxHeightFraction: 1 }),
@@ -97,7 +96,7 @@ export function PlanScreen({ productId, productName, placeId, warehouseId }: Pla
             title={<PageTitle title="Plano del almacén" />}
             actions={
               <>
-                <GlyphButton glyph="g-camara" size={22} tooltip="Leer un producto o un lugar" onPressed={busy ? undefined : () => run(scanCamera(camera), 'camera')} />
+                <GlyphButton glyph="g-camara" size={22} tooltip="Leer un producto o un lugar" onPressed={busy ? undefined : scanCamera} />
                 <GlyphButton glyph="g-actualizar" size={22} tooltip="Actualizar" onPressed={busy ? undefined : () => run(logic.refresh(), 'refresh')} />
               </>
             }
@@ -130,7 +129,7 @@ export function PlanScreen({ productId, productName, placeId, warehouseId }: Pla
         <Divider />
         {message !== null && (
           <div className={styles.message} data-testid="plan-message" data-error={logic.messageIsError || undefined}>
-            <FeedbackBar message={message} tone={logic.messageIsError ? Tone.danger : Tone.ok} maxLines={3} onClose={() => logic.closeMessage()} />
+            <FeedbackBar message={message} tone={logic.messageIsError ? Tone.danger : Tone.ok} maxLines={PLAN_MESSAGE_LINES} onClose={() => logic.closeMessage()} />
           </div>
         )}
         <div className={styles.area}>

@@ -564,6 +564,16 @@ describe('leaving and closing', () => {
       }
     });
 
+    it('a read waiting for its location says why the count cannot close yet, and opens nothing', async () => {
+      r = await screenRig((b) => b.on('scan', () => ({ status: 'need_location', reader: { waiting: 'location', product: false }, message: 'Elija la ubicación.' })));
+      await r.s.onScan('779');
+      await flush(100);
+      expect(r.c.awaitingLocation.length).toBe(1);
+      await r.s.close();
+      expect([r.host.closes, r.s.waitingFor]).toEqual([[], null]);
+      expect(r.s.notice?.text).toBe('Todavía no se puede cerrar: la lectura de 779 espera su ubicación. Lea la etiqueta de la ubicación o elíjala.');
+    });
+
     it('a typed total is sent before the close screen opens', async () => {
       const server = await offlineRig();
       await selected(2);

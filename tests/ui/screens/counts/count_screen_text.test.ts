@@ -46,8 +46,16 @@ describe('count screen texts', () => {
   it('the waiting strip names the product only when the reader has one', () => {
     expect(waitingStrip(CountReader.from({ waiting: 'lot', product: '[T-1] Tornillo' }))?.text).toBe('Falta el lote o la serie de Tornillo: léalo ahora.');
     expect(waitingStrip(CountReader.from({ waiting: 'lot' }))?.text).toBe('Falta el lote o la serie: léalo ahora.');
-    expect(waitingStrip(CountReader.from({ waiting: 'location' }))).toMatchObject({ actionLabel: 'Elegir', glyph: 'g-marcador' });
+    expect(waitingStrip(CountReader.from({ waiting: 'location' }))).toMatchObject({ actionLabel: 'Elegir', glyph: 'g-marcador', text: 'Lea la etiqueta de la ubicación o elíjala.' });
     expect(waitingStrip(CountReader.from({ waiting: 'identity' }))).toBeNull();
+  });
+
+  it.each<[string, Parameters<typeof waitingStrip>[1], string]>([
+    ['a scanned code', { code: '779', product: null }, 'Se leyó 779. Lea la etiqueta de la ubicación o elíjala.'],
+    ['a product chosen by hand', { code: null, product: { name: '[A-1] Amoladora angular' } }, 'Se leyó Amoladora angular. Lea la etiqueta de la ubicación o elíjala.'],
+  ])('the location wait names the read it holds: %s', (_, held, text) => {
+    expect(waitingStrip(CountReader.from({ waiting: 'location' }), held)?.text).toBe(text);
+    expect(waitingStrip(CountReader.from({ waiting: 'location', product: '[T-1] Tornillo' }), held)?.text).toBe('Se leyó Tornillo. Lea la etiqueta de la ubicación o elíjala.');
   });
 
   it('notes: who else counted, else the last change; the same goods elsewhere only for the read just counted', () => {
@@ -63,10 +71,11 @@ describe('count screen texts', () => {
   it('search rows: the reference from the code or the name, the barcode, the tracking, and what is already counted', () => {
     const row = searchRow(new CountSearchItem(new CountProduct(1, '[TOR-1] Tornillo', '', '779', 'lot'), true, 12));
     expect(row).toEqual({ title: 'Tornillo', subtitle: 'Ref. TOR-1  ·  779  ·  Por lote', counted: '12', inCount: true });
+    // A line nobody counted yet (every product of a prefilled count has one) is not shown as counted.
     expect(searchRow(new CountSearchItem(new CountProduct(2, 'Clavo', 'CL-2', '', 'serial'), true, null))).toMatchObject({
       subtitle: 'Ref. CL-2  ·  Por serie',
       counted: '',
-      inCount: true,
+      inCount: false,
     });
   });
 });

@@ -6,6 +6,7 @@ import type { Emulator } from '../../../../emulator/index';
 import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../../../../emulator/addons/places';
 import type { JsonMap } from '../../../../src/models/session';
 import { OdooException } from '../../../../src/services/odoo_client';
+import { MSG_ASSIGNMENT_GONE } from '../../../../src/state/session_plan';
 import { PlaceDetailLogic, placeDetailSession, type PlaceDetailSession } from '../../../../src/ui/screens/places/place_detail_logic';
 import { deferred } from '../../../support/deferred';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
@@ -126,7 +127,8 @@ describe('against the emulator', () => {
   let emu: Emulator;
   useEmulator({}, (e) => (emu = e));
 
-  it('assigns a product by its barcode and removes it', async () => {
+  /** The sheet of a level of the demo warehouse, and a product that no place holds. */
+  async function levelSheet() {
     const { session } = await startSession();
     await session.login(profile(emu.url, 'ubicador'));
     const [central] = (await session.fetchWarehouses()).filter((w) => w.name === 'Almacén Central');
@@ -134,7 +136,11 @@ describe('against the emulator', () => {
     const level = emu.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P2-E3-N1']])[0];
     const placed = new Set(emu.orm.read(PLACE_PRODUCT_MODEL, emu.orm.search(PLACE_PRODUCT_MODEL, []), ['product_id']).map((l) => (l.product_id as [number])[0]));
     const product = emu.orm.search('product.product', [['barcode', '!=', false]]).find((p) => !placed.has(p))!;
-    const logic = kept(new PlaceDetailLogic(level, null, placeDetailSession(session), { confirm: async () => true }));
+    return { logic: kept(new PlaceDetailLogic(level, null, placeDetailSession(session), { confirm: async () => true })), product };
+  }
+
+  it('assigns a product by its barcode and removes it', async () => {
+    const { logic, product } = await levelSheet();
     await logic.load();
     const before = logic.products.length;
     const barcode = emu.orm.value('product.product', product, 'barcode') as string;
@@ -144,4 +150,24 @@ describe('against the emulator', () => {
     await logic.remove(row.lineId!, row.name);
     expect(logic.products.length).toBe(before);
   });
+
+  it.each<[string, () => void, string]>([
+    ['answered: the notice of the assignment gives way to the removal', () => {}, '«{name}» ya no está en este lugar.'],
+    ['its reply lost after the server removed it: read back, said removed', () => Object.assign(emu.switches, { target: { method: 'qor_place_remove_product' }, times: 1, loseReply: true }), '«{name}» ya no está en este lugar.'],
+    ['removed meanwhile by another handheld: said in Spanish', () => emu.orm.unlink(PLACE_PRODUCT_MODEL, emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', assignedProduct]])), MSG_ASSIGNMENT_GONE],
+  ])('a removal %s, and the row goes', async (_, fault, message) => {
+    const opened = await levelSheet();
+    const logic = opened.logic;
+    assignedProduct = opened.product;
+    await logic.load();
+    await logic.onScan(emu.orm.value('product.product', assignedProduct, 'barcode') as string);
+    const row = logic.products.find((p) => p.subtitle.endsWith(emu.orm.value('product.product', assignedProduct, 'barcode') as string))!;
+    fault();
+    await logic.remove(row.lineId!, row.name);
+    expect(logic.message).toBe(message.replace('{name}', row.name));
+    expect(logic.products.some((p) => p.lineId === row.lineId)).toBe(false);
+    expect(emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', assignedProduct]])).toEqual([]);
+  });
 });
+
+let assignedProduct = 0;

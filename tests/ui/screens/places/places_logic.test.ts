@@ -30,6 +30,7 @@ import {
   type PlacesHost,
   type PlacesSession,
 } from '../../../../src/ui/screens/places/places_logic';
+import { MSG_ASSIGNMENT_GONE } from '../../../../src/state/session_plan';
 import { deferred } from '../../../support/deferred';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { disposedAfterEach } from '../logic_support';
@@ -272,6 +273,25 @@ describe('actions', () => {
     expect(hostLog).toContainEqual(['error', '«Pasillo 1» tiene 2 lugares dentro. Archive primero lo que contiene.']);
     expect(confirm).not.toHaveBeenCalled();
     expect(log.some((l) => l[0] === 'write')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['answered', async () => {}, '«Tornillo» ya no está en este lugar.'],
+    ['already removed on another handheld', async () => { throw new OdooException(MSG_ASSIGNMENT_GONE); }, MSG_ASSIGNMENT_GONE],
+  ])('a removal %s says so over the list read again', async (_, remove, text) => {
+    const { logic, log } = await browser({ removeProduct: remove });
+    await logic.go(4);
+    const loads = log.filter((l) => l[0] === 'rows').length;
+    await logic.removeProduct({ line_id: 3, name: 'Tornillo' });
+    expect([logic.notice?.text, log.filter((l) => l[0] === 'rows').length]).toEqual([text, loads + 1]);
+  });
+
+  it.each([
+    [false, null],
+    [true, 'La lista de lugares está cortada: se muestran los primeros 50,000.'],
+  ])('a list cut at its limit (%s) says so', async (cut, notice) => {
+    const { logic } = await browser({ rows: async () => ({ rows: ROWS, cut }) });
+    expect(logic.cutNotice).toBe(notice);
   });
 
   it('a failed action is the error dialog, clears busy and does not reload', async () => {
@@ -519,6 +539,30 @@ describe('the assignment sheet', () => {
     await first;
     expect([logic.message, logic.warning, logic.busy]).toEqual(['Sin red', true, false]);
     expect(log).toContainEqual(['feedback', false]);
+  });
+});
+
+describe('scans in the assignment sheet', () => {
+  it('two quick scans while busy are both assigned, in order, each with its tone', async () => {
+    const holds = [deferred<JsonMap>(), deferred<JsonMap>()];
+    const sent: string[] = [];
+    const s = fakeSession({ addProduct: (_, code) => (sent.push(code), holds[sent.length - 1].promise) });
+    const logic = keep(new AssignLogic(4, 'Nivel 1', s.session, sheetHost<void>().host)) as AssignLogic;
+    logic.scan('a');
+    logic.scan('b');
+    await vi.waitFor(() => expect(sent).toEqual(['a']));
+    holds[0].resolve({ ok: true, message: 'A asignado', product: 'P-a' });
+    await vi.waitFor(() => expect(sent).toEqual(['a', 'b']));
+    holds[1].resolve({ ok: false, error: 'No existe b', items: [] });
+    await vi.waitFor(() => expect(logic.busy).toBe(false));
+    expect([logic.assigned, logic.message, s.log.filter((l) => l[0] === 'feedback')]).toEqual([['P-a'], 'No existe b', [['feedback', true], ['feedback', false]]]);
+  });
+
+  it('reads an Odoo false name or detail of a candidate as no text', async () => {
+    const s = fakeSession({ addProduct: async () => ({ ok: false, error: 'Hay varios', items: [{ product_id: 5, name: false, detail: false }, { product_id: 6, name: ' Tuerca ', detail: null }] }) });
+    const logic = keep(new AssignLogic(4, 'Nivel 1', s.session, sheetHost<void>().host)) as AssignLogic;
+    await logic.assign('tu', false);
+    expect(logic.candidateRows.map((r) => [r.name, r.detail])).toEqual([['', ''], ['Tuerca', '']]);
   });
 });
 

@@ -150,10 +150,10 @@ describe('searching', () => {
   ])('%s', async (_, script, located, chosen) => {
     const asked: number[] = [];
     const { logic, feedback, chooser } = scripted(script);
-    const locate = logic.locateProduct.bind(logic);
-    logic.locateProduct = async (id, name) => {
+    const locate = logic['session'].locate;
+    logic['session'].locate = async (id, options) => {
       asked.push(id);
-      return locate(id, name);
+      return locate(id, options);
     };
     await logic.search(' 779 ');
     expect(asked).toEqual(located ?? []);
@@ -213,6 +213,117 @@ describe('loading', () => {
     await logic.load();
     await logic.load();
     expect(logic.fitGeneration).toBe(2);
+  });
+});
+
+describe('the message says what is true now', () => {
+  it.each<[string, JsonMap, string]>([
+    ['a place no plan draws: its code', { place: { id: 99, code: 'DEP-9' } }, 'DEP-9 · el lugar no está dibujado en este plano.'],
+    ['a place no plan draws, without a code: its path', { place: { id: 98, code: false } }, 'Depósito / Rack 8 · el lugar no está dibujado en este plano.'],
+  ])('%s replaces the previous shelf and its route', async (_, search, message) => {
+    const { logic } = scripted({
+      search: { place: { id: 11, code: 'P1-E1' } },
+      load: (placeId) => navigator({ focus_place_id: placeId, tree: [...tree, { id: 98, path: 'Depósito / Rack 8', name: 'Rack 8', drawn_id: false }] }),
+    });
+    await logic.search('P1-E1');
+    expect(logic.message).toMatch(/^P1-E1 · Pasillo 1 \/ Estante 1 · A unos/);
+    logic['session'].search = async () => search;
+    await logic.search('otro');
+    expect([logic.message, logic.messageIsError, logic.highlight.size, logic.route, logic.routeText]).toEqual([message, false, 0, null, null]);
+  });
+
+  it.each<[string, (l: PlanLogic) => Promise<unknown>]>([
+    ['another warehouse', (l) => l.chooseWarehouse(2)],
+    ['another plan', (l) => l.choosePlan(6)],
+  ])('%s clears the message', async (_, change) => {
+    const { logic } = scripted({ search: { place: { id: 11, code: 'P1-E1' } }, load: (placeId) => navigator({ focus_place_id: placeId }) });
+    await logic.search('P1-E1');
+    await change(logic);
+    expect(logic.message).toBeNull();
+  });
+
+  it.each<[string, JsonMap]>([
+    // Far beyond what a router can hold in memory.
+    ['a plan of 1,000,000 × 1,000,000', drawing({ width: 1_000_000, height: 1_000_000 })],
+  ])('%s keeps the label and the path, without a route', async (_, plan) => {
+    const { logic } = scripted({ search: { place: { id: 11, code: 'P1-E1' } }, load: () => navigator({ focus_place_id: 11, plan }) });
+    await logic.search('P1-E1');
+    expect([logic.message, logic.route, logic.highlight.size]).toEqual(['P1-E1 · Pasillo 1 / Estante 1', null, 1]);
+  });
+
+  it('a route finder that fails or finds nothing keeps the label and the path', async () => {
+    const { PlanRouter } = await import('../../../../src/services/plan_route');
+    const find = PlanRouter.find;
+    try {
+      for (const stub of [() => null, () => { throw new RangeError('Invalid typed array length: 1'); }]) {
+        PlanRouter.find = stub;
+        const { logic } = scripted({ search: { place: { id: 11, code: 'P1-E1' } }, load: () => navigator({ focus_place_id: 11 }) });
+        await logic.search('P1-E1');
+        expect([logic.message, logic.route]).toEqual(['P1-E1 · Pasillo 1 / Estante 1', null]);
+      }
+    } finally {
+      PlanRouter.find = find;
+    }
+  });
+});
+
+describe('only the newest request is applied', () => {
+  /** A session whose answers the test releases one by one, in any order. */
+  function held() {
+    const waiting: Array<{ what: string; settle: (v: JsonMap | Error) => void }> = [];
+    const hold = (what: string) =>
+      new Promise<JsonMap>((resolve, reject) => waiting.push({ what, settle: (v) => (v instanceof Error ? reject(v) : resolve(v)) }));
+    const session: PlanSession = {
+      warehouseId: 1,
+      load: (placeId) => hold(`load ${placeId}`),
+      locate: (id) => hold(`locate ${id}`),
+      search: (code) => hold(`search ${code}`),
+      normalize: (raw) => raw,
+      display: (code) => code,
+      feedback: () => {},
+    };
+    const logic = kept(new PlanLogic({}, session, { chooseProduct: async () => null }));
+    const release = async (what: string, v: JsonMap | Error) => {
+      const i = waiting.findIndex((w) => w.what === what);
+      expect(i, what).toBeGreaterThanOrEqual(0);
+      waiting.splice(i, 1)[0].settle(v);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { logic, release };
+  }
+
+  it('a slow search of an earlier scan does not put its place back over the newer one', async () => {
+    const { logic, release } = held();
+    const first = logic.search('P1-E1');
+    const second = logic.search('P2');
+    await release('search P2', { place: { id: 12, code: 'P2' } });
+    await release('load 12', navigator({ focus_place_id: 12 }));
+    await release('search P1-E1', { place: { id: 11, code: 'P1-E1' } });
+    await Promise.all([first, second]);
+    expect([logic.message?.split(' · ')[0], [...logic.highlight], logic.busy]).toEqual(['P2', [12], false]);
+  });
+
+  it('a late load of an earlier scan is dropped', async () => {
+    const { logic, release } = held();
+    const first = logic.search('P1-E1');
+    await release('search P1-E1', { place: { id: 11, code: 'P1-E1' } });
+    const second = logic.search('P2');
+    await release('search P2', { place: { id: 12, code: 'P2' } });
+    await release('load 12', navigator({ focus_place_id: 12 }));
+    await release('load 11', navigator({ focus_place_id: 11 }));
+    await Promise.all([first, second]);
+    expect([logic.message?.split(' · ')[0], [...logic.highlight]]).toEqual(['P2', [12]]);
+  });
+
+  it("an older refresh's time-out does not replace a good message", async () => {
+    const { logic, release } = held();
+    const refresh = logic.refresh();
+    const scan = logic.search('P2');
+    await release('search P2', { place: { id: 12, code: 'P2' } });
+    await release('load 12', navigator({ focus_place_id: 12 }));
+    await release('load null', new OdooException('El servidor tardó demasiado en responder.', { kind: 'timeout' }));
+    await Promise.all([refresh, scan]);
+    expect([logic.message?.split(' · ')[0], logic.messageIsError]).toEqual(['P2', false]);
   });
 });
 

@@ -73,6 +73,8 @@ describe('the painter', () => {
     ['a block 100 × 30: radius 4, in its colour', { id: 1, w: 100, h: 30, color: '#102030' }, ['roundRect -50 -15 100 30 4', 'fill rgba(16, 32, 48, 1)']],
     ['a block 10 × 30: radius 2, unreadable colour', { id: 1, w: 10, h: 30, color: 'azul' }, ['roundRect -5 -15 10 30 2', 'fill rgba(15, 108, 189, 1)']],
     ['a round 60 × 40: a circle of radius 20', { id: 1, kind: 'round', w: 60, h: 40 }, ['arc 0 0 20', 'fill rgba(15, 108, 189, 1)']],
+    // A canvas throws on a negative radius: a bad drawing paints nothing, it never throws.
+    ['a round with a negative height: radius 0', { id: 1, kind: 'round', w: 60, h: -60 }, ['arc 0 0 0', 'fill rgba(15, 108, 189, 1)']],
     ['a zone: translucent with an outline', { id: 1, kind: 'zone', w: 60, h: 40 }, ['roundRect -30 -20 60 40 6', 'fill rgba(15, 108, 189, 0.1)', 'stroke rgba(15, 108, 189, 0.45) 2']],
   ])('%s', (_, entry, shapes) => {
     const calls = painted([[true, entry]]);
