@@ -150,7 +150,7 @@ describe('searching', () => {
   ])('%s', async (_, script, located, chosen) => {
     const asked: number[] = [];
     const { logic, feedback, chooser } = scripted(script);
-    const locate = logic['session'].locate;
+    const locate = logic['session'].locate.bind(logic['session']);
     logic['session'].locate = async (id, options) => {
       asked.push(id);
       return locate(id, options);
