@@ -328,11 +328,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         add(counted, keyOf(event.device, event.productId, `event ${event.id}`), event.qty);
       }
     } else {
-      for (const read of accepted.values()) add(made, String(read.product), 1);
+      for (const read of accepted.values()) add(made, `product ${read.product}`, 1);
       const mine = new Set(pool.map((p) => p.id));
       for (const line of emu.orm.searchRead('stock.inventory.line', [['inventory_id', '=', inventoryId]], ['product_id', 'product_qty'])) {
         const product = (line.product_id as [number, string])[0];
-        if (mine.has(product)) add(counted, String(product), Number(line.product_qty));
+        if (mine.has(product)) add(counted, `product ${product}`, Number(line.product_qty));
       }
     }
     const { lost, doubled, lostKeys, doubledKeys } = compareKeys(made, counted);
