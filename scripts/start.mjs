@@ -107,7 +107,7 @@ const ROLE_NAMES = { admin: 'administración', manager: 'encargado de almacén',
 const SEES = {
   almacen: 'cuenta en el conteo «Estante A-01»',
   encargado: 've los conteos en curso y crea otros',
-  consulta: 'consulta productos sin cambiar nada',
+  consulta: 've los productos sin cambiar nada',
   verificador: 'tiene tareas de verificación de hoy',
   supervisora: 've las cifras del sistema y las diferencias de las tareas',
 };
