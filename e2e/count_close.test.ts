@@ -130,7 +130,7 @@ describe('closing a count', () => {
     await page.screenshot({ path: '/tmp/count_lines_counted.png' });
     await page.getByRole('button', { name: 'Sin contar' }).click();
     await page.getByText('SIN CONTAR').first().waitFor();
-    await expect(page.getByTestId('count-line').count()).resolves.toBe(count.lines.length - 1);
+    await expect.poll(() => page.getByTestId('count-line').count()).toBe(count.lines.length - 1);
     await settle(page);
     await page.screenshot({ path: '/tmp/count_lines_uncounted.png' });
     await page.context().close();

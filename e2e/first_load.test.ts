@@ -59,8 +59,17 @@ describe('first load', () => {
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(index.headers['content-encoding']).toBe('br');
     expect(beforeLogin.filter((p) => /warehouse_select_screen|home_screen|count_list_screen|settings_screen/.test(p))).toEqual([]);
-    expect(beforeLogin.filter((p) => p.endsWith('.woff2')).every((p) => /inter-latin-\d+-normal/.test(p))).toBe(true);
-    expect(beforeLogin.some((p) => p.endsWith('.woff'))).toBe(false);
+    // The login screen's text brings the font: the Latin faces, in woff2 only.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const fonts = fetched.map((f) => f.path).filter((p) => /\.woff2?$/.test(p));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((p) => !/inter-latin-\d+-normal.*\.woff2$/.test(p))).toEqual([]);
+
+    // The bundle is the production one that `npm start` serves, not React's development build.
+    for (const f of scripts.filter((s) => s.path.endsWith('.js'))) {
+      const body = await (await page.request.get(`${stack.url.replace(/\/$/, '')}${f.path}`)).text();
+      expect(body.includes('react-stack-top-frame'), f.path).toBe(false);
+    }
 
     // A source map named after a served script is not there.
     const script = scripts.find((f) => f.path.endsWith('.js'))!;

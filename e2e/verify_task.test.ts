@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { verifyApiState } from '../emulator/addons/verification_api';
 import { datetimeText } from '../emulator/fields';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
-import { DEMO_DB, startEmulator, type Emulator } from '../emulator/index';
+import { clockFrom, DEMO_DB, startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
 import { OdooClient } from '../src/services/odoo_client';
 import { VerifyApi } from '../src/services/verify_api';
@@ -31,7 +31,8 @@ const contexts: BrowserContext[] = [];
 const SHOTS = path.resolve(__dirname, '../.cache');
 
 beforeAll(async () => {
-  emu = await startEmulator();
+  // Nine in the morning local time: the demo's deadlines fall on the same day in any zone.
+  emu = await startEmulator({ clock: clockFrom(new Date(2026, 5, 15, 9, 0)) });
   emptyDist = await mkdtemp(path.join(tmpdir(), 'reziruvaro-verify-'));
   app = await startAppServer({ port: 0, distDir: emptyDist, odooOrigins: [emu.url] });
   harness = await startHarnessServer();
@@ -77,6 +78,7 @@ async function openTask(taskId: number, height = 860, login = 'verificador'): Pr
   const context = await browser.newContext({ viewport: { width: 412, height }, deviceScaleFactor: 1, locale: 'es-ES' });
   contexts.push(context);
   const page = await context.newPage();
+  await page.clock.install({ time: emu.orm.clock() });
   await page.addInitScript(nativeSide);
   await routeGateway(page, app.url);
   const q = new URLSearchParams({ section: 'verify_task', odoo: emu.url, login, task: String(taskId), title: 'VER' });

@@ -79,7 +79,14 @@ export interface EmulatorOptions {
   addons?: Addon[];
   /** Add-ons switched on at start; default all installed. */
   enabledAddons?: string[];
+  /** The database's clock; `clockFrom` gives one that starts at a set instant and runs on. */
   clock?: () => Date;
+}
+
+/** A clock that reads `start` now and runs on in real time from there. */
+export function clockFrom(start: Date): () => Date {
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
 }
 
 export interface Emulator {

@@ -1,17 +1,19 @@
 // Command line: starts the emulator with the demo data and prints its address.
-//   tsx emulator/main.ts [--port 8069] [--tls-port N] [--version 12|13|14] [--db NAME]... [--release-port N]
+//   tsx emulator/main.ts [--port 8069] [--tls-port N] [--version 12|13|14] [--db NAME]... [--release-port N] [--clock TIME]
 // --release-port also starts the release server (HTTPS, self-signed) on that port.
+// --clock starts the databases' clock at TIME (as Date reads it, e.g. 2026-06-15T09:00) and runs it on from there.
 // REZIRUVARO_DEMO_PASSWORD, when set, replaces every demo user's password.
-import { DEMO_USERS, startEmulator, type DemoRole } from './index';
+import { clockFrom, DEMO_USERS, startEmulator, type DemoRole } from './index';
 import type { OdooVersion } from './errors';
 import { startReleaseServer } from './release_server';
 
-function parseArgs(argv: string[]): { port: number; tlsPort?: number; releasePort?: number; version: OdooVersion; databases: string[] } {
+function parseArgs(argv: string[]): { port: number; tlsPort?: number; releasePort?: number; version: OdooVersion; databases: string[]; clock?: Date } {
   let port = 8069;
   let tlsPort: number | undefined;
   let releasePort: number | undefined;
   let version: OdooVersion = 14;
   const databases: string[] = [];
+  let clock: Date | undefined;
   for (let i = 0; i < argv.length; i++) {
     const value = () => {
       const v = argv[++i];
@@ -27,12 +29,16 @@ function parseArgs(argv: string[]): { port: number; tlsPort?: number; releasePor
       if (v !== 12 && v !== 13 && v !== 14) throw new Error('--version must be 12, 13 or 14');
       version = v;
     } else if (arg === '--db') databases.push(value());
+    else if (arg === '--clock') {
+      clock = new Date(value());
+      if (Number.isNaN(clock.getTime())) throw new Error('--clock must be a date and time');
+    }
     else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0) throw new Error('--port must be a port number');
   if (tlsPort !== undefined && (!Number.isInteger(tlsPort) || tlsPort < 0)) throw new Error('--tls-port must be a port number');
   if (releasePort !== undefined && (!Number.isInteger(releasePort) || releasePort < 0)) throw new Error('--release-port must be a port number');
-  return { port, tlsPort, releasePort, version, databases: databases.length ? databases : ['demo'] };
+  return { port, tlsPort, releasePort, version, databases: databases.length ? databases : ['demo'], clock };
 }
 
 async function main(): Promise<void> {
@@ -46,6 +52,7 @@ async function main(): Promise<void> {
     version: args.version,
     databases: args.databases,
     seedOptions: { passwords },
+    clock: args.clock ? clockFrom(args.clock) : undefined,
   });
   console.log(`Odoo ${args.version}.0 emulator: ${emu.url}${emu.tlsUrl ? `  ${emu.tlsUrl}` : ''}`);
   console.log(`Databases: ${emu.databases.join(', ')}`);

@@ -79,10 +79,15 @@ export const DEMO_CATALOGUE: readonly DemoProduct[] = [
   },
 ];
 
+/**
+ * The date `days` before the clock's day where the emulator runs (its local zone, which is
+ * the zone of the browser beside it): a date-only field reads as a day of the handheld's
+ * calendar, not of UTC's.
+ */
 function dateBefore(orm: Orm, days: number): string {
   const now = orm.clock();
-  const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - days));
-  return day.toISOString().slice(0, 10);
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
 
 function pictureOf(product: DemoProduct): Buffer {

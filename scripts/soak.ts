@@ -12,6 +12,8 @@ const modes: SoakMode[] = ['module', 'plain', 'plainShared'];
 const results = await Promise.all(modes.map((mode, i) => runSoak({ mode, faultSeconds: seconds, handhelds: 20, seed: 20_250_301 + i })));
 for (const result of results) {
   console.log(soakLine(result));
+  if (result.lostKeys.length) console.log(`  lost: ${result.lostKeys.join(', ')}`);
+  if (result.doubledKeys.length) console.log(`  doubled: ${result.doubledKeys.join(', ')}`);
   if (result.unsent > 0) console.log(`  still queued after the drain limit: ${result.unsent}`);
   for (const error of result.errors) console.log(`  uncaught: ${error}`);
 }

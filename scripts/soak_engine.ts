@@ -1,7 +1,8 @@
 // The soak: many handhelds counting one count against the emulator through the real
 // CountController, count backend, OdooClient and Node transport, while the emulator's
 // faults switch on and off; then the faults stop, the queues drain, and every read a
-// handheld accepted is compared with the server's lines.
+// handheld accepted is looked for on the server by its key: a read lost and another doubled
+// are two faults, never a sum that comes out even.
 import { COUNT_ADDON, moduleState } from '../emulator/addons/count_state';
 import { discoverAddons } from '../emulator/addons';
 import {
@@ -47,10 +48,18 @@ export interface SoakResult {
   made: number;
   /** Reads a handheld saw registered by the server. */
   confirmed: number;
-  /** Accepted reads the server's lines miss. */
+  /**
+   * Accepted reads the server holds by their key (the count module); on plain adjustments,
+   * which keep no key, the units on the counted lines.
+   */
+  onServer: number;
+  /** Accepted reads the server misses (per key; per product on plain adjustments). */
   lost: number;
-  /** Reads the server's lines hold more often than they were made. */
+  /** Reads the server holds more than once, or holds without a handheld having made them. */
   doubled: number;
+  /** A few of the lost and doubled keys (device/product/key, or the product), for a look at the emulator's records. */
+  lostKeys: readonly string[];
+  doubledKeys: readonly string[];
   /** Seconds from the end of the faults until every queue was empty. */
   drainS: number;
   /** Reads still queued when the drain limit ran out. */
@@ -211,17 +220,28 @@ async function handheld(emu: Emulator, mode: SoakMode, index: number, inventoryI
   return { index, device, c, products };
 }
 
-/** How far the server's counts per key are from the reads made per key. */
-function compare(made: ReadonlyMap<string, number>, counted: ReadonlyMap<string, number>): { lost: number; doubled: number } {
+const SHOWN_KEYS = 5;
+
+/** How far the server's counts per key are from the reads made per key (one each). */
+export function compareKeys(made: ReadonlyMap<string, number>, counted: ReadonlyMap<string, number>): { lost: number; doubled: number; lostKeys: string[]; doubledKeys: string[] } {
   let lost = 0;
   let doubled = 0;
+  const lostKeys: string[] = [];
+  const doubledKeys: string[] = [];
   for (const key of new Set([...made.keys(), ...counted.keys()])) {
     const difference = (counted.get(key) ?? 0) - (made.get(key) ?? 0);
-    if (difference < 0) lost -= difference;
-    else doubled += difference;
+    if (difference < 0) {
+      lost -= difference;
+      if (lostKeys.length < SHOWN_KEYS) lostKeys.push(key);
+    } else if (difference > 0) {
+      doubled += difference;
+      if (doubledKeys.length < SHOWN_KEYS) doubledKeys.push(key);
+    }
   }
-  return { lost, doubled };
+  return { lost, doubled, lostKeys, doubledKeys };
 }
+
+const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const { mode, faultSeconds, handhelds: count } = options;
@@ -285,32 +305,47 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const drainS = (Date.now() - drainStart) / 1000;
     const unsent = hands.reduce((n, h) => n + h.c.unsentCount, 0);
 
-    // What the server holds: in the module, per handheld and product (its reads carry the
-    // device); in plain Odoo, per product over the count's lines.
+    // What the server holds. The count module keeps each read's key: every accepted key must
+    // be there once, with its one unit, on the device and product that read it; an add of the
+    // soak's devices under no accepted key is a read too many. Plain adjustments keep no key:
+    // there the units per product are all there is to compare.
     const made = new Map<string, number>();
     const counted = new Map<string, number>();
-    const keyOf = (device: string, product: number) => (mode === 'module' ? `${device}/${product}` : String(product));
-    for (const read of accepted.values()) made.set(keyOf(read.device, read.product), (made.get(keyOf(read.device, read.product)) ?? 0) + 1);
     if (mode === 'module') {
-      for (const event of moduleState(emu.orm).inventories.get(inventoryId)?.events ?? []) {
-        if (event.undone || event.effect !== 'add') continue;
-        const key = keyOf(event.device, event.productId);
-        counted.set(key, (counted.get(key) ?? 0) + event.qty);
+      const info = moduleState(emu.orm).inventories.get(inventoryId);
+      const events = new Map((info?.events ?? []).map((e) => [e.id, e]));
+      const traced = new Set<number>();
+      const keyOf = (device: string, product: number, key: string) => `${device}/${product}/${key}`;
+      for (const [key, read] of accepted) {
+        made.set(keyOf(read.device, read.product, key), 1);
+        const event = events.get(info?.uuids.get(key)?.eventId ?? -1);
+        if (!event) continue;
+        traced.add(event.id);
+        if (!event.undone && event.effect === 'add') add(counted, keyOf(event.device, event.productId, key), event.qty);
+      }
+      for (const event of events.values()) {
+        if (traced.has(event.id) || event.undone || event.effect !== 'add' || !event.device.startsWith('soak-')) continue;
+        add(counted, keyOf(event.device, event.productId, `event ${event.id}`), event.qty);
       }
     } else {
+      for (const read of accepted.values()) add(made, `product ${read.product}`, 1);
       const mine = new Set(pool.map((p) => p.id));
       for (const line of emu.orm.searchRead('stock.inventory.line', [['inventory_id', '=', inventoryId]], ['product_id', 'product_qty'])) {
         const product = (line.product_id as [number, string])[0];
-        if (mine.has(product)) counted.set(String(product), (counted.get(String(product)) ?? 0) + Number(line.product_qty));
+        if (mine.has(product)) add(counted, `product ${product}`, Number(line.product_qty));
       }
     }
-    const { lost, doubled } = compare(made, counted);
+    const { lost, doubled, lostKeys, doubledKeys } = compareKeys(made, counted);
+    const onServer = mode === 'module' ? [...made.keys()].filter((key) => counted.has(key)).length : [...counted.values()].reduce((a, b) => a + b, 0);
     return {
       mode,
       made: accepted.size,
       confirmed: [...accepted.keys()].filter((key) => confirmed.has(key)).length,
+      onServer,
       lost,
       doubled,
+      lostKeys,
+      doubledKeys,
       drainS,
       unsent,
       faults,
@@ -324,8 +359,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
 const LABELS: Record<SoakMode, string> = { module: 'soak', plain: 'soak plain', plainShared: 'soak plain shared' };
 
-/** "soak: made N, confirmed N, lost N, doubled N, drain N s" */
+/** "soak: made N, confirmed N, on the server N, lost N, doubled N, drain N s" */
 export function soakLine(result: SoakResult): string {
   const drain = Math.round(result.drainS * 10) / 10;
-  return `${LABELS[result.mode]}: made ${result.made}, confirmed ${result.confirmed}, lost ${result.lost}, doubled ${result.doubled}, drain ${drain} s`;
+  return `${LABELS[result.mode]}: made ${result.made}, confirmed ${result.confirmed}, on the server ${result.onServer}, lost ${result.lost}, doubled ${result.doubled}, drain ${drain} s`;
 }

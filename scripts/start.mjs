@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds the app, starts two processes (the emulator
 // with the demo seed and, in the same process, the release server; then the app server) and
-// prints the addresses and the demo logins, in Spanish like the app. The children's own
+// prints the addresses, the demo logins with what each one sees, and a few codes to type
+// instead of scanning, in Spanish like the app. The children's own
 // start lines are not shown; their errors are.
 import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
@@ -94,16 +95,36 @@ const users = spawnSync(
   { cwd: root },
 );
 const [DEMO_USERS, COMPANION_USERS] = JSON.parse(users.stdout.toString() || '[[],[]]');
+const codes = spawnSync(tsx, ['scripts/demo_codes.ts'], { cwd: root });
+const CODES = JSON.parse(codes.stdout.toString() || 'null');
 console.log('');
 console.log(`Aplicación:  http://127.0.0.1:${appPort}/`);
 console.log(`Servidor Odoo (emulador): ${odooUrl}  base de datos "demo"`);
 console.log(`Servidor de versiones (emulador): ${releaseUrl}`);
 const sharedPassword = process.env.REZIRUVARO_DEMO_PASSWORD;
 const ROLE_NAMES = { admin: 'administración', manager: 'encargado de almacén', user: 'operario de almacén', viewer: 'solo consulta' };
+// What each demo user finds in the demo data, beyond what the role names say.
+const SEES = {
+  almacen: 'cuenta en el conteo «Estante A-01»',
+  encargado: 've los conteos en curso y crea otros',
+  consulta: 've los productos sin cambiar nada',
+  verificador: 'tiene tareas de verificación de hoy',
+  supervisora: 've las cifras del sistema y las diferencias de las tareas',
+};
+const seen = (login) => (SEES[login] ? `: ${SEES[login]}` : '');
 for (const user of DEMO_USERS) {
-  console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${ROLE_NAMES[user.role] ?? user.role})`);
+  console.log(`Usuario de demostración: ${user.login} / ${sharedPassword ?? user.password}  (${ROLE_NAMES[user.role] ?? user.role}${seen(user.login)})`);
 }
 for (const user of COMPANION_USERS) {
-  console.log(`Usuario de demostración: ${user.login} / ${user.password}  (${user.role})`);
+  console.log(`Usuario de demostración: ${user.login} / ${user.password}  (${user.role}${seen(user.login)})`);
+}
+if (CODES) {
+  // Typed in a screen that reads codes and ended with Enter, as a keyboard-wedge scanner does.
+  console.log('');
+  console.log('Códigos para escribir en lugar de escanear (y Enter):');
+  for (const p of CODES.products) console.log(`  producto ${p.code}  ${p.what}`);
+  if (CODES.lot) console.log(`  lote ${CODES.lot.code}  ${CODES.lot.what}`);
+  if (CODES.serial) console.log(`  número de serie ${CODES.serial.code}  ${CODES.serial.what}`);
+  for (const shelf of CODES.shelves) console.log(`  estante ${shelf.code}  ${shelf.what}`);
 }
 console.log('Ctrl+C para detener.');

@@ -9,7 +9,7 @@ import { TransportError, type HttpRequest } from '../src/platform/http_transport
 import { closedPort, HeldRequests, httpServer, httpsServer, readBody, sleep, type Running } from '../tests/platform/support/loopback';
 import net from 'node:net';
 import { OdooClient } from '../src/services/odoo_client';
-import { startAppServer, type RunningAppServer } from './app_server';
+import { hostNameCheck, startAppServer, type RunningAppServer } from './app_server';
 import { parseCli } from './main';
 
 interface Seen {
@@ -28,6 +28,9 @@ let root: string;
 let seen: Seen;
 let otherHits = 0;
 let release: () => void = () => {};
+/** When the upstream connection of /endless closed. */
+let endlessClosedAt: (ms: number) => void = () => {};
+const endlessClosed = new Promise<number>((resolve) => (endlessClosedAt = resolve));
 /** Requests the server takes and never answers. */
 const held = new HeldRequests();
 
@@ -53,6 +56,13 @@ beforeAll(async () => {
     if (url.pathname === '/late') {
       await sleep(Number(url.searchParams.get('ms')));
       return void res.end('late');
+    }
+    if (url.pathname === '/endless') {
+      res.writeHead(200);
+      res.on('close', () => endlessClosedAt(Date.now()));
+      const chunk = Buffer.alloc(64 * 1024, 3);
+      while (!res.destroyed) if (!res.write(chunk)) await new Promise((r) => res.once('drain', r).once('close', r));
+      return;
     }
     if (url.pathname === '/big') {
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(3 * 1024 * 1024) });
@@ -365,6 +375,70 @@ describe('gateway bounds of its own', () => {
   });
 });
 
+describe('a client that never reads its reply', () => {
+  it('is cut after the write stall time-out, and the upstream request with it', async () => {
+    const stalling = await startAppServer({ port: 0, distDir: path.join(root, 'dist'), odooOrigins: [upstream.origin], writeStallMs: 300 });
+    const body = JSON.stringify({ method: 'GET', url: `${upstream.origin}/endless` });
+    const socket = net.connect(stalling.port, '127.0.0.1');
+    const cut = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+    socket.on('error', () => {});
+    socket.pause();
+    const started = Date.now();
+    socket.write(
+      `POST ${GATEWAY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n${GATEWAY_MARK_HEADER}: 1\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    const upstreamClosed = await endlessClosed;
+    expect(upstreamClosed - started).toBeLessThan(5000);
+    socket.resume();
+    expect((await cut) - started).toBeLessThan(6000);
+    await stalling.close();
+  });
+});
+
+describe('host names beyond loopback', () => {
+  it.each<[string, string[], string, boolean]>([
+    ['192.168.1.5', [], '192.168.1.5', true],
+    ['192.168.1.5', [], 'localhost', true],
+    ['192.168.1.5', [], '192.168.1.6', false],
+    ['192.168.1.5', [], 'rebound.example', false],
+    ['192.168.1.5', ['almacen.local'], 'ALMACEN.local', true],
+    ['192.168.1.5', ['almacen.local'], 'almacen.local.example', false],
+    ['192.168.1.5', ['almacen.local'], '', false],
+    ['fd00::5', [], '[fd00::5]', true],
+    ['fd00::5', ['[fd00::6]'], '[fd00::6]', true],
+  ])('bound to %s with %j, Host %j is allowed: %s', (host, names, header, allowed) => {
+    expect(hostNameCheck(host, names)(header)).toBe(allowed);
+  });
+
+  it('bound to every address, answers its loopback, its interfaces and the names given, and refuses the rest', async () => {
+    const open = await startAppServer({ host: '0.0.0.0', port: 0, distDir: path.join(root, 'dist'), odooOrigins: [upstream.origin], publicHosts: ['almacen.local'] });
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: open.port, path: '/', headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const own = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${open.port}`, 200],
+      ['localhost', 200],
+      ['almacen.local', 200],
+      ['rebound.example', 403],
+      ['127.0.0.1.rebound.example', 403],
+      ...(own ? ([[`${own}:${open.port}`, 200]] as Array<[string, number]>) : []),
+    ];
+    try {
+      for (const [host, expected] of cases) expect([host, await status(host)]).toEqual([host, expected]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('host names on a loopback address', () => {
   it.each([
     ['127.0.0.1:8080', 200],
@@ -412,11 +486,13 @@ describe('command line', () => {
   it('reads repeated --odoo and --release, with loopback defaults', () => {
     expect(parseCli(['--odoo', 'http://a:1', '--odoo', 'https://b', '--release', 'http://r'])).toEqual({
       host: '127.0.0.1',
+      publicHosts: [],
       port: 8080,
       distDir: 'dist',
       odooOrigins: ['http://a:1', 'https://b'],
       releaseOrigins: ['http://r'],
     });
+    expect(parseCli(['--host', '0.0.0.0', '--public-host', 'almacen.local', '--public-host', 'pda.example']).publicHosts).toEqual(['almacen.local', 'pda.example']);
     expect(() => parseCli(['--port', 'x'])).toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The app server: the built app (dist/) and the HTTP gateway on one origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { GATEWAY_PATH } from '../src/platform/gateway_protocol';
 import { NodeHttpTransport } from '../src/platform/node/http_transport';
 import type { HttpTransport } from '../src/platform/http_transport';
@@ -10,6 +11,13 @@ import { serveStatic } from './static_files';
 export interface AppServerOptions {
   /** Address to bind; loopback unless told otherwise. */
   host?: string;
+  /**
+   * Host names the server answers besides the loopback names and the addresses it listens
+   * on (the name a handheld types to reach it); any other Host header is refused.
+   */
+  publicHosts?: string[];
+  /** Time a reply may wait for a client that does not read it before it is cut (ms). */
+  writeStallMs?: number;
   /** 0 picks a free port. */
   port?: number;
   distDir?: string;
@@ -37,6 +45,8 @@ export const DEFAULT_MAX_REQUEST_BODY_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_REPLY_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** As long as a download may go silent (the installer's body time-out). */
+export const DEFAULT_WRITE_STALL_MS = 30_000;
 
 const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -48,8 +58,25 @@ export function isLoopbackHostName(name: string): boolean {
   return v4 !== null && v4.slice(1).every((part) => Number(part) <= 255);
 }
 
-function isLoopbackBind(host: string): boolean {
-  return host === '::1' || isLoopbackHostName(host);
+/** A name or address as a Host header carries it: lower case, IPv6 between brackets. */
+function asHostName(name: string): string {
+  const lower = name.trim().toLowerCase();
+  return lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
+}
+
+/** The addresses a server bound to `host` listens on: every interface's for a wildcard. */
+function listenAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::' && host !== '') return [host];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && (host === '::' || i.family === 'IPv4'))
+    .map((i) => i!.address.replace(/%.*$/, ''));
+}
+
+/** Whether a Host header's name may reach this server: refuses names rebound to it. */
+export function hostNameCheck(host: string, publicHosts: readonly string[] = []): (name: string) => boolean {
+  const known = new Set([...listenAddresses(host), ...publicHosts].map(asHostName));
+  return (name) => name !== '' && (isLoopbackHostName(name) || known.has(name.toLowerCase()));
 }
 
 /** The name part of a Host header ("[::1]:8080" → "[::1]"); "" when it is not one. */
@@ -57,6 +84,41 @@ function hostName(hostHeader: string | undefined): string {
   if (!hostHeader) return '';
   const match = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d+))?$/.exec(hostHeader);
   return match ? match[1] : '';
+}
+
+/**
+ * Cuts the connection of a reply whose client stops reading: once written data has waited
+ * `ms` for the client (a write that must drain, or the end not yet flushed), the reply is
+ * destroyed, and with it what feeds it (the gateway's upstream request, a file stream).
+ */
+function cutWhenStalled(res: http.ServerResponse, ms: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  const clear = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const arm = () => {
+    if (timer !== undefined || res.destroyed) return;
+    timer = setTimeout(() => res.destroy(), ms);
+    timer.unref();
+  };
+  const write = res.write;
+  res.write = function (this: http.ServerResponse, ...args: Parameters<typeof write>) {
+    const flowing = write.apply(this, args);
+    if (!flowing) arm();
+    return flowing;
+  } as typeof write;
+  const end = res.end;
+  res.end = function (this: http.ServerResponse, ...args: Parameters<typeof end>) {
+    const result = end.apply(this, args);
+    if (!res.writableFinished) arm();
+    return result;
+  } as typeof end;
+  res.on('drain', () => {
+    clear();
+    if (res.writableEnded && !res.writableFinished) arm();
+  });
+  res.on('finish', clear).on('close', clear);
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<RunningAppServer> {
@@ -70,9 +132,10 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     maxRequestBodyBytes: options.maxRequestBodyBytes ?? DEFAULT_MAX_REQUEST_BODY_BYTES,
     maxReplyBytes: options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES,
   });
-  // Bound to loopback, the server answers only loopback host names, so that a page whose
-  // name was rebound to 127.0.0.1 cannot use the gateway as its own origin.
-  const loopbackOnly = isLoopbackBind(host);
+  // The server answers only the loopback names, its own addresses and the names it was
+  // given, so that a page whose name was rebound to this server cannot use the gateway as
+  // its own origin.
+  const allowedHost = hostNameCheck(host, options.publicHosts);
 
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
@@ -83,9 +146,11 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     requestTimeout,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
   };
+  const writeStall = options.writeStallMs ?? DEFAULT_WRITE_STALL_MS;
   const server = http.createServer(serverOptions, (req, res) => {
+    cutWhenStalled(res, writeStall);
     const handle = async () => {
-      if (loopbackOnly && !isLoopbackHostName(hostName(req.headers.host))) {
+      if (!allowedHost(hostName(req.headers.host))) {
         return refuse(res, 403, 'forbidden', 'Nombre de servidor no permitido. / Host name not allowed.');
       }
       const pathname = (req.url ?? '/').split('?')[0];

@@ -1,5 +1,6 @@
 // Command line of the app server:
-//   tsx server/main.ts [--host 127.0.0.1] [--port 8080] [--dist dist] --odoo URL [--odoo URL ...] [--release URL ...]
+//   tsx server/main.ts [--host 127.0.0.1] [--public-host NAME ...] [--port 8080] [--dist dist] --odoo URL [--odoo URL ...] [--release URL ...]
+// Requests must name the server by a loopback name, an address it listens on or a --public-host.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -7,6 +8,7 @@ import { startAppServer } from './app_server';
 
 export interface CliOptions {
   host: string;
+  publicHosts: string[];
   port: number;
   distDir: string;
   odooOrigins: string[];
@@ -18,6 +20,7 @@ export function parseCli(argv: string[]): CliOptions {
     args: argv,
     options: {
       host: { type: 'string', default: '127.0.0.1' },
+      'public-host': { type: 'string', multiple: true, default: [] },
       port: { type: 'string', default: '8080' },
       dist: { type: 'string', default: 'dist' },
       odoo: { type: 'string', multiple: true, default: [] },
@@ -29,6 +32,7 @@ export function parseCli(argv: string[]): CliOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port: ${values.port}`);
   return {
     host: values.host,
+    publicHosts: values['public-host'],
     port,
     distDir: values.dist,
     odooOrigins: values.odoo,
@@ -42,7 +46,7 @@ async function main(): Promise<void> {
     options = parseCli(process.argv.slice(2));
   } catch (e) {
     console.error(String(e instanceof Error ? e.message : e));
-    console.error('usage: server/main.ts [--host H] [--port P] [--dist DIR] --odoo URL [--odoo URL ...] [--release URL ...]');
+    console.error('usage: server/main.ts [--host H] [--public-host NAME ...] [--port P] [--dist DIR] --odoo URL [--odoo URL ...] [--release URL ...]');
     process.exit(2);
   }
   const server = await startAppServer(options);

@@ -38,6 +38,14 @@ beforeAll(async () => {
   await symlink(path.join(dist, 'robots.txt'), path.join(dist, 'robots-copy.txt'));
   await writeFile(path.join(dist, 'notes.txt'), 'notas');
   await symlink(path.join(base, 'outside', 'evil.br'), path.join(dist, 'notes.txt.br'));
+  // Links inside the folder to names that are refused, and a compressed copy of a map.
+  await writeFile(path.join(dist, '.env'), 'SECRET=1');
+  await symlink(path.join(dist, '.env'), path.join(dist, 'env.txt'));
+  await writeFile(path.join(dist, 'assets', 'index-Ab3_x-9Z.js.map.gz'), zlib.gzipSync('{"version":3}'));
+  await writeFile(path.join(dist, 'about.txt'), 'acerca');
+  await symlink(path.join(dist, 'assets', 'index-Ab3_x-9Z.js.map'), path.join(dist, 'about.txt.br'));
+  await writeFile(path.join(dist, 'help.txt'), 'ayuda');
+  await symlink(path.join(dist, '.env'), path.join(dist, 'help.txt.gz'));
   // The served folder itself reached through a link.
   await symlink(dist, path.join(base, 'dist-link'));
   server = await httpServer((req, res) => {
@@ -165,18 +173,25 @@ describe('what is never served', () => {
     ['an encoded dot folder', '/%2evite/manifest.json'],
     ['a link to a file outside the folder', '/assets/leak-Ab3_x-9Z.js'],
     ['a file under a linked folder outside', '/linked/inner.js'],
+    ['a link to a dot file inside the folder', '/env.txt'],
+    ['a compressed copy of a source map', '/assets/index-Ab3_x-9Z.js.map.gz'],
+    ['a source map asked for compressed', '/assets/index-Ab3_x-9Z.js.map'],
   ])('%s', async (_label, pathname) => {
-    const answer = await get(pathname);
+    const answer = await get(pathname, { 'accept-encoding': 'br, gzip' });
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).not.toContain('SECRET');
     expect(answer.body.toString()).not.toContain('version');
   });
 
-  it('a precompressed copy that links out of the folder is not used', async () => {
-    const answer = await get('/notes.txt', { 'accept-encoding': 'br' });
+  it.each([
+    ['links out of the folder', '/notes.txt', 'notas'],
+    ['links to a source map', '/about.txt', 'acerca'],
+    ['links to a dot file', '/help.txt', 'ayuda'],
+  ])('a precompressed copy that %s is not used', async (_label, pathname, text) => {
+    const answer = await get(pathname, { 'accept-encoding': 'br, gzip' });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.body.toString()).toBe('notas');
+    expect(answer.body.toString()).toBe(text);
   });
 
   it('a link that stays inside the folder is served, and so is a folder reached through a link', async () => {

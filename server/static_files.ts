@@ -86,8 +86,9 @@ interface OpenFile {
 }
 
 /**
- * Opens `file` when it is a regular file whose real path lies inside `realRoot`; a link
- * that leads out of the folder is as absent as a missing file.
+ * Opens `file` when it is a regular file whose real path lies inside `realRoot` and is
+ * servable there; a link that leads out of the folder or to a refused name is as absent as
+ * a missing file.
  */
 async function openInside(realRoot: string, file: string): Promise<OpenFile | null> {
   let real: string;
@@ -96,7 +97,7 @@ async function openInside(realRoot: string, file: string): Promise<OpenFile | nu
   } catch {
     return null;
   }
-  if (!isInside(realRoot, real)) return null;
+  if (!isInside(realRoot, real) || !servable(realRoot, real)) return null;
   let handle: FileHandle;
   try {
     handle = await open(real, 'r');
@@ -118,9 +119,11 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Source maps and dot files (the build's .vite/manifest.json) are not for clients. */
+const COMPRESSED_SUFFIX = new RegExp(`(?:${PRECOMPRESSED.map((p) => p.suffix.replace('.', '\\.')).join('|')})+$`);
+
+/** Source maps (compressed copies included) and dot files (the build's .vite/manifest.json) are not for clients. */
 function servable(root: string, file: string): boolean {
-  return !file.endsWith('.map') && !path.relative(root, file).split(path.sep).some((segment) => segment.startsWith('.'));
+  return !file.replace(COMPRESSED_SUFFIX, '').endsWith('.map') && !path.relative(root, file).split(path.sep).some((segment) => segment.startsWith('.'));
 }
 
 const notFound = (res: ServerResponse) => plain(res, 404, 'No encontrado / Not found');

@@ -29,18 +29,23 @@ function newestSource(dir: string): number {
 }
 
 /**
- * Builds the app once per state of the sources into .cache/e2e-dist-<stamp>. A build goes to a
+ * Builds the app as `npm start` serves it (production mode, whatever NODE_ENV the test runner
+ * set) once per state of the sources into .cache/e2e-prod-<stamp>. A build goes to a
  * private folder first and is renamed into place, so a test that is serving one build never
  * sees another run empty it.
  */
 export function buildApp(): string {
-  const stamp = Math.floor(Math.max(newestSource(path.join(projectRoot, 'src')), statSync(path.join(projectRoot, 'index.html')).mtimeMs));
-  const target = path.join(cacheDir, `e2e-dist-${stamp}`);
+  const stamp = Math.floor(Math.max(newestSource(path.join(projectRoot, 'src')), ...['index.html', 'vite.config.ts'].map((f) => statSync(path.join(projectRoot, f)).mtimeMs)));
+  const target = path.join(cacheDir, `e2e-prod-${stamp}`);
   if (existsSync(path.join(target, 'index.html'))) return target;
   mkdirSync(cacheDir, { recursive: true });
   const scratch = mkdtempSync(path.join(cacheDir, 'e2e-build-'));
   const vite = path.join(projectRoot, 'node_modules/.bin/vite');
-  const r = spawnSync(vite, ['build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'inherit' });
+  const r = spawnSync(vite, ['build', '--mode', 'production', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) {
     rmSync(scratch, { recursive: true, force: true });
     throw new Error('vite build failed');

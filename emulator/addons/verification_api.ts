@@ -767,7 +767,8 @@ function seed(orm: Orm): void {
   const today = orm.today();
   const now = orm.clock().getTime();
   const at = (hours: number) => datetimeText(new Date(now + hours * 3_600_000));
-  const endOfDay = `${today} 20:00:00`;
+  // Three hours ahead of the clock: neither overdue nor past at any hour.
+  const endOfDay = at(3);
   const plan: VerifyPlanRec = { id: 1, name: 'Rotativo semanal', schedule: 'Lunes a viernes', verifierIds: [verifier], active: true };
   state.plans.set(plan.id, plan);
   const place = (i: number) => (shelves[i % Math.max(1, shelves.length)] ? orm.engine.displayName(orm.sudo, 'stock.location', shelves[i % shelves.length]) : '');

@@ -4,7 +4,7 @@
 // AppUpdateFlow holds the update dialog's state, so that it runs and is tested without a view.
 import { MethodChannel, MissingPluginException } from '../platform/channels';
 import { concatBytes, joinPath, type FileStore } from '../platform/file_store';
-import type { HttpTransport } from '../platform/http_transport';
+import { formatBytes, replyTooLarge, TransportError, type HttpTransport } from '../platform/http_transport';
 import { appLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Sha256 } from '../platform/sha256';
 import type { InstallerDownload } from './installer_download';
@@ -38,6 +38,7 @@ export const UpdateMessages = {
   badSize: 'La publicación no indica un tamaño de archivo válido.',
   noCacheDir: 'No se encontró dónde guardar la descarga.',
   upToDate: 'La aplicación está al día.',
+  tooLarge: (limit: number) => `La respuesta del servidor es demasiado grande (más de ${formatBytes(limit)}).`,
   noNativeSide: 'Las actualizaciones llegan con la aplicación del equipo.',
   checkFailed: 'No se pudo consultar si hay una versión nueva. Revise la conexión e intente de nuevo.',
   downloadFailed: 'No fue posible descargar la actualización. Revise la conexión e intente de nuevo.',
@@ -50,6 +51,8 @@ const DOWNLOAD_PATH = '/tavrolin/apps/download/';
 const UPDATES_FOLDER = 'tavrolin_updates';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const WHOLE = /^[+-]?\d+$/;
+/** The check's answer is a few hundred bytes; a longer one is refused before it fills the memory. */
+export const CHECK_MAX_BYTES = 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Build settings
@@ -242,22 +245,30 @@ export class AppUpdateService {
     if (!this.releaseOrigin.startsWith('https://')) throw new AppUpdateException(UpdateMessages.unsafeAddress);
     const query = new URLSearchParams({ package_name: app.packageName, version_code: String(app.versionCode) });
     const url = `${this.releaseOrigin}/tavrolin/apps/api/v1/${encodeURIComponent(this.config.slug)}/latest?${query}`;
-    const reply = await openUpdateRequest(
-      this.transport,
-      url,
-      { accept: 'application/json', 'user-agent': 'TAVROLIN-Mobile-Updater/1' },
-      this.timeouts,
-      this.trusted,
-    );
+    let status = 0;
     let body: Uint8Array;
     try {
-      // The whole body within one time-out: a stalled answer fails instead of holding the check.
-      body = await within(readAll(bodyChunks(reply, this.timeouts.bodyMs)), this.timeouts.bodyMs, () => reply.cancel());
-    } finally {
-      reply.cancel();
+      const reply = await openUpdateRequest(
+        this.transport,
+        url,
+        { accept: 'application/json', 'user-agent': 'TAVROLIN-Mobile-Updater/1' },
+        this.timeouts,
+        this.trusted,
+        CHECK_MAX_BYTES,
+      );
+      status = reply.status;
+      try {
+        // The whole body within one time-out: a stalled answer fails instead of holding the check.
+        body = await within(readAll(bodyChunks(reply, this.timeouts.bodyMs), CHECK_MAX_BYTES), this.timeouts.bodyMs, () => reply.cancel());
+      } finally {
+        reply.cancel();
+      }
+    } catch (error) {
+      if (error instanceof TransportError && error.kind === 'tooLarge') throw new AppUpdateException(UpdateMessages.tooLarge(CHECK_MAX_BYTES));
+      throw error;
     }
     const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    if (reply.status !== 200) throw new AppUpdateException(UpdateMessages.unavailable);
+    if (status !== 200) throw new AppUpdateException(UpdateMessages.unavailable);
     const answer: unknown = JSON.parse(text);
     if (!isMap(answer)) throw new AppUpdateException(UpdateMessages.invalidAnswer);
     return this.parseLatest(answer, app.versionCode);
@@ -364,12 +375,14 @@ export class AppUpdateService {
   }
 }
 
-async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** The whole body; beyond `limit` bytes it fails as too large (what arrived is dropped). */
+async function readAll(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of chunks) {
-    parts.push(chunk);
     length += chunk.byteLength;
+    if (length > limit) throw replyTooLarge(limit);
+    parts.push(chunk);
   }
   return concatBytes(parts, length);
 }

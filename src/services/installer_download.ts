@@ -27,6 +27,7 @@ export const InstallerMessages = {
   overlong: 'El portal entregó más datos de los publicados. Intente más tarde.',
   digest: 'La huella SHA-256 del archivo no coincide con la publicación. Toque «Actualizar» para descargarla de nuevo.',
   closedEarly: 'La conexión se cerró antes de terminar.',
+  shortFile: 'El portal entregó un archivo más corto que el publicado. Intente más tarde.',
   dropped: 'Se cortó la conexión durante la descarga. Toque «Actualizar» para continuar donde quedó.',
   status: (status: number) => `El portal no entregó la actualización (respuesta ${status}). Intente más tarde.`,
   noSpace: (size: number) =>
@@ -54,6 +55,9 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 // Received bytes are written in batches of about this size, through one appender per pass.
 const WRITE_BATCH_BYTES = 256 * 1024;
 const MAX_FAILED_PASSES = 5;
+// Passes in which the server called a file complete that is shorter than published (a whole
+// 200 that ended short, a 416 to a resume): the file will not grow by asking again.
+const MAX_SHORT_PASSES = 3;
 
 /** A failure of the file system, kept apart from those of the connection. */
 class FileFailure extends Error {
@@ -63,7 +67,8 @@ class FileFailure extends Error {
 }
 
 class ClosedEarly extends Error {
-  constructor() {
+  /** `whole`: the server sent all it announced, a whole file shorter than published. */
+  constructor(readonly whole: boolean) {
     super(InstallerMessages.closedEarly);
   }
 }
@@ -125,6 +130,12 @@ export class InstallerDownload {
         await this.io(() => this.files.delete(target));
       }
       let attempt = 0;
+      let shortPasses = 0;
+      const shortPass = async () => {
+        if (++shortPasses < MAX_SHORT_PASSES) return;
+        await this.io(() => this.files.delete(part));
+        throw new InstallerDownloadException(InstallerMessages.shortFile);
+      };
       for (;;) {
         let have = 0;
         let reply: HttpStreamResponse | undefined;
@@ -163,12 +174,14 @@ export class InstallerDownload {
             if (await this.receive(reply, part, 0, size, expected, progress)) break;
           } else if (reply.status === 416 && resuming) {
             await this.io(() => this.files.delete(part));
+            await shortPass();
           } else {
             // A 416 to a request without a range is refused here too, so that it cannot repeat for ever.
             throw new InstallerDownloadException(InstallerMessages.status(reply.status));
           }
         } catch (error) {
           if (!isConnectionFailure(error)) throw error;
+          if (error instanceof ClosedEarly && error.whole) await shortPass();
           const now = await this.lengthOf(part).catch(() => 0);
           attempt = now > have ? 1 : attempt + 1;
           if (attempt > MAX_FAILED_PASSES) throw new InstallerDownloadException(InstallerMessages.dropped);
@@ -250,7 +263,10 @@ export class InstallerDownload {
       if (!passed) await appender.close().catch(() => {});
     }
     await this.io(() => appender.close());
-    if (count < size) throw new ClosedEarly();
+    if (count < size) {
+      const announced = Number(headerValue(reply.headers, 'content-length') ?? NaN);
+      throw new ClosedEarly(reply.status === 200 && announced === count - from);
+    }
     if (hash.digestHex() === expected) return true;
     await this.io(() => this.files.delete(part));
     throw new InstallerDownloadException(InstallerMessages.digest);

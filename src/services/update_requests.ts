@@ -40,6 +40,7 @@ export async function openUpdateRequest(
   headers: Record<string, string>,
   timeouts: UpdateTimeouts,
   trustCertificateOf?: string,
+  maxReplyBytes?: number,
 ): Promise<HttpStreamResponse> {
   const request: HttpRequest = {
     method: 'GET',
@@ -49,6 +50,7 @@ export async function openUpdateRequest(
     sendTimeoutMs: timeouts.openMs,
     receiveTimeoutMs: timeouts.headersMs,
     trustCertificateOf,
+    maxReplyBytes,
   };
   let late = false;
   const opening = transport.open(request);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/http_transport';
 import { installNativeBridge } from '../../src/platform/channels';
-import { AppUpdateException, AppUpdateRelease, AppUpdateService, InstalledApp, UpdateMessages } from '../../src/services/app_update';
+import { AppUpdateException, AppUpdateRelease, AppUpdateService, CHECK_MAX_BYTES, InstalledApp, UpdateMessages } from '../../src/services/app_update';
 import { CHANNEL, useUpdateFixture } from './app_update_fixture';
 
 const APP_ID = 'com.tavrolin.reziruvaro';
@@ -153,6 +153,7 @@ describe('checkForUpdate against the release server', () => {
     ['a status other than 200', { status: 503 }, UpdateMessages.unavailable],
     ['a JSON list', { latestReply: '[1,2]' }, UpdateMessages.invalidAnswer],
     ['ok false', { latestReply: { ok: false } }, UpdateMessages.invalidAnswer],
+    ['an answer over 1 MiB', { latestReply: `{"ok":true,"pad":"${'x'.repeat(CHECK_MAX_BYTES)}"}` }, 'La respuesta del servidor es demasiado grande (más de 1 MB).'],
   ])('fails with its message on %s', async (_name, switches, expected) => {
     Object.assign(fx.server.switches, switches);
     await expect(fx.service().checkForUpdate()).rejects.toThrow(new AppUpdateException(expected));

@@ -12,7 +12,7 @@ import {
   type DownloadCallbacks,
 } from '../../src/services/app_update';
 import { InstallerMessages } from '../../src/services/installer_download';
-import { CHANNEL, useUpdateFixture } from './app_update_fixture';
+import { CHANNEL, INSTALLER_SIZE, useUpdateFixture } from './app_update_fixture';
 
 /** A page whose visibility the test switches. */
 class FakePage {
@@ -72,6 +72,18 @@ describe('the update against the release server', () => {
     expect(flow.state).toMatchObject({ errorMessage: InstallerMessages.digest, progress: null, downloadedPath: null });
     expect(existsSync(path.join(fx.folder, 'reziruvaro-23.apk.part'))).toBe(false);
     expect(fx.bridge.callsTo(CHANNEL, 'installApk')).toHaveLength(0);
+    flow.dispose();
+  });
+
+  it.each([false, true])('ends a file shorter than published with its message and closable again (mandatory %s)', async (mandatory) => {
+    fx.server.switches.recordPatch = { file_size: INSTALLER_SIZE + 1000, mandatory };
+    const short = (await fx.service().checkForUpdate())!;
+    const flow = new AppUpdateFlow(fx.service(), fx.config, short, { lifecycle: new ManualLifecycle() });
+    await flow.press();
+    expect(flow.state).toMatchObject({ errorMessage: InstallerMessages.shortFile, progress: null, downloadedPath: null, installing: false });
+    // Not busy: the dialog may close (unless mandatory), and the button offers the update again.
+    expect(flow.busy).toBe(false);
+    expect(existsSync(path.join(fx.folder, 'reziruvaro-23.apk.part'))).toBe(false);
     flow.dispose();
   });
 

@@ -64,7 +64,7 @@ describe('CountApi.newUuid', () => {
 });
 
 describe('CountApi requests', () => {
-  it('sends each operation with its keyword arguments in order, context last and read anew', async () => {
+  it('sends each operation with its keyword arguments and the context read anew', async () => {
     const { api, sent } = scripted({ result: { status: 'counted' } });
     await api.list();
     await api.create({ scope: 'free', name: 'X' });
@@ -82,23 +82,25 @@ describe('CountApi requests', () => {
     await api.closeInfo(7);
     await api.setPolicy(7, 'keep');
     await api.validate(7);
-    expect(sent.map((s) => [s.method, Object.keys(s.kwargs).join(',')])).toEqual([
-      ['qor_count_list', 'limit,context'],
-      ['qor_count_create', 'values,context'],
-      ['qor_count_open', 'inventory_id,device,context'],
-      ['qor_count_changes', 'inventory_id,since,context'],
-      ['qor_count_lines', 'inventory_id,filter,search,offset,limit,context'],
-      ['qor_count_search', 'inventory_id,term,limit,context'],
-      ['qor_count_scan', 'inventory_id,code,qty,uuid,device,source,location_id,confirm,since,context'],
-      ['qor_count_add', 'inventory_id,product_id,qty,lot_id,lot_name,uuid,device,source,location_id,confirm,context'],
-      ['qor_count_set', 'inventory_id,line_id,qty,version,uuid,device,source,since,context'],
-      ['qor_count_undo', 'inventory_id,event_id,device,since,context'],
-      ['qor_count_identity', 'inventory_id,values,qty,uuid,device,source,since,context'],
-      ['qor_count_location', 'inventory_id,location_id,since,context'],
-      ['qor_count_cancel', 'inventory_id,since,context'],
-      ['qor_count_close_info', 'inventory_id,context'],
-      ['qor_count_set_policy', 'inventory_id,policy,context'],
-      ['qor_count_validate', 'inventory_id,context'],
+    // Keyword arguments are a JSON object: their order is not part of the call.
+    const names = (list: string) => list.split(',').sort().join(',');
+    expect(sent.map((s) => [s.method, Object.keys(s.kwargs).sort().join(',')])).toEqual([
+      ['qor_count_list', names('limit,context')],
+      ['qor_count_create', names('values,context')],
+      ['qor_count_open', names('inventory_id,device,context')],
+      ['qor_count_changes', names('inventory_id,since,context')],
+      ['qor_count_lines', names('inventory_id,filter,search,offset,limit,context')],
+      ['qor_count_search', names('inventory_id,term,limit,context')],
+      ['qor_count_scan', names('inventory_id,code,qty,uuid,device,source,location_id,confirm,since,context')],
+      ['qor_count_add', names('inventory_id,product_id,qty,lot_id,lot_name,uuid,device,source,location_id,confirm,context')],
+      ['qor_count_set', names('inventory_id,line_id,qty,version,uuid,device,source,since,context')],
+      ['qor_count_undo', names('inventory_id,event_id,device,since,context')],
+      ['qor_count_identity', names('inventory_id,values,qty,uuid,device,source,since,context')],
+      ['qor_count_location', names('inventory_id,location_id,since,context')],
+      ['qor_count_cancel', names('inventory_id,since,context')],
+      ['qor_count_close_info', names('inventory_id,context')],
+      ['qor_count_set_policy', names('inventory_id,policy,context')],
+      ['qor_count_validate', names('inventory_id,context')],
     ]);
     expect(sent.every((s) => Array.isArray(s.args) && s.args.length === 0)).toBe(true);
     expect(sent.map((s) => (s.kwargs['context'] as { warehouse: number }).warehouse)).toEqual(sent.map((_, i) => i + 1));

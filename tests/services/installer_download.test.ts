@@ -143,6 +143,17 @@ describe('download', () => {
     expect(fx.waits).toEqual([]);
   });
 
+  it.each([
+    ['a resume answered 416', () => {}, ['none', 'bytes=2600000-', 'none']],
+    ['a resume answered whole', () => (fx.server.switches.ignoreRange = true), ['none', 'bytes=2600000-', 'bytes=2600000-']],
+  ])('stops after three passes when the server calls a file shorter than published complete (%s)', async (_name, arrange, ranges) => {
+    fx.server.switches.recordPatch = { file_size: SIZE + 1000 };
+    arrange();
+    expect(await failure(download())).toBe(InstallerMessages.shortFile);
+    expect(downloads().map((r) => r.headers.range ?? 'none')).toEqual(ranges);
+    expect(existsSync(part())).toBe(false);
+  });
+
   it('gives up after six drops in a row without new bytes, waiting 2, 4, 8, 15 and 15 s', async () => {
     fx.server.switches.dropAfterBytes = 0;
     const retries: number[] = [];

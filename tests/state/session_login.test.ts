@@ -324,7 +324,13 @@ describe('re-login', () => {
     [
       'a newer login',
       (session) => session.login(profile(emu.url, 'encargado')),
-      (session) => expect(session.session?.uid).not.toBe(almacenUid),
+      (session) => {
+        // The newer login's session stays, not merely the older one gone.
+        expect(session.loginState?.config.login).toBe('encargado');
+        expect(session.session?.uid).toBe(emu.orm.search('res.users', [['login', '=', 'encargado']])[0]);
+        expect(session.session?.uid).not.toBe(almacenUid);
+        expect(session.client).not.toBeNull();
+      },
     ],
   ])('that ends after %s leaves the newer state alone', async (_, meanwhile, check) => {
     const { session } = await startSession();

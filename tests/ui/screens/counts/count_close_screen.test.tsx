@@ -317,7 +317,10 @@ describe('figures the server sends beyond its lines', () => {
     expect(figure('Sobrante')).toBe(session.formatMoney(0));
     const people = within(screen.getByTestId('close-participants'));
     expect(people.getByText('1 lectura')).toBeTruthy();
-    expect(people.getByText('01/01 00:00', { exact: false })).toBeTruthy();
+    // The server's UTC time, shown in the local zone of the run.
+    const last = new Date(Date.UTC(2026, 0, 1, 0, 0));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(people.getByText(`${two(last.getDate())}/${two(last.getMonth() + 1)} ${two(last.getHours())}:${two(last.getMinutes())}`, { exact: false })).toBeTruthy();
 
     fireEvent.click(validateButton());
     const { message, confirm } = await confirmDialog();

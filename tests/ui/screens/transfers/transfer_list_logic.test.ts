@@ -74,7 +74,10 @@ describe('texts', () => {
       expect(line.late).toBe(late);
     }
     const past = pickingLine(picking(1, { scheduled_date: '2024-05-09 08:30:00' }), now);
-    expect(past.date).toMatch(/^Atrasado · 09\/05\/2024 \d\d:30$/);
+    // The server's UTC time, shown in the local zone of the run.
+    const local = new Date(Date.UTC(2024, 4, 9, 8, 30));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(past.date).toBe(`Atrasado · ${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} ${two(local.getHours())}:30`);
     expect(pickingLine(picking(1, { move_lines: new Array(1200).fill(1) }), now).head).toBe('1,200 productos');
   });
 

@@ -34,12 +34,18 @@ describe('texts', () => {
     const plain = taskTileTexts(task({ code: '/', date: '2024-05-02', location: { id: 1, name: ' B-01 ' }, verifier: { id: 2, name: 'Vera' } }), false);
     expect([plain.title, plain.subtitle, plain.when, plain.late, plain.progress]).toEqual(['Verificación 12', 'B-01', '02/05/2024', false, null]);
     expect(taskTileTexts(task({ location: { id: 1, name: 'B-01' }, verifier: { id: 2, name: 'Vera' } }), true).subtitle).toBe('B-01  ·  Vera');
+    // Server times are UTC, shown in the local zone of the run.
+    const two = (n: number) => String(n).padStart(2, '0');
+    const localTime = (utc: string) => {
+      const d = new Date(utc.replace(' ', 'T') + 'Z');
+      return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
     const late = taskTileTexts(task({ overdue: true, deadline: '2020-01-01 10:00:00', total: 4, counted: 1 }), false);
-    expect([late.when.startsWith('Atrasada · hora límite 01/01/2020 '), late.late]).toEqual([true, true]);
+    expect([late.when, late.late]).toEqual([`Atrasada · hora límite ${localTime('2020-01-01 10:00:00')}`, true]);
     expect(late.progress).toEqual({ ratio: 0.25, color: Palette.accent, text: '1 de 4' });
     const done = taskTileTexts(task({ state: 'done', date: '2024-05-02', total: 2, counted: 2 }), false);
     expect([done.when, done.progress!.color]).toEqual(['02/05/2024', Palette.ok]);
-    expect(taskTileTexts(task({ state: 'done', finished_at: '2024-05-02 10:00:00' }), false).when).toMatch(/^Terminó el 02\/05\/2024 \d\d:00$/);
+    expect(taskTileTexts(task({ state: 'done', finished_at: '2024-05-02 10:00:00' }), false).when).toBe(`Terminó el ${localTime('2024-05-02 10:00:00')}`);
   });
 
   it('tells of blind counts only to those who do not see the system', () => {

@@ -1,6 +1,6 @@
 // The verification counting screen's logic against the emulator's verification API over real
 // HTTP, with a scripted host for its dialogs, sheets and camera.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DB, startEmulator, userError, type Emulator } from '../../../../../emulator/index';
 import { verifyApiState } from '../../../../../emulator/addons/verification_api';
 import { VerifyTask, type VerifyLine } from '../../../../../src/models/verify';
@@ -594,7 +594,14 @@ describe('finishing', () => {
 });
 
 describe('the header facts', () => {
-  const later = new Date(Date.now() + 3_600_000);
+  // Nine in the morning local time: the deadline an hour later falls on the same day.
+  const nine = new Date(2026, 5, 15, 9, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(nine);
+  });
+  afterEach(() => vi.useRealTimers());
+  const later = new Date(nine.getTime() + 3_600_000);
   const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
   const clock = `${String(later.getHours()).padStart(2, '0')}:${String(later.getMinutes()).padStart(2, '0')}`;
   it.each([
