@@ -10,7 +10,6 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { verifyApiState } from '../emulator/addons/verification_api';
-import { datetimeText } from '../emulator/fields';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import { clockFrom, DEMO_DB, startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
@@ -265,8 +264,6 @@ describe('the verification counting screen', () => {
 
   it('a supervisor sees the place, the deadline, the system figures and the differences', async () => {
     const [going] = emu.orm.search(VERIFICATION_TASK_MODEL, [['name', '=', 'VER/0002']]);
-    // A deadline still to come at any hour: the demo's end of the working day passes at 20:00.
-    verifyApiState(emu.orm).tasks.get(going)!.deadline = datetimeText(new Date(Date.now() + 5 * 60_000));
     const page = await openTask(going, 860, 'supervisora');
     await page.getByText('1 de 4 contados').waitFor();
     await page.getByText(/^Hasta las (\d\d\/\d\d\/\d{4} )?\d\d:\d\d$/).waitFor();

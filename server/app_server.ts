@@ -102,12 +102,14 @@ function cutWhenStalled(res: http.ServerResponse, ms: number): void {
     timer = setTimeout(() => res.destroy(), ms);
     timer.unref();
   };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- wrapped below and called with the reply as this
   const write = res.write;
   res.write = function (this: http.ServerResponse, ...args: Parameters<typeof write>) {
     const flowing = write.apply(this, args);
     if (!flowing) arm();
     return flowing;
   } as typeof write;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- wrapped below and called with the reply as this
   const end = res.end;
   res.end = function (this: http.ServerResponse, ...args: Parameters<typeof end>) {
     const result = end.apply(this, args);

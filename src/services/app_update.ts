@@ -245,7 +245,7 @@ export class AppUpdateService {
     if (!this.releaseOrigin.startsWith('https://')) throw new AppUpdateException(UpdateMessages.unsafeAddress);
     const query = new URLSearchParams({ package_name: app.packageName, version_code: String(app.versionCode) });
     const url = `${this.releaseOrigin}/tavrolin/apps/api/v1/${encodeURIComponent(this.config.slug)}/latest?${query}`;
-    let status = 0;
+    let status: number;
     let body: Uint8Array;
     try {
       const reply = await openUpdateRequest(
