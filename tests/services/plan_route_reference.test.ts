@@ -233,12 +233,13 @@ function tiedPlan(seed: number): Plan {
 }
 
 describe('the route finder against a literal A*', () => {
-  it.each<[string, (seed: number) => Plan, number]>([
-    ['random plans', randomPlan, 200],
-    ['plans built for ties', tiedPlan, 100],
-  ])('%s: the same points, lengths and directions', (_, build, turning) => {
+  // Plans 284, 293 and 323 built for ties turn on the last bit of the estimate.
+  it.each<[string, (seed: number) => Plan, number, number]>([
+    ['random plans', randomPlan, 150, 200],
+    ['plans built for ties', tiedPlan, 400, 250],
+  ])('%s: the same points, lengths and directions', (_, build, plans, turning) => {
     let routes = 0;
-    for (let seed = 1; seed <= 150; seed++) {
+    for (let seed = 1; seed <= plans; seed++) {
       const { items, start, targets, grid, width, height } = build(seed);
       for (const target of targets) {
         const expected = plainFind(items, start, target, grid, height, width);
