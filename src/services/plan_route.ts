@@ -174,6 +174,9 @@ const START_KINDS = ['entrance', 'door2', 'door'];
 const SQRT2 = 1.4142135623730951;
 const BLOCKED = 1;
 const CLOSED = 2;
+// The steps 1 to 8 (column, row): the four sides first, then the diagonals.
+const DI = Int32Array.of(0, 1, -1, 0, 0, 1, 1, -1, -1);
+const DJ = Int32Array.of(0, 0, 0, 1, -1, 1, -1, 1, -1);
 /** Above this many cells a plan is not routed: its grid would not fit a handheld's memory. */
 export const PLAN_MAX_CELLS = 3_000_000;
 
@@ -303,16 +306,22 @@ export class PlanGrid {
       // ItemFrame.distTo, row by row: the row's terms computed once.
       for (let j = j0; j <= j1; j++) {
         const dy = (j + 0.5) * cellSize - cy;
+        const row = j * cols;
+        if (sin === 0) {
+          const qy = Math.max(Math.abs(dy) - hh, 0);
+          const qy2 = qy * qy;
+          for (let i = i0; i <= i1; i++) {
+            const qx = Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0);
+            if (Math.sqrt(qx * qx + qy2) <= margin) blocked[row + i] = BLOCKED;
+          }
+          continue;
+        }
         const dySin = dy * sin;
         const dyCos = dy * cos;
-        const row = j * cols;
         for (let i = i0; i <= i1; i++) {
-          if (blocked[row + i] !== 0) continue;
           const dx = (i + 0.5) * cellSize - cx;
-          const lx = sin === 0 ? dx : dx * cos - dySin;
-          const ly = sin === 0 ? dy : dx * sin + dyCos;
-          const qx = Math.max(Math.abs(lx) - hw, 0);
-          const qy = Math.max(Math.abs(ly) - hh, 0);
+          const qx = Math.max(Math.abs(dx * cos - dySin) - hw, 0);
+          const qy = Math.max(Math.abs(dx * sin + dyCos) - hh, 0);
           if (Math.sqrt(qx * qx + qy * qy) <= margin) blocked[row + i] = BLOCKED;
         }
       }
@@ -454,7 +463,7 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
   }
   state.fill(BLOCKED, (rows + 1) * w);
   // The steps in neighbour order: the four sides, then the diagonals.
-  const offsets = [0, 1, -1, w, -w, w + 1, -w + 1, w - 1, -w - 1];
+  const offsets = Int32Array.of(0, 1, -1, w, -w, w + 1, -w + 1, w - 1, -w - 1);
   // Read only where a step is set (the start aside): no filling needed.
   const best = new Float64Array(state.length);
 
@@ -484,14 +493,6 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
   const gy1 = ty + ey + reach + hair;
 
   const open = new OpenList();
-  // Called for a neighbour that is neither blocked nor closed (the caller tests that inline).
-  const visit = (n: number, gn: number, d2: number, step: number): void => {
-    if (state[n] !== 0 && best[n] <= gn) return;
-    best[n] = gn;
-    state[n] = step << 2;
-    open.push(n, gn + (Math.sqrt(d2) / cellSize) * 0.9);
-  };
-
   const si = startCell % cols;
   const sj = (startCell - si) / cols;
   const start = (sj + 1) * w + si + 1;
@@ -507,34 +508,30 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
     const py = (pj - 1 + 0.5) * cellSize;
     if (px >= gx0 && px <= gx1 && py >= gy0 && py <= gy1 && frame.distTo(px, py) <= reach) return pathTo(state, offsets, start, c, w, cols);
 
-    const g1 = best[c] + 1;
-    const g2 = best[c] + SQRT2;
+    const gc = best[c];
     const east = state[c + 1] & BLOCKED;
     const west = state[c - 1] & BLOCKED;
     const south = state[c + w] & BLOCKED;
     const north = state[c - w] & BLOCKED;
-    const dxE = dx2[pi + 1];
-    const dxW = dx2[pi - 1];
-    const dxC = dx2[pi];
-    const dyS = dy2[pj + 1];
-    const dyN = dy2[pj - 1];
-    const dyC = dy2[pj];
-    const open4 = BLOCKED | CLOSED;
-    if ((state[c + 1] & open4) === 0) visit(c + 1, g1, dxE + dyC, 1);
-    if ((state[c - 1] & open4) === 0) visit(c - 1, g1, dxW + dyC, 2);
-    if ((state[c + w] & open4) === 0) visit(c + w, g1, dxC + dyS, 3);
-    if ((state[c - w] & open4) === 0) visit(c - w, g1, dxC + dyN, 4);
-    // No corner cutting: both cells beside a diagonal step must be free (closed ones are).
-    if ((east | south) === 0 && (state[c + w + 1] & open4) === 0) visit(c + w + 1, g2, dxE + dyS, 5);
-    if ((east | north) === 0 && (state[c - w + 1] & open4) === 0) visit(c - w + 1, g2, dxE + dyN, 6);
-    if ((west | south) === 0 && (state[c + w - 1] & open4) === 0) visit(c + w - 1, g2, dxW + dyS, 7);
-    if ((west | north) === 0 && (state[c - w - 1] & open4) === 0) visit(c - w - 1, g2, dxW + dyN, 8);
+    // The steps open from here: the four sides, and the diagonals whose two side cells are free.
+    const steps = 15 | ((east | south) === 0 ? 16 : 0) | ((east | north) === 0 ? 32 : 0) | ((west | south) === 0 ? 64 : 0) | ((west | north) === 0 ? 128 : 0);
+    for (let k = 1; k <= 8; k++) {
+      if ((steps & (1 << (k - 1))) === 0) continue;
+      const n = c + offsets[k];
+      const sn = state[n];
+      if ((sn & (BLOCKED | CLOSED)) !== 0) continue;
+      const gn = gc + (k <= 4 ? 1 : SQRT2);
+      if (sn !== 0 && best[n] <= gn) continue;
+      best[n] = gn;
+      state[n] = k << 2;
+      open.push(n, gn + (Math.sqrt(dx2[pi + DI[k]] + dy2[pj + DJ[k]]) / cellSize) * 0.9);
+    }
   }
   return null;
 }
 
 /** The cells from the start to the end, back along the steps kept in the state, in the grid's own indices. */
-function pathTo(state: Uint8Array, offsets: number[], start: number, end: number, w: number, cols: number): number[] {
+function pathTo(state: Uint8Array, offsets: Int32Array, start: number, end: number, w: number, cols: number): number[] {
   const path: number[] = [];
   for (let c = end; ; c -= offsets[state[c] >> 2]) {
     const pj = (c / w) | 0;
