@@ -222,19 +222,29 @@ export class OpenList {
       const lc = cells[last];
       // The freed slot never wins as a right child.
       f[last] = Infinity;
-      // Two levels a round; the smaller child is chosen by arithmetic, not by a branch.
+      // Two levels a round while both exist: the two children and the four grandchildren are
+      // read together and the smaller of each pair chosen by arithmetic, not by a branch.
       let p = 0;
-      for (let l = 1; l < last; l = 2 * p + 1) {
+      let l = 1;
+      while (2 * l + 4 < last) {
+        const k = 2 * l + 1;
+        const right = Number(f[l + 1] < f[l]);
+        const lower = Number(f[k + 1] < f[k]);
+        const upper = Number(f[k + 3] < f[k + 2]);
+        const m = l + right;
+        const n = k + 2 * right + (lower ^ ((lower ^ upper) & -right));
+        f[p] = f[m];
+        cells[p] = cells[m];
+        f[m] = f[n];
+        cells[m] = cells[n];
+        p = n;
+        l = 2 * n + 1;
+      }
+      for (; l < last; l = 2 * p + 1) {
         const m = l + Number(f[l + 1] < f[l]);
         f[p] = f[m];
         cells[p] = cells[m];
         p = m;
-        const k = 2 * m + 1;
-        if (k >= last) break;
-        const n = k + Number(f[k + 1] < f[k]);
-        f[m] = f[n];
-        cells[m] = cells[n];
-        p = n;
       }
       while (p > 0) {
         const q = (p - 1) >> 1;
