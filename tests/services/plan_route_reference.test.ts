@@ -1,6 +1,7 @@
 // The route finder against a plain, literal A* written here: the same grid, heap, tie rules,
 // estimate and neighbour order, with no shortcut. Random plans and plans built for ties.
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../../emulator/seed';
 import { PlanItem, PlanRouter, type PlanRoute } from '../../src/services/plan_route';
 
 const SQRT2 = 1.4142135623730951;
@@ -153,18 +154,6 @@ function plainFind(items: readonly PlanItem[], start: PlanItem, target: PlanItem
   let length = 0;
   for (let k = 1; k < points.length; k++) length += Math.sqrt((points[k][0] - points[k - 1][0]) ** 2 + (points[k][1] - points[k - 1][1]) ** 2);
   return { points, length };
-}
-
-/** A small deterministic generator, so a failing case can be replayed by its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Plan {
