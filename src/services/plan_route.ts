@@ -174,9 +174,7 @@ const START_KINDS = ['entrance', 'door2', 'door'];
 const SQRT2 = 1.4142135623730951;
 const BLOCKED = 1;
 const CLOSED = 2;
-// The steps 1 to 8 (column, row): the four sides first, then the diagonals.
-const DI = Int32Array.of(0, 1, -1, 0, 0, 1, 1, -1, -1);
-const DJ = Int32Array.of(0, 0, 0, 1, -1, 1, -1, 1, -1);
+const SEALED = BLOCKED | CLOSED;
 /** Above this many cells a plan is not routed: its grid would not fit a handheld's memory. */
 export const PLAN_MAX_CELLS = 3_000_000;
 
@@ -518,23 +516,74 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
     const py = (pj - 1 + 0.5) * cellSize;
     if (px >= gx0 && px <= gx1 && py >= gy0 && py <= gy1 && frame.distTo(px, py) <= reach) return pathTo(state, offsets, start, c, w, cols);
 
-    const gc = best[c];
-    const east = state[c + 1] & BLOCKED;
-    const west = state[c - 1] & BLOCKED;
-    const south = state[c + w] & BLOCKED;
-    const north = state[c - w] & BLOCKED;
-    // The steps open from here: the four sides, and the diagonals whose two side cells are free.
-    const steps = 15 | ((east | south) === 0 ? 16 : 0) | ((east | north) === 0 ? 32 : 0) | ((west | south) === 0 ? 64 : 0) | ((west | north) === 0 ? 128 : 0);
-    for (let k = 1; k <= 8; k++) {
-      if ((steps & (1 << (k - 1))) === 0) continue;
-      const n = c + offsets[k];
-      const sn = state[n];
-      if ((sn & (BLOCKED | CLOSED)) !== 0) continue;
-      const gn = gc + (k <= 4 ? 1 : SQRT2);
-      if (sn !== 0 && best[n] <= gn) continue;
-      best[n] = gn;
-      state[n] = k << 2;
-      open.push(n, gn + (Math.sqrt(dx2[pi + DI[k]] + dy2[pj + DJ[k]]) / cellSize) * 0.9);
+    // Each step written out, in neighbour order: skipped when the cell is blocked or closed,
+    // taken when the cell is unreached or its best cost greater; the step is kept in the state.
+    // The four side cells are read once, for their own steps and for the corner rule.
+    const g1 = best[c] + 1;
+    const g2 = best[c] + SQRT2;
+    const east = state[c + 1];
+    const west = state[c - 1];
+    const south = state[c + w];
+    const north = state[c - w];
+    const dxE = dx2[pi + 1];
+    const dxW = dx2[pi - 1];
+    const dxC = dx2[pi];
+    const dyS = dy2[pj + 1];
+    const dyN = dy2[pj - 1];
+    const dyC = dy2[pj];
+    let n = c + 1;
+    if ((east & SEALED) === 0 && (east === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 1 << 2;
+      open.push(n, g1 + (Math.sqrt(dxE + dyC) / cellSize) * 0.9);
+    }
+    n = c - 1;
+    if ((west & SEALED) === 0 && (west === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 2 << 2;
+      open.push(n, g1 + (Math.sqrt(dxW + dyC) / cellSize) * 0.9);
+    }
+    n = c + w;
+    if ((south & SEALED) === 0 && (south === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 3 << 2;
+      open.push(n, g1 + (Math.sqrt(dxC + dyS) / cellSize) * 0.9);
+    }
+    n = c - w;
+    if ((north & SEALED) === 0 && (north === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 4 << 2;
+      open.push(n, g1 + (Math.sqrt(dxC + dyN) / cellSize) * 0.9);
+    }
+    // No corner cutting: both side cells of a diagonal step must be free (closed ones are).
+    let d = 0;
+    n = c + w + 1;
+    d = state[n];
+    if (((east | south) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 5 << 2;
+      open.push(n, g2 + (Math.sqrt(dxE + dyS) / cellSize) * 0.9);
+    }
+    n = c - w + 1;
+    d = state[n];
+    if (((east | north) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 6 << 2;
+      open.push(n, g2 + (Math.sqrt(dxE + dyN) / cellSize) * 0.9);
+    }
+    n = c + w - 1;
+    d = state[n];
+    if (((west | south) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 7 << 2;
+      open.push(n, g2 + (Math.sqrt(dxW + dyS) / cellSize) * 0.9);
+    }
+    n = c - w - 1;
+    d = state[n];
+    if (((west | north) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 8 << 2;
+      open.push(n, g2 + (Math.sqrt(dxW + dyN) / cellSize) * 0.9);
     }
   }
   return null;
