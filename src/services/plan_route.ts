@@ -317,6 +317,14 @@ export class PlanGrid {
         const row = j * cols;
         if (sin === 0) {
           const qy = Math.max(Math.abs(dy) - hh, 0);
+          if (qy > margin) continue;
+          if (qy === 0) {
+            // Level with the item the distance is qx itself: the root of a square is exact.
+            for (let i = i0; i <= i1; i++) {
+              if (Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0) <= margin) blocked[row + i] = BLOCKED;
+            }
+            continue;
+          }
           const qy2 = qy * qy;
           for (let i = i0; i <= i1; i++) {
             const qx = Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0);
@@ -519,8 +527,9 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
     // Each step written out, in neighbour order: skipped when the cell is blocked or closed,
     // taken when the cell is unreached or its best cost greater; the step is kept in the state.
     // The four side cells are read once, for their own steps and for the corner rule.
-    const g1 = best[c] + 1;
-    const g2 = best[c] + SQRT2;
+    const gc = best[c];
+    const g1 = gc + 1;
+    const g2 = gc + SQRT2;
     const east = state[c + 1];
     const west = state[c - 1];
     const south = state[c + w];
