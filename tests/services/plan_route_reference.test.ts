@@ -2,7 +2,7 @@
 // estimate and neighbour order, with no shortcut. Random plans and plans built for ties.
 import { describe, expect, it } from 'vitest';
 import { seededRandom as random } from '../../emulator/seed';
-import { PlanItem, PlanRouter, type PlanRoute } from '../../src/services/plan_route';
+import { OpenList, PlanItem, PlanRouter, type PlanRoute } from '../../src/services/plan_route';
 
 const SQRT2 = 1.4142135623730951;
 const STEPS: Array<[number, number, number]> = [
@@ -240,5 +240,33 @@ describe('the route finder against a literal A*', () => {
     }
     // Most searches have to turn somewhere, or the comparison would prove little.
     expect(routes).toBeGreaterThan(turning);
+  });
+});
+
+describe('the open list against a heap that swaps', () => {
+  it.each<[string, number]>([
+    // Few distinct priorities: most comparisons are ties.
+    ['many ties', 4],
+    ['some ties', 40],
+    ['rare ties', 1e6],
+  ])('%s: the same cells in the same order', (_, distinct) => {
+    const rnd = random(distinct);
+    const open = new OpenList();
+    const plain = new PlainHeap();
+    const popped: number[] = [];
+    const expected: number[] = [];
+    for (let k = 0; k < 20_000; k++) {
+      // Pushes outnumber pops early, so the heap grows to thousands of pairs, then drains.
+      if (open.size > 0 && rnd() < (k < 12_000 ? 0.4 : 0.9)) {
+        popped.push(open.pop());
+        expected.push(plain.pop());
+      } else {
+        const f = Math.floor(rnd() * distinct) / 7;
+        open.push(k, f);
+        plain.push(k, f);
+      }
+    }
+    expect(popped).toEqual(expected);
+    expect(open.size).toBe(plain.pairs.length);
   });
 });
