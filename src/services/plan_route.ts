@@ -174,75 +174,104 @@ const START_KINDS = ['entrance', 'door2', 'door'];
 const SQRT2 = 1.4142135623730951;
 const BLOCKED = 1;
 const CLOSED = 2;
-// Neighbour offsets (column, row): the four sides first, then the diagonals.
-const NEIGHBOUR_DI = [1, -1, 0, 0, 1, 1, -1, -1];
-const NEIGHBOUR_DJ = [0, 0, 1, -1, 1, -1, 1, -1];
+const SEALED = BLOCKED | CLOSED;
+/** Above this many cells a plan is not routed: its grid would not fit a handheld's memory. */
+export const PLAN_MAX_CELLS = 3_000_000;
 
 /** Rounds halves away from zero. */
 function roundAway(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
-/** A binary min-heap of (priority, cell) pairs in one growable array; equal priorities never move up. */
+/** A binary min-heap of (priority, cell) pairs in two growable arrays; equal priorities never move up. */
 export class OpenList {
-  // Pair p at [2p] (priority) and [2p + 1] (cell): both in one cache line.
-  private heap = new Float64Array(2048);
+  private f = new Float64Array(1024);
+  private cells = new Int32Array(1024);
   size = 0;
 
   // The sifts move a hole instead of swapping pairs; the order they make is the same.
   push(index: number, priority: number): void {
-    if (2 * this.size === this.heap.length) this.grow();
-    const heap = this.heap;
+    if (this.size + 1 >= this.f.length) this.grow();
+    const { f, cells } = this;
     let p = this.size++;
     while (p > 0) {
       const q = (p - 1) >> 1;
-      const qf = heap[2 * q];
+      const qf = f[q];
       if (qf <= priority) break;
-      heap[2 * p] = qf;
-      heap[2 * p + 1] = heap[2 * q + 1];
+      f[p] = qf;
+      cells[p] = cells[q];
       p = q;
     }
-    heap[2 * p] = priority;
-    heap[2 * p + 1] = index;
+    f[p] = priority;
+    cells[p] = index;
   }
 
+  /**
+   * Takes the root. The last pair's hole runs down the smaller children to a leaf (the left
+   * child on a tie), then the pair moves up past the children that are not smaller than it:
+   * the layout of a sift-down where a child moves up only when strictly smaller.
+   */
   pop(): number {
-    const heap = this.heap;
-    const result = heap[1];
+    const { f, cells } = this;
+    const result = cells[0];
     const last = --this.size;
     if (last > 0) {
-      const lf = heap[2 * last];
-      const lc = heap[2 * last + 1];
-      let d = 0;
-      for (;;) {
-        const l = 2 * d + 1;
-        if (l >= last) break;
-        // The smaller child, the left one on a tie; it moves up only when strictly smaller.
-        let m = l;
-        let mf = heap[2 * l];
-        if (l + 1 < last) {
-          const rf = heap[2 * l + 2];
-          if (rf < mf) {
-            m = l + 1;
-            mf = rf;
-          }
-        }
-        if (!(mf < lf)) break;
-        heap[2 * d] = mf;
-        heap[2 * d + 1] = heap[2 * m + 1];
-        d = m;
+      const lf = f[last];
+      const lc = cells[last];
+      // The freed slot never wins as a right child.
+      f[last] = Infinity;
+      // Two levels a round while both exist: the two children and the four grandchildren are
+      // read together and the smaller of each pair chosen by arithmetic, not by a branch.
+      let p = 0;
+      let l = 1;
+      while (2 * l + 4 < last) {
+        const k = 2 * l + 1;
+        const right = Number(f[l + 1] < f[l]);
+        const lower = Number(f[k + 1] < f[k]);
+        const upper = Number(f[k + 3] < f[k + 2]);
+        const m = l + right;
+        const n = k + 2 * right + (lower ^ ((lower ^ upper) & -right));
+        f[p] = f[m];
+        cells[p] = cells[m];
+        f[m] = f[n];
+        cells[m] = cells[n];
+        p = n;
+        l = 2 * n + 1;
       }
-      heap[2 * d] = lf;
-      heap[2 * d + 1] = lc;
+      for (; l < last; l = 2 * p + 1) {
+        const m = l + Number(f[l + 1] < f[l]);
+        f[p] = f[m];
+        cells[p] = cells[m];
+        p = m;
+      }
+      while (p > 0) {
+        const q = (p - 1) >> 1;
+        const qf = f[q];
+        if (qf < lf) break;
+        f[p] = qf;
+        cells[p] = cells[q];
+        p = q;
+      }
+      f[p] = lf;
+      cells[p] = lc;
     }
     return result;
   }
 
   private grow(): void {
-    const heap = new Float64Array(this.heap.length * 2);
-    heap.set(this.heap);
-    this.heap = heap;
+    const f = new Float64Array(this.f.length * 2);
+    const cells = new Int32Array(this.f.length * 2);
+    f.set(this.f);
+    cells.set(this.cells);
+    this.f = f;
+    this.cells = cells;
   }
+}
+
+/** The cell size and the columns and rows of a plan's grid. */
+function gridMeasures(grid: number, planH: number, planW: number): { cellSize: number; cols: number; rows: number } {
+  const cellSize = Math.max(10, Math.min(40, grid / 2));
+  return { cellSize, cols: Math.max(1, Math.ceil(planW / cellSize)), rows: Math.max(1, Math.ceil(planH / cellSize)) };
 }
 
 /** The square grid of one search, with its blocked cells. */
@@ -252,11 +281,18 @@ export class PlanGrid {
   readonly rows: number;
   readonly blocked: Uint8Array;
 
+  /** Whether a plan's grid stays within the cells a search may allocate. */
+  static fits(grid: number, planH: number, planW: number): boolean {
+    const { cols, rows } = gridMeasures(grid, planH, planW);
+    return cols * rows <= PLAN_MAX_CELLS;
+  }
+
   constructor(grid: number, planH: number, planW: number) {
-    this.cellSize = Math.max(10, Math.min(40, grid / 2));
-    this.cols = Math.max(1, Math.ceil(planW / this.cellSize));
-    this.rows = Math.max(1, Math.ceil(planH / this.cellSize));
-    this.blocked = new Uint8Array(this.cols * this.rows);
+    const { cellSize, cols, rows } = gridMeasures(grid, planH, planW);
+    this.cellSize = cellSize;
+    this.cols = cols;
+    this.rows = rows;
+    this.blocked = new Uint8Array(cols * rows);
   }
 
   /** Blocks the cells whose centres lie within 0.3 cells of an obstacle. */
@@ -265,22 +301,44 @@ export class PlanGrid {
     const margin = 0.3 * cellSize;
     for (const item of items) {
       if (!PlanRouter._isObstacle(item)) continue;
-      const frame = new ItemFrame(item);
+      const { cx, cy, hw, hh, cos, sin } = new ItemFrame(item);
       const r = Math.sqrt(item.w * item.w + item.h * item.h) / 2 + margin;
       // Within the square about the circumscribed circle, only the rotated rectangle's own
       // bounds grown by the margin can hold blocked cells (a hair wider for rounding).
-      const { cx, cy, hw, hh, cos, sin } = frame;
       const rx = Math.min(r, Math.abs(cos) * hw + Math.abs(sin) * hh + margin + 1e-6);
       const ry = Math.min(r, Math.abs(sin) * hw + Math.abs(cos) * hh + margin + 1e-6);
       const i0 = Math.max(0, Math.floor((cx - rx) / cellSize));
       const i1 = Math.min(cols - 1, Math.floor((cx + rx) / cellSize));
       const j0 = Math.max(0, Math.floor((cy - ry) / cellSize));
       const j1 = Math.min(rows - 1, Math.floor((cy + ry) / cellSize));
-      for (let i = i0; i <= i1; i++) {
-        const px = (i + 0.5) * cellSize;
-        for (let j = j0; j <= j1; j++) {
-          const index = j * cols + i;
-          if (blocked[index] === 0 && frame.distTo(px, (j + 0.5) * cellSize) <= margin) blocked[index] = 1;
+      // ItemFrame.distTo, row by row: the row's terms computed once.
+      for (let j = j0; j <= j1; j++) {
+        const dy = (j + 0.5) * cellSize - cy;
+        const row = j * cols;
+        if (sin === 0) {
+          const qy = Math.max(Math.abs(dy) - hh, 0);
+          if (qy > margin) continue;
+          if (qy === 0) {
+            // Level with the item the distance is qx itself: the root of a square is exact.
+            for (let i = i0; i <= i1; i++) {
+              if (Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0) <= margin) blocked[row + i] = BLOCKED;
+            }
+            continue;
+          }
+          const qy2 = qy * qy;
+          for (let i = i0; i <= i1; i++) {
+            const qx = Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0);
+            if (Math.sqrt(qx * qx + qy2) <= margin) blocked[row + i] = BLOCKED;
+          }
+          continue;
+        }
+        const dySin = dy * sin;
+        const dyCos = dy * cos;
+        for (let i = i0; i <= i1; i++) {
+          const dx = (i + 0.5) * cellSize - cx;
+          const qx = Math.max(Math.abs(dx * cos - dySin) - hw, 0);
+          const qy = Math.max(Math.abs(dx * sin + dyCos) - hh, 0);
+          if (Math.sqrt(qx * qx + qy * qy) <= margin) blocked[row + i] = BLOCKED;
         }
       }
     }
@@ -339,15 +397,16 @@ export class PlanRouter {
     return null;
   }
 
-  /** The walking route from the start item to the target; null when none exists. */
+  /** The walking route from the start item to the target; null when none exists or the plan is too large to route. */
   static find(items: readonly PlanItem[], start: PlanItem, target: PlanItem, grid: number, planH: number, planW: number): PlanRoute | null {
+    if (!PlanGrid.fits(grid, planH, planW)) return null;
     const g = new PlanGrid(grid, planH, planW);
     g.markObstacles(items);
     const { cellSize } = g;
     const startCell = g.nearestFree(Math.floor(start.centerX / cellSize), Math.floor(start.centerY / cellSize));
     if (startCell === null) return null;
-    const end = search(g, startCell, target);
-    return end === null ? null : routeOf(g, end.parent, end.cell);
+    const path = search(g, startCell, target);
+    return path === null ? null : routeOf(g, path);
   }
 
   /** One line of directions: the metres walked and the side of the target on arrival. */
@@ -400,71 +459,159 @@ class ItemFrame {
   }
 }
 
-/** A* over the grid from the start cell to the first goal cell taken from the open list. */
-function search(g: PlanGrid, startCell: number, target: PlanItem): { cell: number; parent: Int32Array } | null {
+/**
+ * A* over the grid from the start cell to the first goal cell taken from the open list; the
+ * path from the start to that cell, or null. The search runs on its own copy of the grid with a
+ * blocked border, so no neighbour needs a bounds test.
+ */
+function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | null {
   const { cellSize, cols, rows, blocked } = g;
-  const frame = new ItemFrame(target);
-  const reach = target.isPlace && target.kind === 'zone' ? 0 : 1.6 * cellSize;
+  const w = cols + 2;
+  // One byte a cell: bit 0 blocked, bit 1 closed, above them the step (1 to 8) that last
+  // lowered the cell's cost, 0 while the cell is unreached.
+  const state = new Uint8Array(w * (rows + 2));
+  state.fill(BLOCKED, 0, w + 1);
+  for (let j = 0; j < rows; j++) {
+    const o = (j + 1) * w + 1;
+    state.set(blocked.subarray(j * cols, j * cols + cols), o);
+    state[o + cols] = BLOCKED;
+    state[o + cols + 1] = BLOCKED;
+  }
+  state.fill(BLOCKED, (rows + 1) * w);
+  // The steps in neighbour order: the four sides, then the diagonals.
+  const offsets = Int32Array.of(0, 1, -1, w, -w, w + 1, -w + 1, w - 1, -w - 1);
+  // Read only where a step is set (the start aside): no filling needed.
+  const best = new Float64Array(state.length);
+
+  // Squared distances from the centres of each column and row to the target's centre.
   const tx = target.centerX;
   const ty = target.centerY;
-  const hScale = 0.9 / cellSize;
-  const count = cols * rows;
-  // Best costs are read only where a parent was set (the start aside): no filling needed.
-  const best = new Float64Array(count);
-  const parent = new Int32Array(count).fill(-2);
-  // One byte a cell: 1 blocked, 2 closed (the search's own grid, so its flags may be added).
-  const state = blocked;
-  const open = new OpenList();
-  const sx = (startCell % cols + 0.5) * cellSize - tx;
-  const sy = (Math.floor(startCell / cols) + 0.5) * cellSize - ty;
-  open.push(startCell, Math.sqrt(sx * sx + sy * sy) * hScale);
-  const delta = NEIGHBOUR_DI.map((di, k) => NEIGHBOUR_DJ[k] * cols + di);
+  const dx2 = new Float64Array(w);
+  for (let p = 0; p < w; p++) {
+    const dx = (p - 1 + 0.5) * cellSize - tx;
+    dx2[p] = dx * dx;
+  }
+  const dy2 = new Float64Array(rows + 2);
+  for (let p = 0; p < rows + 2; p++) {
+    const dy = (p - 1 + 0.5) * cellSize - ty;
+    dy2[p] = dy * dy;
+  }
 
+  // Goal cells lie inside the target's bounds grown by the reach (and a hair for rounding).
+  const frame = new ItemFrame(target);
+  const reach = target.isPlace && target.kind === 'zone' ? 0 : 1.6 * cellSize;
+  const ex = Math.abs(frame.cos) * frame.hw + Math.abs(frame.sin) * frame.hh;
+  const ey = Math.abs(frame.sin) * frame.hw + Math.abs(frame.cos) * frame.hh;
+  const hair = 1e-6 + 1e-9 * (Math.abs(tx) + Math.abs(ty) + ex + ey);
+  const gx0 = tx - ex - reach - hair;
+  const gx1 = tx + ex + reach + hair;
+  const gy0 = ty - ey - reach - hair;
+  const gy1 = ty + ey + reach + hair;
+
+  const open = new OpenList();
+  const si = startCell % cols;
+  const sj = (startCell - si) / cols;
+  const start = (sj + 1) * w + si + 1;
+  open.push(start, (Math.sqrt(dx2[si + 1] + dy2[sj + 1]) / cellSize) * 0.9);
   while (open.size > 0) {
     const c = open.pop();
-    if (state[c] !== 0) continue;
-    state[c] = CLOSED;
-    const ci = c % cols;
-    const cj = (c - ci) / cols;
-    const px = (ci + 0.5) * cellSize;
-    const py = (cj + 0.5) * cellSize;
-    if (frame.distTo(px, py) <= reach) return { cell: c, parent };
+    const s = state[c];
+    if ((s & CLOSED) !== 0) continue;
+    state[c] = s | CLOSED;
+    const pj = (c / w) | 0;
+    const pi = c - pj * w;
+    const px = (pi - 1 + 0.5) * cellSize;
+    const py = (pj - 1 + 0.5) * cellSize;
+    if (px >= gx0 && px <= gx1 && py >= gy0 && py <= gy1 && frame.distTo(px, py) <= reach) return pathTo(state, offsets, start, c, w, cols);
+
+    // Each step written out, in neighbour order: skipped when the cell is blocked or closed,
+    // taken when the cell is unreached or its best cost greater; the step is kept in the state.
+    // The four side cells are read once, for their own steps and for the corner rule.
     const gc = best[c];
-    const west = ci > 0;
-    const east = ci < cols - 1;
-    const north = cj > 0;
-    const south = cj < rows - 1;
-    for (let k = 0; k < 8; k++) {
-      const di = NEIGHBOUR_DI[k];
-      const dj = NEIGHBOUR_DJ[k];
-      if ((di < 0 && !west) || (di > 0 && !east) || (dj < 0 && !north) || (dj > 0 && !south)) continue;
-      const n = c + delta[k];
-      if (state[n] !== 0) continue;
-      let gn = gc + 1;
-      if (k >= 4) {
-        // No corner cutting: both cells beside a diagonal step must be free (closed ones are).
-        if ((state[c + dj * cols] & BLOCKED) !== 0 || (state[c + di] & BLOCKED) !== 0) continue;
-        gn = gc + SQRT2;
-      }
-      if (parent[n] === -2 || best[n] > gn) {
-        best[n] = gn;
-        parent[n] = c;
-        const hx = px + di * cellSize - tx;
-        const hy = py + dj * cellSize - ty;
-        open.push(n, gn + Math.sqrt(hx * hx + hy * hy) * hScale);
-      }
+    const g1 = gc + 1;
+    const g2 = gc + SQRT2;
+    const east = state[c + 1];
+    const west = state[c - 1];
+    const south = state[c + w];
+    const north = state[c - w];
+    const dxE = dx2[pi + 1];
+    const dxW = dx2[pi - 1];
+    const dxC = dx2[pi];
+    const dyS = dy2[pj + 1];
+    const dyN = dy2[pj - 1];
+    const dyC = dy2[pj];
+    let n = c + 1;
+    if ((east & SEALED) === 0 && (east === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 1 << 2;
+      open.push(n, g1 + (Math.sqrt(dxE + dyC) / cellSize) * 0.9);
+    }
+    n = c - 1;
+    if ((west & SEALED) === 0 && (west === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 2 << 2;
+      open.push(n, g1 + (Math.sqrt(dxW + dyC) / cellSize) * 0.9);
+    }
+    n = c + w;
+    if ((south & SEALED) === 0 && (south === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 3 << 2;
+      open.push(n, g1 + (Math.sqrt(dxC + dyS) / cellSize) * 0.9);
+    }
+    n = c - w;
+    if ((north & SEALED) === 0 && (north === 0 || best[n] > g1)) {
+      best[n] = g1;
+      state[n] = 4 << 2;
+      open.push(n, g1 + (Math.sqrt(dxC + dyN) / cellSize) * 0.9);
+    }
+    // No corner cutting: both side cells of a diagonal step must be free (closed ones are).
+    let d = 0;
+    n = c + w + 1;
+    d = state[n];
+    if (((east | south) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 5 << 2;
+      open.push(n, g2 + (Math.sqrt(dxE + dyS) / cellSize) * 0.9);
+    }
+    n = c - w + 1;
+    d = state[n];
+    if (((east | north) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 6 << 2;
+      open.push(n, g2 + (Math.sqrt(dxE + dyN) / cellSize) * 0.9);
+    }
+    n = c + w - 1;
+    d = state[n];
+    if (((west | south) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 7 << 2;
+      open.push(n, g2 + (Math.sqrt(dxW + dyS) / cellSize) * 0.9);
+    }
+    n = c - w - 1;
+    d = state[n];
+    if (((west | north) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
+      best[n] = g2;
+      state[n] = 8 << 2;
+      open.push(n, g2 + (Math.sqrt(dxW + dyN) / cellSize) * 0.9);
     }
   }
   return null;
 }
 
-/** The path to the end cell, straightened by line of sight and measured. */
-function routeOf(g: PlanGrid, parent: Int32Array, end: number): PlanRoute {
-  const { cellSize, cols } = g;
+/** The cells from the start to the end, back along the steps kept in the state, in the grid's own indices. */
+function pathTo(state: Uint8Array, offsets: Int32Array, start: number, end: number, w: number, cols: number): number[] {
   const path: number[] = [];
-  for (let c = end; c >= 0; c = parent[c]) path.push(c);
-  path.reverse();
+  for (let c = end; ; c -= offsets[state[c] >> 2]) {
+    const pj = (c / w) | 0;
+    path.push((pj - 1) * cols + c - pj * w - 1);
+    if (c === start) break;
+  }
+  return path.reverse();
+}
 
+/** The path straightened by line of sight and measured. */
+function routeOf(g: PlanGrid, path: readonly number[]): PlanRoute {
+  const { cellSize, cols } = g;
   const kept = [path[0]];
   let anchor = 0;
   for (let j = 2; j < path.length; j++) {

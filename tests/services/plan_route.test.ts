@@ -229,6 +229,24 @@ describe('route finder', () => {
   });
 });
 
+describe('plans too large to route', () => {
+  const entrance = decor({ kind: 'entrance', x: 0, y: 0, w: 10, h: 10 });
+  const near = place({ id: 1, kind: 'zone', x: 50, y: 0, w: 10, h: 10 });
+
+  it.each<[string, boolean, number, number, number]>([
+    // Cells of 10 units: 2,000 × 1,500 cells is the limit itself.
+    ['1,000,000 × 1,000,000 units', false, 1_000_000, 1_000_000, 20],
+    ['200,000 × 200,000 units', false, 200_000, 200_000, 20],
+    ['as many cells as the limit', true, 20_000, 15_000, 20],
+    ['one row of cells more', false, 20_000, 15_001, 20],
+    ['the same plan in cells of 40 units', false, 200_000, 200_000, 80],
+  ])('%s: routed %s', (_, routed, planW, planH, grid) => {
+    expect(PlanGrid.fits(grid, planH, planW)).toBe(routed);
+    const r = PlanRouter.find([entrance, near], entrance, near, grid, planH, planW);
+    expect(r === null ? null : r.points).toEqual(routed ? [[5, 5], [55, 5]] : null);
+  });
+});
+
 describe('directions', () => {
   const routeOf = (points: Array<[number, number]>): PlanRoute => ({
     points,
