@@ -1,12 +1,12 @@
 // View kit, first half: titles, rows, figures, the initials circle.
-import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { fmtNumber } from '../../models/json_read';
 import { LinearProgress } from '../toolkit/controls';
 import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
 import { useTextScale } from '../toolkit/text_scale';
 import { Palette, TextStyles, Tone, textCss, toneFg, toneBg, type TextStyle } from '../theme';
 import { Glyph } from './glyph';
-import { initialsOf, isNumericValue, runsOf, stripGeometry } from './kit_text';
+import { initialsOf, isNumericValue, runsOf, softBreakPieces, stripGeometry } from './kit_text';
 import styles from './kit.module.css';
 
 /** Lines of text cut with an ellipsis after `lines` lines. */
@@ -153,7 +153,7 @@ export function RowTile({
         </div>
         {sub && (
           <div className={styles.rowSubtitle} style={clampStyle(2)}>
-            {sub}
+            <SoftBreaks text={sub} />
           </div>
         )}
         {lines}
@@ -169,6 +169,22 @@ export function RowTile({
         </div>
       )}
     </div>
+  );
+}
+
+/** A text whose long words may break at their punctuation (`softBreakPieces`) and nowhere else first. */
+function SoftBreaks({ text }: { text: string }) {
+  const pieces = softBreakPieces(text);
+  if (pieces.length <= 1) return <>{text}</>;
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {p}
+        </Fragment>
+      ))}
+    </>
   );
 }
 
