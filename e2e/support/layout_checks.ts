@@ -30,7 +30,10 @@ export async function overflowing(page: Page): Promise<string[]> {
       const wider = el.scrollWidth > el.clientWidth + 1 && !scrolls;
       // A hidden line, not the few pixels that a glyph may reach past its line box.
       const clamped = el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2 && style.overflowY === 'hidden';
-      const outside = box.left < -1 || box.right > width + 1;
+      // Past the viewport's sides, unless inside a row that scrolls sideways (scrollable tabs).
+      let scroller = el.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+      const outside = !scroller && (box.left < -1 || box.right > width + 1);
       if (wider || clamped || outside) found.push(`${el.tagName.toLowerCase()} «${el.textContent!.trim().slice(0, 60)}»`);
     }
     return found;
@@ -58,7 +61,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
     const controls = top.querySelectorAll<HTMLElement>(
       'button, a[href], input[type="checkbox"], input[type="radio"], [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]',
     );
-    const half = min / 2 - 0.5;
+    // elementFromPoint takes whole pixels: the outermost whole pixels inside the square.
+    const half = min / 2 - 1;
     for (const el of controls) {
       if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-hidden') === 'true') continue;
       const box = el.getBoundingClientRect();
@@ -76,11 +80,13 @@ export async function smallTargets(page: Page): Promise<string[]> {
         const hit = document.elementFromPoint(x, y);
         // A tap on the control's own label reaches it too.
         const label = hit?.closest('label');
-        if (!hit || !(el.contains(hit) || (label !== null && label !== undefined && label.control === el))) misses.push(`${Math.round(dx)},${Math.round(dy)}`);
+        if (!hit || !(el.contains(hit) || (label !== null && label !== undefined && label.control === el))) {
+          misses.push(`${Math.round(dx)},${Math.round(dy)}→${hit ? hit.tagName.toLowerCase() + (hit.getAttribute('aria-label') ? '«' + hit.getAttribute('aria-label') + '»' : '') : 'nothing'}`);
+        }
       }
       if (misses.length > 0) {
         const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase();
-        found.push(`${el.tagName.toLowerCase()}${el.getAttribute('role') ? '[' + el.getAttribute('role') + ']' : ''} «${name}» ${Math.round(box.width)}×${Math.round(box.height)}`);
+        found.push(`${el.tagName.toLowerCase()}${el.getAttribute('role') ? '[' + el.getAttribute('role') + ']' : ''} «${name}» ${Math.round(box.width)}×${Math.round(box.height)} (${misses.join(' ')})`);
       }
     }
     return found;

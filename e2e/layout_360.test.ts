@@ -1,0 +1,149 @@
+// Every main screen at phone widths, in chromium against the demo: no text a worker acts on
+// overflows or is cut off, with the demo's longest names, and every tap target takes a
+// gloved finger (48 × 48).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startAppStack, type AppStack } from './support/app_stack';
+import { launchBrowser } from './support/browser';
+import { overflowingBelowBar, smallTargets } from './support/layout_checks';
+import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
+
+let stack: AppStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const SHOTS = process.env.LAYOUT_SHOTS ?? '';
+
+beforeAll(async () => {
+  stack = await startAppStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  stack.emulator.resetSwitches();
+});
+
+async function phone(width: number, height = 740): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'es-ES', hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  return page;
+}
+
+/** The product of the demo with the longest name among those a search finds with stock. */
+function longestProduct(): { id: number; name: string } {
+  const rows = stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['barcode', '!=', false]], ['name'], { order: 'id' });
+  const best = rows.reduce((a, b) => ((b.name as string).length > (a.name as string).length ? b : a));
+  return { id: best.id as number, name: best.name as string };
+}
+
+async function signIn(page: Page, login: string): Promise<void> {
+  await openApp(page, stack.url);
+  await logIn(page, stack.emulator.url, login, login);
+  const central = page.getByText('Almacén Central', { exact: true });
+  await central.first().waitFor();
+  if (await page.getByText(WAREHOUSE_TITLE).isVisible()) await central.first().click();
+  await waitForHome(page, 'Almacén Central');
+}
+
+/** What one screen shows wrong, by screen: overflowing texts and small tap targets. */
+type Findings = Record<string, string[]>;
+
+async function look(page: Page, found: Findings, screen: string, width: number): Promise<void> {
+  await page.waitForTimeout(250);
+  const wrong = [...(await overflowingBelowBar(page)).map((t) => 'overflow ' + t), ...(await smallTargets(page)).map((t) => 'target ' + t)];
+  if (wrong.length > 0) found[screen] = wrong;
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}-${width}.png` });
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Volver' }).last().click();
+
+/** Back to the home screen, through as many pages as are open. */
+async function home(page: Page): Promise<void> {
+  const caption = page.getByText('CONSULTA Y CONTROL', { exact: true });
+  for (let i = 0; i < 4 && !(await caption.isVisible()); i++) {
+    await back(page);
+    await page.waitForTimeout(400);
+  }
+  await caption.waitFor();
+}
+
+describe('every main screen at phone widths', () => {
+  it.each([360, 412, 480])('at %i px nothing overflows and every tap target is 48 × 48', async (width) => {
+    const found: Findings = {};
+    const page = await phone(width);
+    // The login screen with a saved access, as after a first login.
+    await signIn(page, 'completo');
+    await openApp(page);
+    await page.getByTestId('saved-profiles').waitFor();
+    await look(page, found, 'login', width);
+    await logIn(page, stack.emulator.url, 'completo', 'completo');
+    await waitForHome(page, 'Almacén Central');
+    await look(page, found, 'home', width);
+
+    await page.getByRole('button', { name: 'Ajustes' }).click();
+    await page.getByText('Cerrar sesión', { exact: true }).waitFor();
+    await look(page, found, 'settings', width);
+    await home(page);
+
+    await page.getByText('Entradas', { exact: true }).click();
+    await page.getByTestId('picking-row').first().waitFor();
+    await look(page, found, 'transfer-list', width);
+    await page.getByTestId('picking-row').first().click();
+    await page.getByTestId('picking-block').first().click();
+    await page.getByRole('button', { name: /^Agregar / }).first().waitFor();
+    await look(page, found, 'transfer', width);
+    await home(page);
+
+    await page.getByText('Conteos de reziruvaro', { exact: true }).click();
+    await page.getByTestId('count-list').waitFor();
+    await look(page, found, 'count-list', width);
+    await home(page);
+
+    const product = longestProduct();
+    await page.locator('[data-entry="Consulta de producto"]').click();
+    const box = page.getByPlaceholder('Nombre, código, lote, serie o lugar');
+    await box.fill(product.name);
+    await page.getByTestId('consult-item').first().waitFor();
+    await look(page, found, 'consult-list', width);
+    await page.getByTestId('consult-item').first().click();
+    await page.getByTestId('consult-detail').waitFor();
+    await page.getByTestId('detail-price').getByText('PRECIO DE VENTA').waitFor();
+    await look(page, found, 'consult-detail', width);
+    await home(page);
+
+    await page.getByText('Avisos de productos', { exact: true }).click();
+    await page.getByRole('tab').first().waitFor();
+    await page.waitForTimeout(800);
+    await look(page, found, 'product-alerts', width);
+    await home(page);
+
+    await page.getByText('Lugares del almacén', { exact: true }).click();
+    await page.getByTestId('place-row').first().waitFor();
+    await look(page, found, 'places', width);
+    await home(page);
+
+    await page.getByText('Plano del almacén', { exact: true }).click();
+    await page.getByTestId('plan-canvas').waitFor();
+    await look(page, found, 'plan', width);
+    await home(page);
+
+    expect(found).toEqual({});
+  });
+
+  it.each([360, 412, 480])('at %i px the verification screens: nothing overflows, every tap target is 48 × 48', async (width) => {
+    const found: Findings = {};
+    const page = await phone(width);
+    await signIn(page, 'jefa');
+    await page.locator('[data-entry="Verificación de reziruvaro"]').click();
+    await page.getByRole('button', { name: 'Cómo funciona' }).waitFor();
+    await look(page, found, 'verify-list', width);
+    expect(found).toEqual({});
+  });
+});
