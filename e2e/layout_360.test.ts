@@ -3,6 +3,8 @@
 // gloved finger (48 × 48).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
+import { VERIFICATION_LINE_MODEL } from '../emulator/addons/verification_tasks';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
 import { overflowingBelowBar, smallTargets } from './support/layout_checks';
@@ -144,6 +146,42 @@ describe('every main screen at phone widths', () => {
     await page.locator('[data-entry="Verificación de reziruvaro"]').click();
     await page.getByRole('button', { name: 'Cómo funciona' }).waitFor();
     await look(page, found, 'verify-list', width);
+    await page.getByText('Diferencias por revisar', { exact: true }).click();
+    await page.getByTestId('verify-alert-tile').first().waitFor();
+    await look(page, found, 'verify-alerts', width);
+    await page.getByTestId('verify-alert-tile').first().click();
+    await page.getByTestId('verify-alert-line').first().waitFor();
+    await look(page, found, 'verify-review', width);
+    await back(page);
+    await back(page);
+    await page.getByText('Tablero de verificación', { exact: true }).click();
+    await page.getByText('Tablero de verificación', { exact: true }).last().waitFor();
+    await page.waitForTimeout(800);
+    await look(page, found, 'verify-dashboard', width);
+    expect(found).toEqual({});
+  });
+
+  it.each([360, 412, 480])("at %i px the older verification flow's list and supervisor view fit", async (width) => {
+    // The verification module without its API: the home screen opens the older flow.
+    stack.emulator.switches.addons.delete('verification_api');
+    const orm = stack.emulator.orm;
+    const userId = orm.search('res.users', [['login', '=', 'verificador']])[0];
+    const location = orm.search('stock.location', [['barcode', '=', 'CEN-B1']])[0] ?? false;
+    const name = `VT/${width} - Estante B-01 de la nave principal, pasillo de los productos voluminosos`;
+    const task = orm.create(VERIFICATION_TASK_MODEL, { name, state: 'draft', verifier_id: userId, location_id: location, date: orm.today() });
+    const product = longestProduct();
+    orm.create(VERIFICATION_LINE_MODEL, { task_id: task, product_id: product.id, theoretical_qty: 12345 });
+    const found: Findings = {};
+    const page = await phone(width);
+    await signIn(page, 'supervisora');
+    await page.locator('[data-entry="Verificación de reziruvaro"]').click();
+    const row = page.getByTestId('verification-task-row').filter({ hasText: `VT/${width}` });
+    await row.waitFor();
+    await look(page, found, 'older-list', width);
+    await row.click();
+    await page.getByTestId('supervisor-view').waitFor();
+    await page.getByTestId('verification-line-row').first().waitFor();
+    await look(page, found, 'older-supervisor', width);
     expect(found).toEqual({});
   });
 });

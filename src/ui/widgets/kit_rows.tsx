@@ -64,10 +64,10 @@ export interface SectionLabelProps {
   top?: number;
 }
 
-/** The upper-case caption above a group of rows. */
+/** The upper-case caption above a group of rows; a caption too long for one line wraps to a second. */
 export function SectionLabel({ text, top = 14 }: SectionLabelProps) {
   return (
-    <div className={styles.sectionLabel} style={{ ...clampStyle(1), paddingTop: top }}>
+    <div className={styles.sectionLabel} style={{ ...clampStyle(2), overflowWrap: 'normal', paddingTop: top }}>
       {text.toUpperCase()}
     </div>
   );

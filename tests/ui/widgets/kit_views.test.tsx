@@ -67,6 +67,12 @@ describe('titles', () => {
     render(<SectionLabel text="Últimos movimientos" top={4} />);
     expect(screen.getByText('ÚLTIMOS MOVIMIENTOS').style.paddingTop).toBe('4px');
   });
+
+  it('lets a long section caption wrap to a second line between words, never one line cut short', () => {
+    render(<SectionLabel text="Lea un producto o toque uno para escribir su cantidad" />);
+    const caption = screen.getByText('LEA UN PRODUCTO O TOQUE UNO PARA ESCRIBIR SU CANTIDAD');
+    expect([caption.style.whiteSpace, caption.style.webkitLineClamp, caption.style.overflowWrap]).toEqual(['', '2', 'normal']);
+  });
 });
 
 describe('RowTile', () => {
