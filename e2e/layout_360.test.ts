@@ -3,8 +3,12 @@
 // gloved finger (48 × 48).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD } from '../emulator/index';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import { VERIFICATION_LINE_MODEL } from '../emulator/addons/verification_tasks';
+import { CountApi } from '../src/services/count_api';
+import { OdooClient } from '../src/services/odoo_client';
+import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
 import { overflowingBelowBar, smallTargets } from './support/layout_checks';
@@ -182,6 +186,73 @@ describe('every main screen at phone widths', () => {
     await page.getByTestId('supervisor-view').waitFor();
     await page.getByTestId('verification-line-row').first().waitFor();
     await look(page, found, 'older-supervisor', width);
+    expect(found).toEqual({});
+  });
+});
+
+/** A box's height as a share of the viewport's, and whether it is shown whole. */
+async function share(page: Page, box: { y: number; height: number } | null): Promise<number> {
+  const h = page.viewportSize()!.height;
+  if (!box) return 0;
+  return Math.max(0, Math.min(box.y + box.height, h) - Math.max(box.y, 0)) / h;
+}
+
+/** The height of the nearest scrolling box around an element: the part of the screen it scrolls in. */
+function scrollerBox(page: Page, testId: string): Promise<{ y: number; height: number } | null> {
+  return page.getByTestId(testId).first().evaluate((el) => {
+    let box: HTMLElement | null = el.parentElement;
+    while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+    if (!box) return null;
+    const r = box.getBoundingClientRect();
+    return { y: r.y, height: r.height };
+  });
+}
+
+describe('in landscape, 740 × 360', () => {
+  it('the count card, the transfer lines and the plan keep at least half the height, whole; nothing overflows', async () => {
+    const found: Findings = {};
+    const page = await phone(740, 360);
+    await signIn(page, 'completo');
+
+    // A count of one shelf, as the count screens' own layout test makes it.
+    const client = new OdooClient(stack.emulator.url, false, nodeTransport);
+    const session = await client.authenticate(DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
+    const warehouseId = stack.emulator.orm.ref('stock.warehouse0');
+    const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
+    const [place] = stack.emulator.orm.search('stock.location', [['barcode', '=', 'CEN-A3']]);
+    const name = 'Estante apaisado';
+    await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name });
+    await page.getByText('Conteos de reziruvaro', { exact: true }).click();
+    await page.getByTestId('count-row').filter({ hasText: name }).first().click();
+    await page.getByPlaceholder('Nombre, referencia o código').waitFor();
+    const barcode = stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['tracking', '=', 'none'], ['barcode', '!=', false]], ['barcode'], { order: 'id' })[0].barcode as string;
+    await page.locator('[data-scanner-wedge]').last().focus();
+    await page.keyboard.type(barcode, { delay: 5 });
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('count-product-panel');
+    await panel.waitFor();
+    await page.waitForTimeout(400);
+    const card = await panel.boundingBox();
+    // The card is shown whole, and the room from its top down is at least half the screen.
+    expect(card!.y + card!.height).toBeLessThanOrEqual(360);
+    expect(await share(page, { y: card!.y, height: 360 - card!.y })).toBeGreaterThanOrEqual(0.5);
+    await look(page, found, 'count-landscape', 740);
+    await home(page);
+
+    await page.getByText('Entradas', { exact: true }).click();
+    await page.getByTestId('picking-row').first().click();
+    await page.getByTestId('picking-block').first().waitFor();
+    expect(await share(page, await scrollerBox(page, 'picking-block'))).toBeGreaterThanOrEqual(0.5);
+    await look(page, found, 'transfer-landscape', 740);
+    await home(page);
+
+    await page.getByText('Plano del almacén', { exact: true }).click();
+    await page.getByTestId('plan-canvas').waitFor();
+    await page.waitForTimeout(400);
+    const plan = await page.getByTestId('plan-canvas').boundingBox();
+    expect(await share(page, plan)).toBeGreaterThanOrEqual(0.5);
+    expect(plan!.width).toBeGreaterThanOrEqual(740 / 2);
+    await look(page, found, 'plan-landscape', 740);
     expect(found).toEqual({});
   });
 });
