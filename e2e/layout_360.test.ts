@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD } from '../emulator/index';
+import { DEMO_LOTS } from '../emulator/addons/consult_api';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import { VERIFICATION_LINE_MODEL } from '../emulator/addons/verification_tasks';
 import { CountApi } from '../src/services/count_api';
@@ -118,6 +119,12 @@ describe('every main screen at phone widths', () => {
     await box.fill(product.name);
     await page.getByTestId('consult-item').first().waitFor();
     await look(page, found, 'consult-list', width);
+    // Lots and places: the longest details, with the stock figure at their end.
+    await box.fill(DEMO_LOTS[0].slice(0, 3));
+    await page.getByTestId('consult-item').filter({ hasText: DEMO_LOTS[0] }).first().waitFor();
+    await look(page, found, 'consult-lots', width);
+    await box.fill(product.name);
+    await page.getByTestId('consult-item').first().waitFor();
     await page.getByTestId('consult-item').first().click();
     await page.getByTestId('consult-detail').waitFor();
     await page.getByTestId('detail-price').getByText('PRECIO DE VENTA').waitFor();
