@@ -12,7 +12,7 @@ import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
-import { overflowingBelowBar, smallTargets } from './support/layout_checks';
+import { cutPageTitle, overflowingBelowBar, smallTargets } from './support/layout_checks';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
 let stack: AppStack;
@@ -189,6 +189,7 @@ describe('every main screen at phone widths', () => {
     const row = page.getByTestId('verification-task-row').filter({ hasText: `VT/${width}` });
     await row.waitFor();
     await look(page, found, 'older-list', width);
+    expect(await cutPageTitle(page)).toBeNull();
     await row.click();
     await page.getByTestId('supervisor-view').waitFor();
     await page.getByTestId('verification-line-row').first().waitFor();

@@ -92,3 +92,14 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return found;
   }, MIN_TARGET);
 }
+
+/** The page title of the top route when it is cut: its text, or null when it shows whole. */
+export async function cutPageTitle(page: Page): Promise<string | null> {
+  await settled(page);
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('[data-route-kind]')].pop() ?? document.body;
+    const titles = [...top.querySelectorAll<HTMLElement>('header [data-page-title]')];
+    const title = titles.pop();
+    return title && title.scrollWidth > title.clientWidth + 1 ? title.textContent : null;
+  });
+}

@@ -1,5 +1,5 @@
 // View kit, first half: titles, rows, figures, the initials circle.
-import { Fragment, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { fmtNumber } from '../../models/json_read';
 import { LinearProgress } from '../toolkit/controls';
 import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
@@ -39,11 +39,24 @@ export interface PageTitleProps {
   subtitle?: string;
 }
 
-/** An app bar's title, with an optional one-line subtitle. */
+/** The smallest share of its size that a page title takes to fit before it is cut. */
+const TITLE_MIN_SCALE = 0.82;
+
+/** An app bar's title, with an optional one-line subtitle; a title a little too long is set smaller to fit whole. */
 export function PageTitle({ title, subtitle }: PageTitleProps) {
   const sub = (subtitle ?? '').trim();
+  const titleRef = useRef<HTMLDivElement>(null);
+  const width = useContentWidth(titleRef);
+  useLayoutEffect(() => {
+    const el = titleRef.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    if (el.clientWidth === 0 || el.scrollWidth <= el.clientWidth) return;
+    const scale = Math.max(TITLE_MIN_SCALE, (el.clientWidth - 1) / el.scrollWidth);
+    el.style.fontSize = `${parseFloat(getComputedStyle(el).fontSize) * scale}px`;
+  }, [title, width]);
   const titleEl = (
-    <div className={styles.pageTitle} style={clampStyle(1)}>
+    <div ref={titleRef} className={styles.pageTitle} style={clampStyle(1)} data-page-title>
       {title}
     </div>
   );
