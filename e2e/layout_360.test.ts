@@ -172,6 +172,21 @@ describe('every main screen at phone widths', () => {
     expect(found).toEqual({});
   });
 
+  it.each([360, 412, 480])('at %i px the plain product search shows every price and stock figure whole', async (width) => {
+    const found: Findings = {};
+    const page = await phone(width);
+    await signIn(page, 'almacen');
+    await page.locator('[data-entry="Consulta de producto"]').click();
+    const box = page.getByPlaceholder('Nombre, referencia o código');
+    for (const text of [longestProduct().name, 'tornillo']) {
+      await box.fill(text);
+      await page.getByTestId('product-row').first().waitFor();
+      await page.waitForTimeout(500);
+      await look(page, found, `product-search-${text}`, width);
+    }
+    expect(found).toEqual({});
+  });
+
   it.each([360, 412, 480])("at %i px the older verification flow's list and supervisor view fit", async (width) => {
     // The verification module without its API: the home screen opens the older flow.
     stack.emulator.switches.addons.delete('verification_api');
