@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD } from '../emulator/index';
 import { DEMO_LOTS } from '../emulator/addons/consult_api';
-import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
+import { PLACES_ADDON, VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import { VERIFICATION_LINE_MODEL } from '../emulator/addons/verification_tasks';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
@@ -173,6 +173,8 @@ describe('every main screen at phone widths', () => {
   });
 
   it.each([360, 412, 480])('at %i px the plain product search shows every price and stock figure whole', async (width) => {
+    // Without the places module the consult entry opens the plain product search.
+    stack.emulator.switches.addons.delete(PLACES_ADDON);
     const found: Findings = {};
     const page = await phone(width);
     await signIn(page, 'almacen');
@@ -180,6 +182,7 @@ describe('every main screen at phone widths', () => {
     const box = page.getByPlaceholder('Nombre, referencia o código');
     for (const text of [longestProduct().name, 'tornillo']) {
       await box.fill(text);
+      await box.press('Enter');
       await page.getByTestId('product-row').first().waitFor();
       await page.waitForTimeout(500);
       await look(page, found, `product-search-${text}`, width);
