@@ -102,7 +102,12 @@ describe('every main screen at phone widths', () => {
     await page.getByText('Entradas', { exact: true }).click();
     await page.getByTestId('picking-row').first().waitFor();
     await look(page, found, 'transfer-list', width);
+    // Waiting for stock, so that "Disponibilidad" stands beside "Validar".
+    const first = (await page.getByTestId('picking-row').first().getByTestId('row-title').textContent())!.trim();
+    const [pickingId] = stack.emulator.orm.search('stock.picking', [['name', '=', first]]);
+    stack.emulator.orm.write('stock.picking', pickingId, { state: 'confirmed' });
     await page.getByTestId('picking-row').first().click();
+    await page.getByRole('button', { name: 'Disponibilidad' }).waitFor();
     await page.getByTestId('picking-block').first().click();
     await page.getByRole('button', { name: /^Agregar / }).first().waitFor();
     await look(page, found, 'transfer', width);
@@ -154,6 +159,7 @@ describe('every main screen at phone widths', () => {
     const found: Findings = {};
     const page = await phone(width);
     await signIn(page, 'jefa');
+    await look(page, found, 'home-verification', width);
     await page.locator('[data-entry="Verificación de reziruvaro"]').click();
     await page.getByRole('button', { name: 'Cómo funciona' }).waitFor();
     await look(page, found, 'verify-list', width);

@@ -76,6 +76,14 @@ describe('titles', () => {
 });
 
 describe('RowTile', () => {
+  it('lets a subtitle address break only at its punctuation, its text unchanged', () => {
+    const { container } = render(<RowTile title="encargado · demo" subtitle="http://127.0.0.1:1860" />);
+    expect(screen.getByText('http://127.0.0.1:1860')).toBeTruthy();
+    const breaks = [...container.querySelectorAll('wbr')].map((w) => w.previousSibling?.textContent);
+    expect(breaks).toEqual(['http://', '127.', '0.', '0.', '1']);
+  });
+
+
   it('a disabled row is faint, its leading view at 40 %, its chevron line grey, and ignores taps', () => {
     const onTap = vi.fn();
     const { container } = render(
