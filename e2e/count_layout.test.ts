@@ -9,6 +9,7 @@ import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
+import { overflowingBelowBar } from './support/layout_checks';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
 let stack: AppStack;
@@ -93,34 +94,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/**
- * Texts that do not fit: an element whose content is wider than its box (cut off or spilling
- * out), or a box that reaches past the viewport's sides.
- */
-async function overflowing(page: Page): Promise<string[]> {
-  // Measured once the fonts are in and pages and dialogs have slid into place.
-  await page.evaluate(() => document.fonts.ready.then(() => Promise.all(document.getAnimations().map((a) => a.finished))).then(() => undefined));
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const found: string[] = [];
-    const top = [...document.querySelectorAll('[data-route-kind]')].pop() ?? document.body;
-    for (const el of top.querySelectorAll<HTMLElement>('*')) {
-      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!text) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      const style = getComputedStyle(el);
-      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
-      const wider = el.scrollWidth > el.clientWidth + 1 && !scrolls;
-      // A hidden line, not the few pixels that a glyph may reach past its line box.
-      const clamped = el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2 && style.overflowY === 'hidden';
-      const outside = box.left < -1 || box.right > width + 1;
-      if (wider || clamped || outside) found.push(`${el.tagName.toLowerCase()} «${el.textContent!.trim().slice(0, 60)}»`);
-    }
-    return found;
-  });
-}
-
 /** What a notice or the waiting strip lies over: the panel of the last read, the tab bar. */
 async function covered(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -131,12 +104,6 @@ async function covered(page: Page): Promise<string[]> {
     ] as const;
     return under.filter(([, el]) => el && el.getBoundingClientRect().top < slot.bottom - 0.5).map(([name]) => name);
   });
-}
-
-/** Layout checks leave out the app bar, whose title and subtitle end with an ellipsis by design. */
-async function overflowingBelowBar(page: Page): Promise<string[]> {
-  const bar = await page.locator('header').last().allTextContents().catch(() => []);
-  return (await overflowing(page)).filter((t) => !bar.some((b) => b.includes(t.slice(t.indexOf('«') + 1, -1))));
 }
 
 describe('count screens at phone widths', () => {

@@ -2,6 +2,17 @@
 // holds the password; remembered passwords live in the secure store under `profileKey`.
 import { isJsonMap, type JsonMap } from './session';
 
+/** The address with a scheme: http for IPv4 addresses, localhost and ".local" hosts, else https. */
+export function normalizeServer(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  if (!trimmed) return '';
+  const lower = trimmed.toLowerCase();
+  if (lower.startsWith('http://') || lower.startsWith('https://')) return trimmed;
+  const host = trimmed.split('/')[0].split(':')[0].toLowerCase();
+  const plain = /^(\d+\.){3}\d+$/.test(host) || host === 'localhost' || host.endsWith('.local');
+  return (plain ? 'http://' : 'https://') + trimmed;
+}
+
 export interface OdooConnectionConfigInit {
   baseUrl: string;
   db: string;
@@ -74,6 +85,14 @@ export class OdooConnectionConfig {
 
   get profileKey(): string {
     return `${this.normalizedBaseUrl.toLowerCase()}|${this.db.trim().toLowerCase()}|${this.login.trim().toLowerCase()}`;
+  }
+
+  /**
+   * One saved access per user, database and address as a login reaches it: an address typed
+   * with or without its scheme is the same access.
+   */
+  get accessKey(): string {
+    return `${normalizeServer(this.baseUrl).toLowerCase()}|${this.db.trim().toLowerCase()}|${this.login.trim().toLowerCase()}`;
   }
 
   get displayLabel(): string {

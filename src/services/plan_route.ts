@@ -565,9 +565,8 @@ function search(g: PlanGrid, startCell: number, target: PlanItem): number[] | nu
       open.push(n, g1 + (Math.sqrt(dxC + dyN) / cellSize) * 0.9);
     }
     // No corner cutting: both side cells of a diagonal step must be free (closed ones are).
-    let d = 0;
     n = c + w + 1;
-    d = state[n];
+    let d = state[n];
     if (((east | south) & BLOCKED) === 0 && (d & SEALED) === 0 && (d === 0 || best[n] > g2)) {
       best[n] = g2;
       state[n] = 5 << 2;

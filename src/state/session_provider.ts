@@ -405,8 +405,9 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     const keys = new Set<string>();
     for (const element of decoded) {
       const profile = await this.decodeProfile(element);
-      if (!profile || keys.has(profile.profileKey)) continue;
+      if (!profile || keys.has(profile.profileKey) || keys.has(profile.accessKey)) continue;
       keys.add(profile.profileKey);
+      keys.add(profile.accessKey);
       profiles.push(profile);
     }
     return profiles;
@@ -474,14 +475,35 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     if (this._activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(stored(this._activeConfig)));
   }
 
+  /** Saves the profile in place of the saved access of the same user, database and address. */
   async _saveConnection(config: OdooConnectionConfig): Promise<void> {
     const key = config.profileKey;
-    const index = this.savedConfigs.findIndex((c) => c.profileKey === key);
+    const index = this.savedConfigs.findIndex((c) => c.profileKey === key || c.accessKey === config.accessKey);
+    const replaced = index >= 0 ? this.savedConfigs[index] : null;
     if (index >= 0) this.savedConfigs[index] = config;
     else this.savedConfigs.unshift(config);
     this._activeProfileKey = key;
     this._activeConfig = config;
     await this.writeSavedConnections();
+    if (replaced && replaced.profileKey !== key) {
+      // The access's last warehouse stays with it under its new key.
+      const warehouseId = await this.prefs.getInt(warehousePrefKey(replaced));
+      if (warehouseId !== null && (await this.prefs.getInt(warehousePrefKey(config))) === null) {
+        await this.prefs.setInt(warehousePrefKey(config), warehouseId);
+      }
+      await this.forgetProfileKey(replaced);
+    }
+  }
+
+  /** Drops what was kept under a profile's key: its warehouse and its remembered password. */
+  private async forgetProfileKey(config: OdooConnectionConfig): Promise<void> {
+    this.passwordsInFile.delete(config.profileKey);
+    await this.prefs.remove(warehousePrefKey(config));
+    try {
+      await this.secrets.delete(config.profileKey);
+    } catch {
+      // Nothing more to do.
+    }
   }
 
   async useSavedConnection(config: OdooConnectionConfig): Promise<void> {
@@ -500,12 +522,7 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     }
     this.passwordsInFile.delete(key);
     await this.writeSavedConnections();
-    await this.prefs.remove(warehousePrefKey(config));
-    try {
-      await this.secrets.delete(key);
-    } catch {
-      // Nothing more to do.
-    }
+    await this.forgetProfileKey(config);
     if (this.savedConfigs.length === 0) {
       await this.prefs.remove(PrefKeys.connections);
       await this.prefs.remove(PrefKeys.activeConnectionKey);

@@ -186,6 +186,34 @@ describe('saved profiles', () => {
     expect(session.savedConnections.map((c) => c.login)).toEqual(['bob', 'eva']);
   });
 
+  it('keeps one access per user and address typed with or without its scheme, the first in the list', async () => {
+    const files = await tempFiles();
+    const typed = { ...eva.toJson(), baseUrl: '10.0.0.5:8069/' };
+    await writePrefs(files, { tavrolin_connections_v2: list(typed, eva, bob) });
+    const { session } = await startSession({ files });
+    expect(session.savedConnections.map((c) => [c.login, c.baseUrl])).toEqual([['eva', '10.0.0.5:8069/'], ['bob', bob.baseUrl]]);
+  });
+
+  it('a login typed with the scheme replaces the access saved without it, keeping its warehouse and no stale password', async () => {
+    const { session, files, secrets } = await startSession();
+    const bare = new OdooConnectionConfig({ ...eva, baseUrl: '10.0.0.5:8069' });
+    await session._saveConnection(bare);
+    await session._saveConnection(bob);
+    await session.prefs.setInt(warehousePrefKey(bare), 4);
+    await session._saveConnection(eva);
+    expect(session.savedConnections.map((c) => [c.login, c.baseUrl])).toEqual([['bob', bob.baseUrl], ['eva', 'http://10.0.0.5:8069']]);
+    expect(session.activeProfileKey).toBe(eva.profileKey);
+    expect(await secrets.read(bare.profileKey)).toBeNull();
+    expect(await secrets.read(eva.profileKey)).toBe('pw-eva');
+    const prefs = await readPrefs(files);
+    expect(prefs[warehousePrefKey(eva)]).toBe(4);
+    expect(prefs[warehousePrefKey(bare)]).toBeUndefined();
+    expect(JSON.parse(prefs['tavrolin_connections_v2'] as string)).toHaveLength(2);
+    // An https address is another access than the same host over http.
+    await session._saveConnection(new OdooConnectionConfig({ ...eva, baseUrl: 'https://10.0.0.5:8069' }));
+    expect(session.savedConnections).toHaveLength(3);
+  });
+
   it('a failing password lookup leaves only that profile without a password and keeps the stored one', async () => {
     const secrets = new MemorySecureStore();
     await secrets.write(ana.profileKey, 'pw-ana');

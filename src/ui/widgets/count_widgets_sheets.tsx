@@ -31,13 +31,13 @@ const INPUT_MODES: Record<KeyboardType, HTMLAttributes<HTMLInputElement>['inputM
 };
 
 /** "Cancelar" on a third of the width, the confirm button on two thirds. */
-function SheetButtons({ confirmLabel, onCancel, onConfirm }: { confirmLabel: string; onCancel: () => void; onConfirm: () => void }) {
+function SheetButtons({ confirmLabel, onCancel, onConfirm, canConfirm = true }: { confirmLabel: string; onCancel: () => void; onConfirm: () => void; canConfirm?: boolean }) {
   return (
     <div className={styles.sheetButtons}>
       <Button variant="outlined" className={styles.third} onClick={onCancel}>
         Cancelar
       </Button>
-      <Button variant="filled" className={styles.twoThirds} onClick={onConfirm}>
+      <Button variant="filled" className={styles.twoThirds} onClick={onConfirm} disabled={!canConfirm}>
         <span className={styles.ellipsis}>{confirmLabel}</span>
       </Button>
     </div>
@@ -100,7 +100,8 @@ function TextSheet({ title, subtitle, label, confirmLabel, capitalization = 'cha
           inputStyle={{ ...textCss(TextStyles.body, { size: 16 }) }}
         />
       </div>
-      <SheetButtons confirmLabel={confirmLabel} onCancel={() => route.close(undefined)} onConfirm={submit} />
+      {/* Drawn disabled while there is nothing to answer: a blank text does nothing. */}
+      <SheetButtons confirmLabel={confirmLabel} onCancel={() => route.close(undefined)} onConfirm={submit} canConfirm={text.trim() !== ''} />
     </div>
   );
 }

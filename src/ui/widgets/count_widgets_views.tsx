@@ -31,10 +31,16 @@ export function lineDiffers(line: CountLine): boolean {
   return line.counted && line.diff !== null && Math.abs(line.diff) > 1e-9;
 }
 
+/** A line's lot as shown: "Serie" before it for a product tracked by serial, else "Lote/serie". */
+export function lotText(product: CountProduct, lot: string): string {
+  if (!lot) return '';
+  return (product.bySerial ? 'Serie ' : 'Lote/serie ') + lot;
+}
+
 /** Codes, lot and location of a line (or of a product alone), joined for the meta line. */
 function metaText(product: CountProduct, line: CountLine | null): string {
   const code = product.anyCode || splitCodeName(product.name).code;
-  const lot = line?.lot?.name ? 'Lote/serie ' + line.lot.name : '';
+  const lot = lotText(product, line?.lot?.name ?? '');
   return joinParts([code, lot, line?.location?.label ?? '']);
 }
 

@@ -1,12 +1,12 @@
 // View kit, first half: titles, rows, figures, the initials circle.
-import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { fmtNumber } from '../../models/json_read';
 import { LinearProgress } from '../toolkit/controls';
 import { FitBox, FitTrailing, useContentWidth } from '../toolkit/fit_box';
 import { useTextScale } from '../toolkit/text_scale';
 import { Palette, TextStyles, Tone, textCss, toneFg, toneBg, type TextStyle } from '../theme';
 import { Glyph } from './glyph';
-import { initialsOf, isNumericValue, runsOf, stripGeometry } from './kit_text';
+import { initialsOf, isNumericValue, runsOf, softBreakPieces, stripGeometry } from './kit_text';
 import styles from './kit.module.css';
 
 /** Lines of text cut with an ellipsis after `lines` lines. */
@@ -39,11 +39,24 @@ export interface PageTitleProps {
   subtitle?: string;
 }
 
-/** An app bar's title, with an optional one-line subtitle. */
+/** The smallest share of its size that a page title takes to fit before it is cut. */
+const TITLE_MIN_SCALE = 0.82;
+
+/** An app bar's title, with an optional one-line subtitle; a title a little too long is set smaller to fit whole. */
 export function PageTitle({ title, subtitle }: PageTitleProps) {
   const sub = (subtitle ?? '').trim();
+  const titleRef = useRef<HTMLDivElement>(null);
+  const width = useContentWidth(titleRef);
+  useLayoutEffect(() => {
+    const el = titleRef.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    if (el.clientWidth === 0 || el.scrollWidth <= el.clientWidth) return;
+    const scale = Math.max(TITLE_MIN_SCALE, (el.clientWidth - 1) / el.scrollWidth);
+    el.style.fontSize = `${parseFloat(getComputedStyle(el).fontSize) * scale}px`;
+  }, [title, width]);
   const titleEl = (
-    <div className={styles.pageTitle} style={clampStyle(1)}>
+    <div ref={titleRef} className={styles.pageTitle} style={clampStyle(1)} data-page-title>
       {title}
     </div>
   );
@@ -64,10 +77,10 @@ export interface SectionLabelProps {
   top?: number;
 }
 
-/** The upper-case caption above a group of rows. */
+/** The upper-case caption above a group of rows; a caption too long for one line wraps to a second. */
 export function SectionLabel({ text, top = 14 }: SectionLabelProps) {
   return (
-    <div className={styles.sectionLabel} style={{ ...clampStyle(1), paddingTop: top }}>
+    <div className={styles.sectionLabel} style={{ ...clampStyle(2), overflowWrap: 'normal', paddingTop: top }}>
       {text.toUpperCase()}
     </div>
   );
@@ -153,7 +166,7 @@ export function RowTile({
         </div>
         {sub && (
           <div className={styles.rowSubtitle} style={clampStyle(2)}>
-            {sub}
+            <SoftBreaks text={sub} />
           </div>
         )}
         {lines}
@@ -169,6 +182,22 @@ export function RowTile({
         </div>
       )}
     </div>
+  );
+}
+
+/** A text whose long words may break at their punctuation (`softBreakPieces`) and nowhere else first. */
+function SoftBreaks({ text }: { text: string }) {
+  const pieces = softBreakPieces(text);
+  if (pieces.length <= 1) return <>{text}</>;
+  return (
+    <>
+      {pieces.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {p}
+        </Fragment>
+      ))}
+    </>
   );
 }
 

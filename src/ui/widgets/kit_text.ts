@@ -15,6 +15,15 @@ export function isRealPlace(text: string): boolean {
   return t.length > 0 && !t.startsWith('sin lugar');
 }
 
+/**
+ * The pieces of a text between which a line may break when a word is too long for its box:
+ * after each "/" and "." and before a ":" that starts a port, so an address or a code path wraps at its
+ * punctuation rather than inside a name or a number.
+ */
+export function softBreakPieces(text: string): string[] {
+  return text.split(/(?<=[/.])(?!\/)|(?=:\d)/).filter((p) => p !== '');
+}
+
 const alnum = /[0-9A-Za-zÀ-ÿ]/;
 let segmenter: Intl.Segmenter | null = null;
 

@@ -68,6 +68,17 @@ describe('askText', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('draws the confirm button disabled while the text is blank, enabled once something is typed', () => {
+    const nav = host();
+    void ask(nav, { title: 'No ajustar', label: 'Motivo', confirmLabel: 'No ajustar' });
+    const confirm = () => screen.getByRole('button', { name: 'No ajustar' }) as HTMLButtonElement;
+    expect(confirm().disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '  ' } });
+    expect(confirm().disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Merma conocida' } });
+    expect(confirm().disabled).toBe(false);
+  });
+
   it.each([
     ['"Cancelar"', () => click('Cancelar')],
     ['a tap outside', () => fireEvent.click(screen.getByTestId('scrim'))],

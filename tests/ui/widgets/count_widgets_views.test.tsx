@@ -149,6 +149,14 @@ describe('CountLineTile', () => {
     expect(screen.getByText('CAJ-100')).toBeTruthy();
   });
 
+  it.each([
+    ['serial', '779123  ·  Serie SN100005'],
+    ['lot', '779123  ·  Lote/serie SN100005'],
+  ])('a line of a product tracked by %s names its lot as such', (tracking, meta) => {
+    tile(line({ product: { name: 'Taladro', barcode: '779123', tracking }, lot: [3, 'SN100005'] }));
+    expect(screen.getByText(meta, raw)).toBeTruthy();
+  });
+
   it('joins code, lot and location in the meta line; the place line only for a real place', () => {
     const l = line({
       product: { name: '[OLD] Arandela', barcode: '779123' },

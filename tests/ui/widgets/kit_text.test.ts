@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialsOf, isNumericValue, isRealPlace, runsOf, splitCodeName, stripGeometry } from '../../../src/ui/widgets/kit_text';
+import { initialsOf, isNumericValue, isRealPlace, runsOf, softBreakPieces, splitCodeName, stripGeometry } from '../../../src/ui/widgets/kit_text';
 import { PadText } from '../../../src/ui/widgets/pad_text';
 import { checkQuantity } from '../../../src/ui/widgets/qty_pad';
 
@@ -130,6 +130,17 @@ describe('initialsOf', () => {
 
   it('keeps a combining accent with its letter', () => {
     expect(initialsOf('E\u0301mil Jose\u0301')).toBe('E\u0301J');
+  });
+});
+
+describe('softBreakPieces', () => {
+  it.each([
+    ['http://127.0.0.1:1860', ['http://', '127.', '0.', '0.', '1', ':1860']],
+    ['https://odoo.example.com/web', ['https://', 'odoo.', 'example.', 'com/', 'web']],
+    ['CEN/A3/N2', ['CEN/', 'A3/', 'N2']],
+    ['Estante 4', ['Estante 4']],
+  ])('%s breaks only at its punctuation', (text, pieces) => {
+    expect(softBreakPieces(text)).toEqual(pieces);
   });
 });
 

@@ -67,9 +67,23 @@ describe('titles', () => {
     render(<SectionLabel text="Últimos movimientos" top={4} />);
     expect(screen.getByText('ÚLTIMOS MOVIMIENTOS').style.paddingTop).toBe('4px');
   });
+
+  it('lets a long section caption wrap to a second line between words, never one line cut short', () => {
+    render(<SectionLabel text="Lea un producto o toque uno para escribir su cantidad" />);
+    const caption = screen.getByText('LEA UN PRODUCTO O TOQUE UNO PARA ESCRIBIR SU CANTIDAD');
+    expect([caption.style.whiteSpace, caption.style.webkitLineClamp, caption.style.overflowWrap]).toEqual(['', '2', 'normal']);
+  });
 });
 
 describe('RowTile', () => {
+  it('lets a subtitle address break only at its punctuation, its text unchanged', () => {
+    const { container } = render(<RowTile title="encargado · demo" subtitle="http://127.0.0.1:1860" />);
+    expect(screen.getByText('http://127.0.0.1:1860')).toBeTruthy();
+    const breaks = [...container.querySelectorAll('wbr')].map((w) => w.previousSibling?.textContent);
+    expect(breaks).toEqual(['http://', '127.', '0.', '0.', '1']);
+  });
+
+
   it('a disabled row is faint, its leading view at 40 %, its chevron line grey, and ignores taps', () => {
     const onTap = vi.fn();
     const { container } = render(

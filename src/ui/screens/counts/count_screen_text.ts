@@ -4,6 +4,7 @@
 import { byUserText, type CountEvent, type CountInventory, type CountLine, type CountReply, type CountSearchItem } from '../../../models/count';
 import { agoText, fmtNumber } from '../../../models/json_read';
 import type { CountController } from '../../../state/count_controller';
+import { lotText } from '../../widgets/count_widgets_views';
 import { splitCodeName } from '../../widgets/kit_text';
 
 /** Two blanks, a middle dot, two blanks: between the parts of a detail line. */
@@ -172,7 +173,7 @@ export function whoCounted(line: CountLine): WhoCounted {
     subtitle: joinParts([
       product.code ? 'Ref. ' + product.code : '',
       product.barcode,
-      line.lot ? 'Lote/serie ' + line.lot.name : '',
+      lotText(product, line.lot?.name ?? ''),
       line.location?.label ?? '',
     ]),
     summary,

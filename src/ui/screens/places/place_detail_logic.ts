@@ -1,6 +1,7 @@
 // The place detail sheet's state and behaviour, without the DOM: what a place of the plan
 // holds (its products with their stock, its levels and divisions), assigning a product by
 // scan and removing one after a question. Answers are applied as they arrive.
+import { plural } from '../../../models/place';
 import { mapsOf } from '../../../models/json_read';
 import { isJsonMap, type JsonMap } from '../../../models/session';
 import type { SignalOptions } from '../../../services/odoo_client';
@@ -120,7 +121,7 @@ export class PlaceDetailLogic extends ScreenLogic {
     const count = this.products.length;
     const total = this.totalProducts;
     if (count > 0) return `Productos (${count})`;
-    if (total !== null && total > 0) return `En sus divisiones: ${total} productos`;
+    if (total !== null && total > 0) return `En sus divisiones: ${plural(total, 'producto', 'productos')}`;
     return 'Productos (0)';
   }
 

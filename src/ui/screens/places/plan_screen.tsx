@@ -90,6 +90,7 @@ export function PlanScreen({ productId, productName, placeId, warehouseId }: Pla
     <ScannerListener onScan={searchCode} gap={250}>
       <Scaffold
         scroll={false}
+        bodyClassName={styles.body}
         appBar={
           <AppBar
             leading={<BackButton />}

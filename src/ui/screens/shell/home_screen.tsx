@@ -134,7 +134,7 @@ function HomeRow({ glyph, title, subtitle, onTap, counts }: HomeRowProps) {
         }
         title={title}
         titleStyle={rowTitleStyle}
-        titleMaxLines={1}
+        titleMaxLines={2}
         subtitle={subtitle}
         lines={lines}
         trailing={trailing}

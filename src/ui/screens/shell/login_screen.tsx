@@ -72,7 +72,7 @@ export function LoginScreen() {
                     key={profile.profileKey}
                     leading={<Initials login={profile.login} />}
                     title={profile.displayLabel}
-                    titleMaxLines={1}
+                    titleMaxLines={2}
                     subtitle={profile.normalizedBaseUrl}
                     divider={i < saved.length - 1}
                     enabled={!busy}

@@ -60,6 +60,7 @@ describe('what the sheet shows', () => {
 
   it.each<[string, JsonMap, string, boolean]>([
     ['products only in its divisions', { products: [], total_products: 5 }, 'En sus divisiones: 5 productos', false],
+    ['one product in its divisions', { products: [], total_products: 1 }, 'En sus divisiones: 1 producto', false],
     ['no products anywhere', { products: null, total_products: 0 }, 'Productos (0)', true],
     ['a total that is not an integer', { products: [], total_products: '5' }, 'Productos (0)', true],
   ])('%s', async (_, extra, label, empty) => {
