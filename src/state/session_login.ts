@@ -13,17 +13,9 @@ import { loadAccessProfile } from './session_access';
 import type { ServerLink } from './session_link';
 import { loadMetadata } from './session_metadata';
 import { restoreWarehouse } from './session_warehouse';
+import { normalizeServer } from './server_address';
 
-/** The address with a scheme: http for IPv4 addresses, localhost and ".local" hosts, else https. */
-export function normalizeServer(text: string): string {
-  const trimmed = text.trim().replace(/\/+$/, '');
-  if (!trimmed) return '';
-  const lower = trimmed.toLowerCase();
-  if (lower.startsWith('http://') || lower.startsWith('https://')) return trimmed;
-  const host = trimmed.split('/')[0].split(':')[0].toLowerCase();
-  const plain = /^(\d+\.){3}\d+$/.test(host) || host === 'localhost' || host.endsWith('.local');
-  return (plain ? 'http://' : 'https://') + trimmed;
-}
+export { normalizeServer };
 
 /** A database name guessed from the host: its first label after a leading "www", when there are two or more. */
 export function dbFromHost(url: string): string | null {

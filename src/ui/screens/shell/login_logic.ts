@@ -6,7 +6,7 @@ import { runDetached } from '../../../base/detached';
 import { OdooConnectionConfig } from '../../../models/profile';
 import { graphemes } from '../../../platform/graphemes';
 import type { SignalOptions } from '../../../services/odoo_client';
-import { normalizeServer } from '../../../state/session_login';
+import { normalizeServer } from '../../../state/server_address';
 import { ScreenLogic, isCancelled, userFailureText } from '../screen_logic';
 
 export const LOGIN_ERROR_TITLE = 'No se pudo ingresar';
