@@ -7,7 +7,10 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
+import { median } from './stats';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CPU_SLOWDOWN = 4;
@@ -89,4 +92,78 @@ export async function timedScan(page: Page, code: string, selector: string, want
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
   return page.evaluate('window.__scan') as Promise<number>;
+}
+
+const WARM_UP = 3;
+const SCANS = 15;
+
+/** The document a scan bench reads: its page, and the code and the text awaited of the n-th scan. */
+export interface ScannedDocument {
+  page: Page;
+  size: number;
+  code(i: number): string;
+  wanted(i: number): string;
+}
+
+/**
+ * Scans on the large and the small document in turn (3 unmeasured of each, then 15 measured),
+ * each on the next product (every 97th on the large one, so that reads spread over it), and
+ * answers median(large) / median(small) with both medians in ms.
+ */
+export async function alternatingScans(large: ScannedDocument, small: ScannedDocument, selector: string): Promise<{ ratio: number; large: number; small: number }> {
+  let next = 0;
+  const scan = (d: ScannedDocument, i: number) => timedScan(d.page, d.code(i), selector, d.wanted(i));
+  const scanLarge = () => scan(large, (next * 97) % large.size);
+  const scanSmall = () => scan(small, next % small.size);
+  for (let i = 0; i < WARM_UP; i++, next++) {
+    await scanLarge();
+    await scanSmall();
+  }
+  const big: number[] = [];
+  const few: number[] = [];
+  for (let i = 0; i < SCANS; i++, next++) {
+    big.push(await scanLarge());
+    few.push(await scanSmall());
+  }
+  return { ratio: median(big) / median(few), large: median(big), small: median(few) };
+}
+
+/** A document of a scan bench as made in the emulator: its products' codes and what a scan of each shows. */
+export interface BenchDocument {
+  codes: string[];
+  wanted(i: number): string;
+}
+
+export interface ScanBenchOptions<T extends BenchDocument> {
+  /** Makes the large and the small document in the emulator. */
+  prepare(emu: Emulator): { large: T; small: T };
+  /** The harness query that opens the document. */
+  query(doc: T, emu: Emulator): Record<string, string>;
+  /** The test id of an element the screen shows once loaded. */
+  ready: string;
+  /** The element whose text a scan changes. */
+  watched: string;
+}
+
+/** An emulator, the harness and chromium; both documents opened; their scans in turn (see `alternatingScans`). */
+export async function runScanBench<T extends BenchDocument>(options: ScanBenchOptions<T>): Promise<{ ratio: number; large: number; small: number }> {
+  const emu = await startEmulator();
+  const app = await serveHarness(emu.url);
+  const browser = await launchBrowser();
+  const opened: { close: () => Promise<void> }[] = [];
+  try {
+    const { large, small } = options.prepare(emu);
+    const open = async (doc: T): Promise<ScannedDocument> => {
+      const section = await openSection(browser, app.url, options.query(doc, emu));
+      opened.push(section);
+      await section.page.getByTestId(options.ready).first().waitFor({ timeout: 120_000 });
+      return { page: section.page, size: doc.codes.length, code: (i) => doc.codes[i], wanted: (i) => doc.wanted(i) };
+    };
+    return await alternatingScans(await open(large), await open(small), options.watched);
+  } finally {
+    for (const section of opened) await section.close();
+    await browser.close();
+    await app.close();
+    await emu.close();
+  }
 }

@@ -8,22 +8,16 @@
 // screen's message changed. Scans on the two alternate, after unmeasured ones on each; the
 // figure is median(large) / median(small).
 import type { Orm } from '../emulator/index';
-import { startEmulator } from '../emulator/index';
 import { createTransfer } from '../emulator/addons/stock_picking';
 import { TRACEABILITY_ADDON } from '../emulator/addons/users_groups';
 import { TRACEABILITY_RESOLVER_ADDON } from '../emulator/addons/traceability';
-import { launchBrowser } from '../e2e/support/browser';
-import { openSection, serveHarness, timedScan } from './screen_scan';
-import { median } from './stats';
+import { runScanBench } from './screen_scan';
 
 const LARGE = 1500;
 const SMALL = 10;
-const WARM_UP = 3;
-const SCANS = 15;
-const MESSAGE = '[data-testid="picking-message"]';
 
 /** A receipt of `count` new products with barcodes, and the barcodes in order. */
-function receipt(orm: Orm, count: number, tag: string): { picking: number; name: string; codes: string[]; names: string[] } {
+function receipt(orm: Orm, count: number, tag: string): { picking: number; name: string; codes: string[]; wanted: (i: number) => string } {
   const codes: string[] = [];
   const names: string[] = [];
   const items: { product: number; qty: number }[] = [];
@@ -35,49 +29,21 @@ function receipt(orm: Orm, count: number, tag: string): { picking: number; name:
     items.push({ product, qty: 50 });
   }
   const picking = createTransfer(orm, { code: 'incoming', items });
-  return { picking, name: String(orm.value('stock.picking', picking, 'name')), codes, names };
+  // A scan's message starts with the product's name.
+  return { picking, name: String(orm.value('stock.picking', picking, 'name')), codes, wanted: (i) => `${names[i]}: ` };
 }
 
 export async function benchTransferScan(): Promise<{ name: string; ratio: number }> {
-  const emu = await startEmulator();
-  emu.switches.addons.delete(TRACEABILITY_ADDON);
-  emu.switches.addons.delete(TRACEABILITY_RESOLVER_ADDON);
-  const app = await serveHarness(emu.url);
-  const browser = await launchBrowser();
-  try {
-    const large = receipt(emu.orm, LARGE, '11');
-    const small = receipt(emu.orm, SMALL, '22');
-    const open = async (t: typeof large) => {
-      const opened = await openSection(browser, app.url, { section: 'transfer_screen', odoo: emu.url, login: 'almacen', picking: String(t.picking), name: t.name });
-      await opened.page.getByTestId('picking-block').first().waitFor({ timeout: 120_000 });
-      return opened;
-    };
-    const a = await open(large);
-    const b = await open(small);
-    try {
-      let next = 0;
-      const scanOf = (page: typeof a.page, t: typeof large, i: number) => timedScan(page, t.codes[i], MESSAGE, `${t.names[i]}: `);
-      const scanLarge = () => scanOf(a.page, large, (next * 97) % LARGE);
-      const scanSmall = () => scanOf(b.page, small, next % SMALL);
-      for (let i = 0; i < WARM_UP; i++, next++) {
-        await scanLarge();
-        await scanSmall();
-      }
-      const big: number[] = [];
-      const few: number[] = [];
-      for (let i = 0; i < SCANS; i++, next++) {
-        big.push(await scanLarge());
-        few.push(await scanSmall());
-      }
-      if (process.env.BENCH_VERBOSE) console.log(`transfer_scan_ms: ${LARGE} products ${median(big).toFixed(0)}, ${SMALL} products ${median(few).toFixed(0)}`);
-      return { name: 'transfer_scan', ratio: median(big) / median(few) };
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  } finally {
-    await browser.close();
-    await app.close();
-    await emu.close();
-  }
+  const r = await runScanBench({
+    prepare: (emu) => {
+      emu.switches.addons.delete(TRACEABILITY_ADDON);
+      emu.switches.addons.delete(TRACEABILITY_RESOLVER_ADDON);
+      return { large: receipt(emu.orm, LARGE, '11'), small: receipt(emu.orm, SMALL, '22') };
+    },
+    query: (t, emu) => ({ section: 'transfer_screen', odoo: emu.url, login: 'almacen', picking: String(t.picking), name: t.name }),
+    ready: 'picking-block',
+    watched: '[data-testid="picking-message"]',
+  });
+  if (process.env.BENCH_VERBOSE) console.log(`transfer_scan_ms: ${LARGE} products ${r.large.toFixed(0)}, ${SMALL} products ${r.small.toFixed(0)}`);
+  return { name: 'transfer_scan', ratio: r.ratio };
 }

@@ -10,19 +10,14 @@
 // median(large) / median(small).
 import { addLine } from '../emulator/addons/verification_api';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
-import { startEmulator, type Orm } from '../emulator/index';
-import { launchBrowser } from '../e2e/support/browser';
-import { openSection, serveHarness, timedScan } from './screen_scan';
-import { median } from './stats';
+import type { Orm } from '../emulator/index';
+import { runScanBench } from './screen_scan';
 
 const LARGE = 2000;
 const SMALL = 10;
-const WARM_UP = 3;
-const SCANS = 15;
-const PANEL = '[data-testid="verify-panel"]';
 
 /** A draft task of `count` lines, each a new product with a barcode, with the barcodes and names in order. */
-function task(orm: Orm, count: number, tag: string): { taskId: number; codes: string[]; names: string[] } {
+function task(orm: Orm, count: number, tag: string): { taskId: number; codes: string[]; wanted: (i: number) => string } {
   const [demo] = orm.search(VERIFICATION_TASK_MODEL, [['name', '=', 'VER/0001']]);
   const taskId = orm.create(VERIFICATION_TASK_MODEL, { name: '/', state: 'draft', user_id: orm.value(VERIFICATION_TASK_MODEL, demo, 'user_id'), date: orm.today() });
   const codes: string[] = [];
@@ -33,47 +28,17 @@ function task(orm: Orm, count: number, tag: string): { taskId: number; codes: st
     const product = orm.create('product.product', { name: names[i], default_code: `V${tag}-${i}`, barcode: codes[i], type: 'product', tracking: 'none' });
     addLine(orm, taskId, product, `CEN/A-${String(i % 40).padStart(2, '0')}`, 5, i + 1);
   }
-  return { taskId, codes, names };
+  // The counting panel shows the scanned product's name.
+  return { taskId, codes, wanted: (i) => names[i] };
 }
 
 export async function benchVerifyScan(): Promise<{ name: string; ratio: number }> {
-  const emu = await startEmulator();
-  const app = await serveHarness(emu.url);
-  const browser = await launchBrowser();
-  try {
-    const large = task(emu.orm, LARGE, '33');
-    const small = task(emu.orm, SMALL, '44');
-    const open = async (t: typeof large) => {
-      const opened = await openSection(browser, app.url, { section: 'verify_task', odoo: emu.url, login: 'verificador', task: String(t.taskId), title: 'VER' });
-      await opened.page.getByTestId('verify-row').first().waitFor({ timeout: 120_000 });
-      return opened;
-    };
-    const a = await open(large);
-    const b = await open(small);
-    try {
-      let next = 0;
-      const scanOf = (page: typeof a.page, t: typeof large, i: number) => timedScan(page, t.codes[i], PANEL, t.names[i]);
-      const scanLarge = () => scanOf(a.page, large, (next * 97) % LARGE);
-      const scanSmall = () => scanOf(b.page, small, next % SMALL);
-      for (let i = 0; i < WARM_UP; i++, next++) {
-        await scanLarge();
-        await scanSmall();
-      }
-      const big: number[] = [];
-      const few: number[] = [];
-      for (let i = 0; i < SCANS; i++, next++) {
-        big.push(await scanLarge());
-        few.push(await scanSmall());
-      }
-      if (process.env.BENCH_VERBOSE) console.log(`verify_scan_ms: ${LARGE} lines ${median(big).toFixed(0)}, ${SMALL} lines ${median(few).toFixed(0)}`);
-      return { name: 'verify_scan', ratio: median(big) / median(few) };
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  } finally {
-    await browser.close();
-    await app.close();
-    await emu.close();
-  }
+  const r = await runScanBench({
+    prepare: (emu) => ({ large: task(emu.orm, LARGE, '33'), small: task(emu.orm, SMALL, '44') }),
+    query: (t, emu) => ({ section: 'verify_task', odoo: emu.url, login: 'verificador', task: String(t.taskId), title: 'VER' }),
+    ready: 'verify-row',
+    watched: '[data-testid="verify-panel"]',
+  });
+  if (process.env.BENCH_VERBOSE) console.log(`verify_scan_ms: ${LARGE} lines ${r.large.toFixed(0)}, ${SMALL} lines ${r.small.toFixed(0)}`);
+  return { name: 'verify_scan', ratio: r.ratio };
 }
