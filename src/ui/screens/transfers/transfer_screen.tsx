@@ -273,29 +273,58 @@ function ContentView({
     if (last && last.group === row.group) last.rows.push(row);
     else blocks.push({ group: row.group, rows: [row] });
   }
+  const chunks: BlockProps[][] = [];
+  for (let i = 0; i < blocks.length; i += CHUNK_BLOCKS) {
+    chunks.push(
+      blocks.slice(i, i + CHUNK_BLOCKS).map(({ group, rows: blockRows }) => ({
+        productId: group.productId,
+        rowRef: ref,
+        rows: blockRows.map((row) => ({
+          logic,
+          row,
+          units: view.units,
+          run,
+          selected: rowSelected(logic, row),
+          rowWidth,
+          tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
+        })),
+      })),
+    );
+  }
   return (
     <div ref={list} style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
-      {blocks.map(({ group, rows: blockRows }) => (
-        <MemoBlock
-          key={group.productId}
-          rowRef={ref}
-          rows={blockRows.map((row) => ({
-            logic,
-            row,
-            units: view.units,
-            run,
-            selected: rowSelected(logic, row),
-            rowWidth,
-            tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
-          }))}
-        />
+      {chunks.map((chunk, c) => (
+        <MemoChunk key={c} blocks={chunk} />
       ))}
     </div>
   );
 }
 
+/** A run of blocks, drawn anew only when one of its blocks would be. */
+function ChunkView({ blocks }: { blocks: BlockProps[] }) {
+  return (
+    // The browser skips the layout and paint of a run off the screen: one run, not each row, is watched.
+    <div className={styles.chunk}>
+      {blocks.map((block) => (
+        <MemoBlock key={block.productId} {...block} />
+      ))}
+    </div>
+  );
+}
+
+const MemoChunk = memo(ChunkView, (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlockProps(block, b.blocks[i])));
+
+/** Blocks per run that the browser may skip as a whole while it is off the screen. */
+const CHUNK_BLOCKS = 32;
+
+interface BlockProps {
+  productId: number;
+  rows: RowProps[];
+  rowRef: (key: string) => (el: HTMLElement | null) => void;
+}
+
 /** A product's block; drawn anew only when one of its rows would be. */
-function BlockView({ rows, rowRef: ref }: { rows: RowProps[]; rowRef: (key: string) => (el: HTMLElement | null) => void }) {
+function BlockView({ rows, rowRef: ref }: BlockProps) {
   return (
     <div className={styles.block} data-testid="picking-block">
       {rows.map((props) => (
@@ -307,10 +336,11 @@ function BlockView({ rows, rowRef: ref }: { rows: RowProps[]; rowRef: (key: stri
   );
 }
 
-const MemoBlock = memo(
-  BlockView,
-  (a, b) => a.rowRef === b.rowRef && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRowProps(row, b.rows[i])),
-);
+function sameBlockProps(a: BlockProps, b: BlockProps): boolean {
+  return a.productId === b.productId && a.rowRef === b.rowRef && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRowProps(row, b.rows[i]));
+}
+
+const MemoBlock = memo(BlockView, sameBlockProps);
 
 const FIGURE_SHARE = 0.46;
 /** Until the row is laid out: about 46 % of a phone's row. */

@@ -221,8 +221,13 @@ function SupervisorView({ logic }: { logic: VerificationTaskLogic }) {
           <>
             <SectionLabel text="Lea un producto o toque uno para escribir su cantidad" />
             <div className={styles.rows}>
-              {logic.lines.map((l) => (
-                <SupervisorRow key={l.id} line={l} logic={logic} />
+              {runsOf(logic.lines).map((run) => (
+                // The browser skips a run of rows off the screen as a whole.
+                <div key={run[0].id} className={styles.run}>
+                  {run.map((l) => (
+                    <SupervisorRow key={l.id} line={l} logic={logic} />
+                  ))}
+                </div>
               ))}
             </div>
           </>
@@ -230,6 +235,16 @@ function SupervisorView({ logic }: { logic: VerificationTaskLogic }) {
       </div>
     </div>
   );
+}
+
+/** Rows per run that the browser may skip as a whole while it is off the screen. */
+const RUN_ROWS = 32;
+
+/** The lines in runs of `RUN_ROWS`; the list's lines keep their order, so a run keeps its rows. */
+function runsOf(lines: readonly VerificationLine[]): VerificationLine[][] {
+  const runs: VerificationLine[][] = [];
+  for (let i = 0; i < lines.length; i += RUN_ROWS) runs.push(lines.slice(i, i + RUN_ROWS));
+  return runs;
 }
 
 /**
