@@ -10,16 +10,9 @@ import { flush, readySession, renderWithSession } from '../../../session_screens
 
 // Every drawing of a row asks whether its place is a real one: the calls per place count the row's redraws.
 const placeAsked = vi.hoisted(() => [] as string[]);
-vi.mock('../../../../../src/ui/widgets/kit_text', async (original) => {
-  const actual = await original<typeof import('../../../../../src/ui/widgets/kit_text')>();
-  return {
-    ...actual,
-    isRealPlace: (text: string) => {
-      placeAsked.push(text);
-      return actual.isRealPlace(text);
-    },
-  };
-});
+vi.mock('../../../../../src/ui/widgets/kit_text', async (original) =>
+  (await import('../../row_redraws')).countingKitText(await original<typeof import('../../../../../src/ui/widgets/kit_text')>(), 'isRealPlace', placeAsked),
+);
 
 beforeAll(() => loadMoreGlyphs());
 afterEach(cleanup);

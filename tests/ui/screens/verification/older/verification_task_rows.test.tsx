@@ -12,16 +12,9 @@ import { profile, startSession, useEmulator } from '../../../../state/session_su
 
 // Every drawing of a row splits its product's name: the calls per name count the row's redraws.
 const drawn = vi.hoisted(() => [] as string[]);
-vi.mock('../../../../../src/ui/widgets/kit_text', async (original) => {
-  const actual = await original<typeof import('../../../../../src/ui/widgets/kit_text')>();
-  return {
-    ...actual,
-    splitCodeName: (text: string) => {
-      drawn.push(text);
-      return actual.splitCodeName(text);
-    },
-  };
-});
+vi.mock('../../../../../src/ui/widgets/kit_text', async (original) =>
+  (await import('../../row_redraws')).countingKitText(await original<typeof import('../../../../../src/ui/widgets/kit_text')>(), 'splitCodeName', drawn),
+);
 
 let emu: Emulator;
 useEmulator({}, (e) => {
