@@ -1,7 +1,7 @@
 // The work screen of one transfer: a block per product with done against the quantity
 // asked, the selected row's actions, the message bar, and "Validar". The flows live in
 // transfer_screen_logic.ts; this file draws them and hands the user's actions over.
-import { memo, useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { fmtNumber } from '../../../models/json_read';
 import { pickingStateLabel, type MoveLine, type PickingMove, type Tracking } from '../../../models/transfer';
@@ -18,7 +18,7 @@ import { useScreenLogic } from '../../toolkit/use_screen_logic';
 import { askText } from '../../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../../widgets/dialogs';
 import { Glyph } from '../../widgets/glyph';
-import { FitTrailing, useContentWidth } from '../../toolkit/fit_box';
+import { FitTrailing, useElementContentWidth } from '../../toolkit/fit_box';
 import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, menuItem, SegmentedFilter, SheetHeader, SheetOption } from '../../widgets/kit_bars';
 import { MetaLine, PageTitle, ProgressLine, QtyFigure, RowTile, StateBadge } from '../../widgets/kit_rows';
 import { isRealPlace, splitCodeName } from '../../widgets/kit_text';
@@ -243,11 +243,11 @@ function useRowRefs(rows: Map<string, HTMLElement>): (key: string) => (el: HTMLE
 }
 
 function Content(props: ContentProps) {
-  // The rows' width is measured once here, not in each row.
-  const list = useRef<HTMLDivElement>(null);
-  const rowWidth = useContentWidth(list);
+  // The rows' width is measured once here, not in each row; again when the list comes back after an empty view.
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const rowWidth = useElementContentWidth(list);
   const ref = useRowRefs(props.rows);
-  return <ContentView {...props} list={list} rowWidth={rowWidth} rowRef={ref} />;
+  return <ContentView {...props} list={setList} rowWidth={rowWidth} rowRef={ref} />;
 }
 
 function ContentView({
@@ -257,7 +257,7 @@ function ContentView({
   list,
   rowWidth,
   rowRef: ref,
-}: ContentProps & { list: RefObject<HTMLDivElement | null>; rowWidth: number; rowRef: (key: string) => (el: HTMLElement | null) => void }) {
+}: ContentProps & { list: (el: HTMLDivElement | null) => void; rowWidth: number; rowRef: (key: string) => (el: HTMLElement | null) => void }) {
   if (!view) return null;
   if (view.groups.length === 0) return <EmptyState glyph="lic-box" title="Este documento no tiene productos" message="Revíselo en el sistema." scrollable />;
   if (view.rows.length === 0) {
