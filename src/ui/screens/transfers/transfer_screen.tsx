@@ -315,7 +315,7 @@ function ChunkView({ blocks }: { blocks: BlockProps[] }) {
 const MemoChunk = memo(ChunkView, (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlockProps(block, b.blocks[i])));
 
 /** Blocks per run that the browser may skip as a whole while it is off the screen. */
-const CHUNK_BLOCKS = 32;
+const CHUNK_BLOCKS = 8;
 
 interface BlockProps {
   productId: number;
