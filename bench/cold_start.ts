@@ -3,9 +3,9 @@
 //
 // Method: the app server serves a fresh build, with one blank page added beside index.html.
 // Each repetition opens a new browser context (empty cache), slows its CPU 4× over CDP and
-// loads either the blank page (time: its load event) or the app (time: the first moment the
-// login form's fields are in the page and the main thread is free to take input), both from
-// the navigation's start. Repetitions of the two alternate, so machine noise hits both alike;
+// loads either the blank page (time: its load event) or the app (time: the login screen's
+// performance mark, set once its form is in the page and a task after it has run, read by a
+// buffered observer, without polling), both from the navigation's start. Repetitions of the two alternate, so machine noise hits both alike;
 // the figure is median(app) / median(blank).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,15 +18,8 @@ const REPETITIONS = 7;
 const CPU_SLOWDOWN = 4;
 const BLANK_PAGE = 'bench-blank.html';
 
-/** Set by the page when the login form's fields are in and a task after them has run. */
-const LOGIN_READY_PROBE = `
-  new MutationObserver((_, observer) => {
-    const form = document.querySelector('[data-testid="login-screen"] form');
-    if (!form || form.querySelectorAll('input:not([disabled])').length < 3) return;
-    observer.disconnect();
-    setTimeout(() => (window.__loginReady = performance.now()), 0);
-  }).observe(document, { childList: true, subtree: true });
-`;
+/** The login screen's mark: the form is in the page and a task after it has run. */
+const LOGIN_READY_MARK = 'login-ready';
 
 async function slowPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 1, locale: 'es-ES' });
@@ -49,10 +42,22 @@ async function blankLoad(browser: Browser, url: string): Promise<number> {
 async function loginReady(browser: Browser, url: string): Promise<number> {
   const { page, close } = await slowPage(browser);
   try {
-    await page.addInitScript(LOGIN_READY_PROBE);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __loginReady?: number }).__loginReady !== undefined, undefined, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => (window as { __loginReady?: number }).__loginReady!);
+    // The page tells its own mark to an observer: nothing polls the page while it starts.
+    return await page.evaluate(
+      (name) =>
+        new Promise<number>((resolve, reject) => {
+          setTimeout(() => reject(new Error(`no ${name} mark within 60 s`)), 60_000);
+          const observer = new PerformanceObserver((list) => {
+            const mark = list.getEntriesByName(name)[0];
+            if (!mark) return;
+            observer.disconnect();
+            resolve(mark.startTime);
+          });
+          observer.observe({ type: 'mark', buffered: true });
+        }),
+      LOGIN_READY_MARK,
+    );
   } finally {
     await close();
   }

@@ -10,6 +10,8 @@ import { benchProductRank } from './product_rank';
 import { benchPlaceTree } from './place_tree';
 import { benchScanOverhead } from './scan_overhead';
 import { benchTransferLoad } from './transfer_load';
+import { benchTransferScan } from './transfer_scan';
+import { benchVerifyScan } from './verify_scan';
 
 type Figure = { name: string; ratio: number } | { name: string; size: number };
 type Bench = () => Figure | Promise<Figure>;
@@ -25,6 +27,8 @@ const benches: Bench[] = [
   benchPlanRoute,
   benchProductRank,
   benchPlaceTree,
+  benchTransferScan,
+  benchVerifyScan,
 ];
 
 for (const bench of benches) {

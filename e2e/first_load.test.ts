@@ -1,6 +1,6 @@
 // What chromium fetches to show the login screen: the first chunk only, compressed, cached for
-// good when hashed, the Latin faces of the font, no source maps; the screens after the login
-// arrive on their own.
+// good when hashed, the Latin faces of the font, no source maps; the update check after the
+// first frame, the login run with the first login, and the screens after the login on their own.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
@@ -59,6 +59,8 @@ describe('first load', () => {
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(index.headers['content-encoding']).toBe('br');
     expect(beforeLogin.filter((p) => /warehouse_select_screen|home_screen|count_list_screen|settings_screen/.test(p))).toEqual([]);
+    // The login run and the server client come with the first login, not with the form.
+    expect(beforeLogin.filter((p) => /session_login|odoo_client|verify_api/.test(p))).toEqual([]);
     // The login screen's text brings the font: the Latin faces, in woff2 only.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const fonts = fetched.map((f) => f.path).filter((p) => /\.woff2?$/.test(p));
@@ -75,9 +77,13 @@ describe('first load', () => {
     const script = scripts.find((f) => f.path.endsWith('.js'))!;
     expect((await page.request.get(`${stack.url.replace(/\/$/, '')}${script.path}.map`)).status()).toBe(404);
 
+    // The update check and its service load after the first frame, while the form waits.
+    await expect.poll(() => fetched.filter((f) => /\/app_update(?:_gate)?-[^/]*\.js$/.test(f.path)).length).toBe(2);
+    expect(fetched.some((f) => /session_login/.test(f.path))).toBe(false);
     await logIn(page, stack.emulator.url, DEMO_LOGIN, DEMO_PASSWORD);
     await page.waitForFunction(() => !document.querySelector('[data-testid="login-screen"], [data-testid="screen-loading"]'));
     expect(fetched.some((f) => /warehouse_select_screen|home_screen/.test(f.path))).toBe(true);
+    expect(fetched.some((f) => /session_login/.test(f.path))).toBe(true);
     await context.close();
   });
 });

@@ -3,7 +3,6 @@
 import './ui/theme';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform, sessionOptionsOf } from './platform/browser/platform';
-import { AppUpdateService, installAppUpdateService } from './services/app_update';
 import { SessionProvider } from './state/session_provider';
 import { APP_UPDATE_CONFIG, TavrolinPdaApp, startSession } from './ui/app_root';
 import { Navigator } from './ui/toolkit/navigator';
@@ -12,8 +11,12 @@ import { HardwareScanner } from './services/hardware_scanner';
 
 const platform = createBrowserPlatform();
 const routes = new Navigator();
-// Installers go to the same file store as the preferences, not to a second one.
-installAppUpdateService(new AppUpdateService({ config: APP_UPDATE_CONFIG, files: platform.files, transport: platform.transport }));
+// The update service loads after the first frame, with the gate's check. Installers go to
+// the same file store as the preferences, not to a second one.
+const prepareUpdates = async () => {
+  const { AppUpdateService, installAppUpdateService } = await import('./services/app_update');
+  installAppUpdateService(new AppUpdateService({ config: APP_UPDATE_CONFIG, files: platform.files, transport: platform.transport }));
+};
 
 const session = new SessionProvider({ ...sessionOptionsOf(platform), scanner: HardwareScanner });
 // The stored preferences are read while React builds the first view.
@@ -21,6 +24,6 @@ startSession(session);
 
 createRoot(document.getElementById('root')!).render(
   <TextScaleProvider scale={1}>
-    <TavrolinPdaApp createSession={() => session} navigator={routes} />
+    <TavrolinPdaApp createSession={() => session} navigator={routes} prepareUpdates={prepareUpdates} />
   </TextScaleProvider>,
 );

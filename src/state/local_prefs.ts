@@ -45,6 +45,18 @@ export function prefsFileOf(store: FileStore): PrefsFile {
   };
 }
 
+/** The key's value in a read of the file when it is a string. */
+export function stringPref(prefs: JsonMap, key: string): string | null {
+  const value = prefs[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The key's value in a read of the file when it is a finite number. */
+export function doublePref(prefs: JsonMap, key: string): number | null {
+  const value = prefs[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** What a read found: the object, or that the file could not be read at all. */
 type ReadOutcome = { map: JsonMap; readable: boolean };
 
@@ -59,8 +71,7 @@ export class LocalPrefs {
   }
 
   async getString(key: string): Promise<string | null> {
-    const value = (await this.readAll())[key];
-    return typeof value === 'string' ? value : null;
+    return stringPref(await this.readAll(), key);
   }
 
   async getInt(key: string): Promise<number | null> {
@@ -69,12 +80,16 @@ export class LocalPrefs {
   }
 
   async getDouble(key: string): Promise<number | null> {
-    const value = (await this.readAll())[key];
-    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+    return doublePref(await this.readAll(), key);
   }
 
   setString(key: string, value: string): Promise<void> {
     return this.change((map) => { map[key] = value; });
+  }
+
+  /** Several string keys in one rewrite of the file. */
+  setStrings(values: Readonly<Record<string, string>>): Promise<void> {
+    return this.change((map) => { Object.assign(map, values); });
   }
 
   setInt(key: string, value: number): Promise<void> {

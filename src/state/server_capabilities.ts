@@ -1,5 +1,6 @@
 // Features of the server and groups of the user, probed once at login.
-import { unlessServerError, type OdooClient } from '../services/odoo_client';
+import type { OdooClient } from '../services/odoo_client';
+import { unlessServerError } from '../services/odoo_errors';
 import type { JsonMap } from '../models/session';
 
 export interface ServerCapabilityFlags {

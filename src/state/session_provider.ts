@@ -7,7 +7,7 @@ import { AccessLevel } from '../models/access_level';
 import type { DashboardCounts } from '../models/dashboard_counts';
 import type { CountRights } from '../models/json_read';
 import { emptyPickingTypeIds, type OperationCode, type PickingTypeIds } from '../models/operation_types';
-import { OdooConnectionConfig } from '../models/profile';
+import { OdooConnectionConfig, normalizeServer } from '../models/profile';
 import { isJsonMap, type JsonMap, type OdooSession } from '../models/session';
 import type { VerifyInfo } from '../models/verify';
 import type { Warehouse } from '../models/warehouse';
@@ -19,13 +19,14 @@ import { randomHex } from '../platform/secure_random';
 import type { SecureStore } from '../platform/secure_store';
 import { DeviceInfoService } from '../services/device_info';
 import { formatMoney as formatAmount } from '../services/formatting';
-import { OdooException, type OdooClient, type SignalOptions } from '../services/odoo_client';
+import type { OdooClient, SignalOptions } from '../services/odoo_client';
+import { OdooException } from '../services/odoo_errors';
 import type { VerifyApi } from '../services/verify_api';
-import { LocalPrefs, PrefKeys, prefsFileOf } from './local_prefs';
+import { LocalPrefs, PrefKeys, doublePref, prefsFileOf, stringPref } from './local_prefs';
 import { DEFAULT_METADATA, type LoginCaches, type LoginMetadata, type LoginState } from './login_state';
 import { ServerCapabilities } from './server_capabilities';
 import type { SessionLink } from './session_link';
-import { login, normalizeServer, type LoginHost } from './session_login';
+import type { LoginHost } from './session_login';
 import { fetchWarehouses, saveWarehouse, warehousePrefKey, withOperationTypes } from './session_warehouse';
 
 /** How long start-up and the settings wait for the native side before going on without its answer. */
@@ -100,18 +101,20 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
   async init(): Promise<void> {
     if (this.bridge !== undefined) installNativeBridge(this.bridge);
     const prefs = this.prefs;
-    const storedId = (await prefs.getString(PrefKeys.deviceId)) ?? '';
+    // The file is read once here; every value below comes from that one reading.
+    const stored = await prefs.readAll();
+    const storedId = stringPref(stored, PrefKeys.deviceId) ?? '';
     if (storedId.trim() === '') {
       this._deviceId = generateDeviceId();
       await prefs.setString(PrefKeys.deviceId, this._deviceId);
     } else {
       this._deviceId = storedId;
     }
-    this._qtyPerScan = (await prefs.getDouble(PrefKeys.qtyPerScan)) ?? 1.0;
-    this._scannerAuto = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scannerAuto);
-    this._scannerAction = (await prefs.getString(PrefKeys.scannerAction)) ?? '';
-    this._scannerExtra = (await prefs.getString(PrefKeys.scannerExtra)) ?? '';
-    this._scanSound = onUnlessOtherNumber(await prefs.readAll(), PrefKeys.scanSound);
+    this._qtyPerScan = doublePref(stored, PrefKeys.qtyPerScan) ?? 1.0;
+    this._scannerAuto = onUnlessOtherNumber(stored, PrefKeys.scannerAuto);
+    this._scannerAction = stringPref(stored, PrefKeys.scannerAction) ?? '';
+    this._scannerExtra = stringPref(stored, PrefKeys.scannerExtra) ?? '';
+    this._scanSound = onUnlessOtherNumber(stored, PrefKeys.scanSound);
     await this.configureScanner();
     const info = await nativeAnswer(DeviceInfoService.getDeviceInfo()).catch((e: unknown) => {
       if (isNativeFailure(e)) return null;
@@ -119,15 +122,15 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     });
     if (info && Object.keys(info).length > 0) this._deviceInfo = info;
 
-    const storedList = await prefs.getString(PrefKeys.connections);
+    const storedList = stringPref(stored, PrefKeys.connections);
     this.savedConfigs = await this.decodeSavedConnections(storedList);
     // The old single-profile key is read only when there is no list at all, so a list
     // that fails to decode is never overwritten by the migration.
     if (this.savedConfigs.length === 0 && storedList === null) {
-      const migrated = await this.decodeLegacyConnection(await prefs.getString(PrefKeys.legacyConnection));
+      const migrated = await this.decodeLegacyConnection(stringPref(stored, PrefKeys.legacyConnection));
       if (migrated) this.savedConfigs.push(migrated);
     }
-    this._activeProfileKey = await prefs.getString(PrefKeys.activeConnectionKey);
+    this._activeProfileKey = stringPref(stored, PrefKeys.activeConnectionKey);
     if (this.savedConfigs.length > 0) {
       this._activeConfig = this.savedConfigs.find((c) => c.profileKey === this._activeProfileKey) ?? this.savedConfigs[0];
       this._activeProfileKey = this._activeConfig.profileKey;
@@ -343,6 +346,8 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
     };
     let state: LoginState;
     try {
+      // The login machinery loads with the first login, not with the form.
+      const { login } = await import('./session_login');
       state = await login(host, config, options);
     } catch (e) {
       if (owns()) this.state = null;
@@ -470,9 +475,11 @@ export class SessionProvider extends ChangeNotifier implements SessionLink {
       if (kept !== undefined) json['password'] = kept;
       return json;
     };
-    await this.prefs.setString(PrefKeys.connections, JSON.stringify(this.savedConfigs.map(stored)));
-    if (this._activeProfileKey !== null) await this.prefs.setString(PrefKeys.activeConnectionKey, this._activeProfileKey);
-    if (this._activeConfig) await this.prefs.setString(PrefKeys.legacyConnection, JSON.stringify(stored(this._activeConfig)));
+    // One rewrite of the file for the three keys.
+    const values: Record<string, string> = { [PrefKeys.connections]: JSON.stringify(this.savedConfigs.map(stored)) };
+    if (this._activeProfileKey !== null) values[PrefKeys.activeConnectionKey] = this._activeProfileKey;
+    if (this._activeConfig) values[PrefKeys.legacyConnection] = JSON.stringify(stored(this._activeConfig));
+    await this.prefs.setStrings(values);
   }
 
   /** Saves the profile in place of the saved access of the same user, database and address. */

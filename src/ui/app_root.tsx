@@ -3,14 +3,14 @@
 // update gate. The switch shows the one screen that fits the session state; screens never
 // navigate between login, warehouse choice and home: they change the session, and the
 // switch follows its notification.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { runDetached, setDetachedFailureReporter, type DetachedFailureReporter } from '../base/detached';
 import type { SessionProvider } from '../state/session_provider';
 import { SessionScope, useSession } from './session_context';
 import { Controls, tavrTheme, applyTheme } from './theme';
 import { Spinner } from './toolkit/controls';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
-import { AppUpdateGate } from './widgets/app_update_gate';
+import type { AppUpdateGateProps } from './widgets/app_update_gate';
 import type { AppUpdateConfig } from '../services/app_update';
 import { loadMoreGlyphs } from './widgets/glyph';
 import { lazyScreen } from './screen_loader';
@@ -77,13 +77,15 @@ export interface TavrolinPdaAppProps {
   navigator?: Navigator;
   /** Told the session object once it is made (the development test hook). */
   onSession?: (session: SessionProvider) => void;
+  /** Installs the update service; run after the first frame, before the gate's check loads. */
+  prepareUpdates?: () => Promise<void>;
 }
 
 /**
  * The root view: the session holder, then the application frame (theme, title, route
  * stack) whose first page is the update gate around the bootstrap switch.
  */
-export function TavrolinPdaApp({ createSession, navigator, onSession }: TavrolinPdaAppProps) {
+export function TavrolinPdaApp({ createSession, navigator, onSession, prepareUpdates }: TavrolinPdaAppProps) {
   const [session] = useState(createSession);
   const [nav] = useState(() => navigator ?? new Navigator());
 
@@ -108,11 +110,41 @@ export function TavrolinPdaApp({ createSession, navigator, onSession }: Tavrolin
   return (
     <SessionScope session={session}>
       <AppFrame navigator={nav}>
-        <AppUpdateGate config={APP_UPDATE_CONFIG} recheckSeconds={UPDATE_RECHECK_SECONDS}>
+        <LateUpdateGate config={APP_UPDATE_CONFIG} recheckSeconds={UPDATE_RECHECK_SECONDS} prepare={prepareUpdates}>
           <AppBootstrap />
-        </AppUpdateGate>
+        </LateUpdateGate>
       </AppFrame>
     </SessionScope>
+  );
+}
+
+/**
+ * The update gate, loaded after the first frame: the switch shows at once and stays where it
+ * is (never remounted); the gate, when loaded, sits beside it and runs its checks. A gate
+ * that fails to load leaves the application without the check, silently, as a failed check does.
+ */
+function LateUpdateGate({ prepare, children, ...props }: AppUpdateGateProps & { prepare?: () => Promise<void> }) {
+  const [gate, setGate] = useState<{ view: ComponentType<AppUpdateGateProps> } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const firstFrame = setTimeout(() => {
+      void (async () => {
+        await prepare?.();
+        const { AppUpdateGate } = await import('./widgets/app_update_gate');
+        if (live) setGate({ view: AppUpdateGate });
+      })().catch(() => {});
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(firstFrame);
+    };
+  }, [prepare]);
+  const Gate = gate?.view;
+  return (
+    <>
+      {children}
+      {Gate && <Gate {...props}>{null}</Gate>}
+    </>
   );
 }
 

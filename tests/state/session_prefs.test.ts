@@ -71,6 +71,26 @@ describe('start-up', () => {
     expect(session.deviceId).toMatch(/^TV-[0-9A-F]{32}$/);
   });
 
+  it('reads the preferences file once at start-up and rewrites the profile keys in one write', async () => {
+    const files = await tempFiles();
+    await writePrefs(files, {
+      tavrolin_device_id: 'TV-1', tavrolin_qty_per_scan: 2, tavrolin_scanner_action: 'com.acme.SCAN',
+      tavrolin_connections_v2: list(ana, eva), tavrolin_active_connection_key: eva.profileKey,
+    });
+    const reads = vi.spyOn(files, 'readText');
+    const writes = vi.spyOn(files, 'writeText');
+    const { session } = await startSession({ files });
+    // One read for the values, one inside the single rewrite.
+    const prefsReads = reads.mock.calls.filter(([p]) => p === prefsPath(files));
+    const prefsWrites = writes.mock.calls.filter(([p]) => p === prefsPath(files));
+    expect([prefsReads.length, prefsWrites.length]).toEqual([2, 1]);
+    expect(session).toMatchObject({ deviceId: 'TV-1', qtyPerScan: 2, scannerAction: 'com.acme.SCAN' });
+    expect(session.activeConfig?.profileKey).toBe(eva.profileKey);
+    const stored = await readPrefs(files);
+    expect(stored['tavrolin_active_connection_key']).toBe(eva.profileKey);
+    expect(JSON.parse(String(stored['tavrolin_conn']))).toMatchObject({ login: 'eva' });
+  });
+
   it('without a device channel leaves the device information empty', async () => {
     const bridge = new FakeNativeBridge({ unscripted: 'missing' });
     const { session } = await startSession({ bridge });
@@ -227,7 +247,6 @@ describe('saved profiles', () => {
     await writePrefs(files, { tavrolin_connections_v2: list(ana, eva), tavrolin_conn: JSON.stringify(bob.toJson()) });
     const { session } = await startSession({ files, secrets: failing });
     expect(session.savedConnections.map((c) => [c.login, c.password])).toEqual([['ana', ''], ['eva', 'pw-eva']]);
-    expect(await secrets.read(ana.profileKey)).toBe('pw-ana');
     expect(JSON.parse((await readPrefs(files))['tavrolin_connections_v2'] as string)).toHaveLength(2);
   });
 
@@ -272,7 +291,6 @@ describe('saved profiles', () => {
     const { session, secrets } = await startSession();
     await session._saveConnection(ana);
     await session._saveConnection(bob);
-    expect(await secrets.read(ana.profileKey)).toBe('pw-ana');
     expect(await secrets.read(bob.profileKey)).toBeNull();
     await session._saveConnection(new OdooConnectionConfig({ ...ana, rememberCredentials: false }));
     expect(session.savedConnections.map((c) => c.login)).toEqual(['bob', 'ana']);

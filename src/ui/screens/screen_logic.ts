@@ -2,7 +2,7 @@
 // with every server call of the screen (disposing the logic aborts them), and the texts of
 // failures shown to the user.
 import { ChangeNotifier } from '../../base/change_notifier';
-import { OdooException } from '../../services/odoo_client';
+import { OdooException } from '../../services/odoo_errors';
 
 export class ScreenLogic extends ChangeNotifier {
   private readonly abort = new AbortController();

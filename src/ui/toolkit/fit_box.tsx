@@ -29,20 +29,36 @@ export function observeSize(el: Element, cb: SizeCallback): () => void {
   };
 }
 
+function contentWidth(el: HTMLElement): number {
+  const cs = getComputedStyle(el);
+  return Math.max(0, el.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0));
+}
+
 /** The content-box width of an element, followed as it changes (0 until laid out). */
 export function useContentWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
-      const cs = getComputedStyle(el);
-      const w = el.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
-      setWidth(Math.max(0, w));
-    };
+    const measure = () => setWidth(contentWidth(el));
     measure();
     return observeSize(el, measure);
   }, [ref]);
+  return width;
+}
+
+/**
+ * The same for an element that may come and go (held in state by a callback ref): measured
+ * again whenever another element takes its place; 0 while there is none.
+ */
+export function useElementContentWidth(el: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setWidth(contentWidth(el));
+    measure();
+    return observeSize(el, measure);
+  }, [el]);
   return width;
 }
 

@@ -3,10 +3,9 @@
 // notifies and the bootstrap switch replaces the screen; what needs a dialog goes through
 // a `LoginHost`.
 import { runDetached } from '../../../base/detached';
-import { OdooConnectionConfig } from '../../../models/profile';
+import { OdooConnectionConfig, normalizeServer } from '../../../models/profile';
 import { graphemes } from '../../../platform/graphemes';
 import type { SignalOptions } from '../../../services/odoo_client';
-import { normalizeServer } from '../../../state/session_login';
 import { ScreenLogic, isCancelled, userFailureText } from '../screen_logic';
 
 export const LOGIN_ERROR_TITLE = 'No se pudo ingresar';

@@ -1,7 +1,7 @@
 // The login screen: server, user and password, the saved profiles, the advanced options.
 // It draws the state of its LoginLogic and hands the user's actions to it; when the login
 // succeeds the session notifies and the bootstrap switch replaces this screen.
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import type { OdooConnectionConfig } from '../../../models/profile';
 import { useSession } from '../../session_context';
@@ -32,6 +32,23 @@ function loginHost(nav: Navigator): LoginHost {
   };
 }
 
+/** The performance mark set once per page when the login form first takes input. */
+export const LOGIN_READY_MARK = 'login-ready';
+
+let loginReadyMarked = false;
+
+/** Marks the first moment the form is in the page and a task after it has run (the main thread is free). */
+function useLoginReadyMark(): void {
+  useEffect(() => {
+    if (loginReadyMarked || typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+    const task = setTimeout(() => {
+      loginReadyMarked = true;
+      performance.mark(LOGIN_READY_MARK);
+    }, 0);
+    return () => clearTimeout(task);
+  }, []);
+}
+
 export function LoginScreen() {
   const session = useSession();
   const nav = useNavigator();
@@ -39,6 +56,7 @@ export function LoginScreen() {
   const { form, errors, busy, showPassword, advancedOpen } = logic;
   const userField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  useLoginReadyMark();
 
   const doLogin = () => runDetached(logic.submit(), 'Ingresar');
   const pickProfile = (profile: OdooConnectionConfig, enter = false) => runDetached(logic.useProfile(profile, enter), 'Ingresar');

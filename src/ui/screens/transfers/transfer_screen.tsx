@@ -1,11 +1,11 @@
 // The work screen of one transfer: a block per product with done against the quantity
 // asked, the selected row's actions, the message bar, and "Validar". The flows live in
 // transfer_screen_logic.ts; this file draws them and hands the user's actions over.
-import { useRef, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { fmtNumber } from '../../../models/json_read';
-import { pickingStateLabel, type MoveLine, type PickingMove } from '../../../models/transfer';
-import { groupTone, type GroupFilter, type TransferGroup, type TransferRow } from '../../../models/transfer_groups';
+import { pickingStateLabel, type MoveLine, type PickingMove, type Tracking } from '../../../models/transfer';
+import { groupTone, type GroupFilter, type TransferGroup, type TransferRow, type TransferView } from '../../../models/transfer_groups';
 import { CameraBarcodeScanner } from '../../../services/camera_scanner';
 import { OdooDateUtils } from '../../../services/formatting';
 import { useSession } from '../../session_context';
@@ -18,7 +18,7 @@ import { useScreenLogic } from '../../toolkit/use_screen_logic';
 import { askText } from '../../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../../widgets/dialogs';
 import { Glyph } from '../../widgets/glyph';
-import { FitTrailing, useContentWidth } from '../../toolkit/fit_box';
+import { FitTrailing, useElementContentWidth } from '../../toolkit/fit_box';
 import { ActionButton, BottomBar, EmptyState, FeedbackBar, GlyphButton, MoreMenu, menuItem, SegmentedFilter, SheetHeader, SheetOption } from '../../widgets/kit_bars';
 import { MetaLine, PageTitle, ProgressLine, QtyFigure, RowTile, StateBadge } from '../../widgets/kit_rows';
 import { isRealPlace, splitCodeName } from '../../widgets/kit_text';
@@ -104,10 +104,12 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
   const rows = useRef(new Map<string, HTMLElement>()).current;
   const route = useRouteEntry();
   const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, () => route.close())));
-  const run = (work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what);
+  const run = useCallback((work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what), []);
   const busy = logic.busy;
   const editable = logic.editable;
   const picking = logic.picking;
+  // Built once per change, for the summary and the rows.
+  const view = logic.loaded ? logic.view : null;
 
   const actions = (
     <>
@@ -148,9 +150,9 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
       >
         <div className={styles.body} data-testid="picking-detail" data-picking-id={id}>
           {busy && <LinearProgress height={2} />}
-          {logic.loaded && picking && <Summary logic={logic} />}
+          {view && picking && <Summary logic={logic} view={view} />}
           <PullToRefresh className={styles.content} onRefresh={() => logic.loadAll()}>
-            <Content logic={logic} rows={rows} run={run} />
+            <Content logic={logic} view={view} rows={rows} run={run} />
           </PullToRefresh>
           {logic.message !== null && (
             <div className={styles.message} data-testid="picking-message">
@@ -163,9 +165,8 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
   );
 }
 
-function Summary({ logic }: { logic: PickingDetailLogic }) {
+function Summary({ logic, view }: { logic: PickingDetailLogic; view: TransferView }) {
   const picking = logic.picking!;
-  const view = logic.view;
   const total = view.groups.length;
   const complete = view.complete;
   const origin = picking.origin?.trim() ?? '';
@@ -205,13 +206,61 @@ function Summary({ logic }: { logic: PickingDetailLogic }) {
 
 interface ContentProps {
   logic: PickingDetailLogic;
+  view: TransferView | null;
   rows: Map<string, HTMLElement>;
   run: (work: () => Promise<unknown>, what: string) => void;
 }
 
-function Content({ logic, rows, run }: ContentProps) {
-  if (!logic.loaded) return null;
-  const view = logic.view;
+/** Whether the row is the selected one. */
+function rowSelected(logic: PickingDetailLogic, row: TransferRow): boolean {
+  switch (row.kind) {
+    case 'product':
+      return row.line !== null ? logic.selectedLine?.id === row.line.id : row.move !== null && logic.selectedMoveId === row.move.id;
+    case 'header':
+      return logic.isHeaderSelected(row.group.productId);
+    case 'line':
+      return logic.selectedLine?.id === row.line.id;
+    default:
+      return false;
+  }
+}
+
+/** One ref callback per row key for the life of the screen, so that a redraw does not detach and attach every row. */
+function useRowRefs(rows: Map<string, HTMLElement>): (key: string) => (el: HTMLElement | null) => void {
+  const [refOf] = useState(() => {
+    const refs = new Map<string, (el: HTMLElement | null) => void>();
+    return (key: string) => {
+      let ref = refs.get(key);
+      if (!ref) {
+        ref = (el) => {
+          if (el) rows.set(key, el);
+          else rows.delete(key);
+        };
+        refs.set(key, ref);
+      }
+      return ref;
+    };
+  });
+  return refOf;
+}
+
+function Content(props: ContentProps) {
+  // The rows' width is measured once here, not in each row; again when the list comes back after an empty view.
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const rowWidth = useElementContentWidth(list);
+  const ref = useRowRefs(props.rows);
+  return <ContentView {...props} list={setList} rowWidth={rowWidth} rowRef={ref} />;
+}
+
+function ContentView({
+  logic,
+  view,
+  run,
+  list,
+  rowWidth,
+  rowRef: ref,
+}: ContentProps & { list: (el: HTMLDivElement | null) => void; rowWidth: number; rowRef: (key: string) => (el: HTMLElement | null) => void }) {
+  if (!view) return null;
   if (view.groups.length === 0) return <EmptyState glyph="lic-box" title="Este documento no tiene productos" message="Revíselo en el sistema." scrollable />;
   if (view.rows.length === 0) {
     return logic.filter === 'pending' ? (
@@ -226,35 +275,114 @@ function Content({ logic, rows, run }: ContentProps) {
     if (last && last.group === row.group) last.rows.push(row);
     else blocks.push({ group: row.group, rows: [row] });
   }
-  const ref = (key: string) => (el: HTMLElement | null) => {
-    if (el) rows.set(key, el);
-    else rows.delete(key);
-  };
+  const chunks: BlockProps[][] = [];
+  for (let i = 0; i < blocks.length; i += CHUNK_BLOCKS) {
+    chunks.push(
+      blocks.slice(i, i + CHUNK_BLOCKS).map(({ group, rows: blockRows }) => ({
+        productId: group.productId,
+        rowRef: ref,
+        rows: blockRows.map((row) => ({
+          logic,
+          row,
+          units: view.units,
+          run,
+          selected: rowSelected(logic, row),
+          rowWidth,
+          tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
+        })),
+      })),
+    );
+  }
   return (
-    <div style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
-      {blocks.map(({ group, rows: blockRows }) => (
-        <div key={group.productId} className={styles.block} data-testid="picking-block">
-          {blockRows.map((row) => (
-            <div key={row.key} ref={ref(row.key)} className={styles.row}>
-              <RowView logic={logic} row={row} units={view.units} run={run} />
-            </div>
-          ))}
+    <div ref={list} style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
+      {chunks.map((chunk, c) => (
+        <MemoChunk key={c} blocks={chunk} />
+      ))}
+    </div>
+  );
+}
+
+/** A run of blocks, drawn anew only when one of its blocks would be. */
+function ChunkView({ blocks }: { blocks: BlockProps[] }) {
+  return (
+    // The browser skips the layout and paint of a run off the screen: one run, not each row, is watched.
+    <div className={styles.chunk}>
+      {blocks.map((block) => (
+        <MemoBlock key={block.productId} {...block} />
+      ))}
+    </div>
+  );
+}
+
+const MemoChunk = memo(ChunkView, (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlockProps(block, b.blocks[i])));
+
+/** Blocks per run that the browser may skip as a whole while it is off the screen. */
+const CHUNK_BLOCKS = 8;
+
+interface BlockProps {
+  productId: number;
+  rows: RowProps[];
+  rowRef: (key: string) => (el: HTMLElement | null) => void;
+}
+
+/** A product's block; drawn anew only when one of its rows would be. */
+function BlockView({ rows, rowRef: ref }: BlockProps) {
+  return (
+    <div className={styles.block} data-testid="picking-block">
+      {rows.map((props) => (
+        <div key={props.row.key} ref={ref(props.row.key)} className={styles.row}>
+          <MemoRow {...props} />
         </div>
       ))}
     </div>
   );
 }
 
+function sameBlockProps(a: BlockProps, b: BlockProps): boolean {
+  return a.productId === b.productId && a.rowRef === b.rowRef && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRowProps(row, b.rows[i]));
+}
+
+const MemoBlock = memo(BlockView, sameBlockProps);
+
 const FIGURE_SHARE = 0.46;
 /** Until the row is laid out: about 46 % of a phone's row. */
 const FIGURE_FALLBACK_PX = 160;
 
-function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: TransferRow; units: boolean; run: ContentProps['run'] }) {
+interface RowProps {
+  logic: PickingDetailLogic;
+  row: TransferRow;
+  units: boolean;
+  run: ContentProps['run'];
+  selected: boolean;
+  /** The width of every row, measured once by the list. */
+  rowWidth: number;
+  /** The product's tracking, for a line row. */
+  tracking: Tracking;
+}
+
+/** The same drawing: equal figures and the same lines and moves (the models are immutable). The selected row is always drawn anew. */
+function sameRowProps(a: RowProps, b: RowProps): boolean {
+  if (a.selected || b.selected) return false;
+  if (a.logic !== b.logic || a.run !== b.run || a.units !== b.units || a.rowWidth !== b.rowWidth || a.tracking !== b.tracking) return false;
+  const x = a.row;
+  const y = b.row;
+  if (x === y) return true;
+  if (x.kind !== y.kind || x.key !== y.key) return false;
+  const g = x.group;
+  const h = y.group;
+  if (g.productId !== h.productId || g.productName !== h.productName || g.done !== h.done || g.target !== h.target || g.uom !== h.uom) return false;
+  if (x.kind === 'product' && y.kind === 'product') return x.line === y.line && x.move === y.move;
+  if (x.kind === 'line' && y.kind === 'line') return x.line === y.line && x.last === y.last;
+  if ((x.kind === 'header' || x.kind === 'empty') && (y.kind === 'header' || y.kind === 'empty')) return x.tracking === y.tracking;
+  return false;
+}
+
+const MemoRow = memo(RowView, sameRowProps);
+
+function RowView({ logic, row, units, run, selected, rowWidth, tracking }: RowProps) {
   const g = row.group;
   const { name, code } = splitCodeName(g.productName);
   // The figure keeps within 46 % of the row's width.
-  const box = useRef<HTMLDivElement>(null);
-  const rowWidth = useContentWidth(box);
   const figure = (
     <FitTrailing maxWidth={rowWidth > 0 ? rowWidth * FIGURE_SHARE : FIGURE_FALLBACK_PX}>
       <QtyFigure value={g.done} of={g.target > 0 ? g.target : null} label={units ? g.uom : ''} tone={TONES[groupTone(g)]} />
@@ -262,7 +390,6 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
   );
   if (row.kind === 'product') {
     const line = row.line;
-    const selected = line !== null ? logic.selectedLine?.id === line.id : row.move !== null && logic.selectedMoveId === row.move.id;
     const extra: ReactNode[] = [];
     if (line?.placeText && isRealPlace(line.placeText)) extra.push(<MetaLine key="place" text={line.placeText} glyph="t-estante" />);
     if (line === null) {
@@ -272,7 +399,7 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
     }
     const sub = [code, line?.package ? 'Paquete ' + line.package.name : ''].filter((p) => p !== '').join('  ·  ');
     return (
-      <div ref={box} className={selected ? styles.selected : undefined}>
+      <div className={selected ? styles.selected : undefined}>
         <RowTile title={name} titleMaxLines={3} subtitle={sub} lines={extra} trailing={figure} onTap={() => logic.tapProductRow(line, row.move)} selected={selected} divider />
         {selected && line && <LineActions logic={logic} line={line} run={run} />}
         {selected && !line && row.move && <MoveActions logic={logic} move={row.move} run={run} />}
@@ -280,11 +407,10 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
     );
   }
   if (row.kind === 'header') {
-    const selected = logic.isHeaderSelected(g.productId);
     const kind = row.tracking === 'serial' ? 'Por serie' : row.tracking === 'lot' ? 'Por lote' : '';
     const extra = selected ? [<MetaLine key="hint" text={row.tracking === 'serial' ? 'Lea la serie de cada unidad' : 'Lea el lote'} color={Palette.accent} strong />] : [];
     return (
-      <div ref={box} className={selected ? styles.selected : undefined}>
+      <div className={selected ? styles.selected : undefined}>
         <RowTile
           title={name}
           titleMaxLines={3}
@@ -301,13 +427,25 @@ function RowView({ logic, row, units, run }: { logic: PickingDetailLogic; row: T
   if (row.kind === 'empty') {
     return <div className={styles.hint}>{row.tracking === 'serial' ? 'Sin reserva: lea la serie de cada unidad.' : 'Sin reserva: lea el lote.'}</div>;
   }
-  return <LineRow logic={logic} line={row.line} last={row.last} run={run} />;
+  return <LineRow logic={logic} line={row.line} last={row.last} run={run} selected={selected} tracking={tracking} />;
 }
 
-function LineRow({ logic, line, last, run }: { logic: PickingDetailLogic; line: MoveLine; last: boolean; run: ContentProps['run'] }) {
-  const tracking = logic.trackingOf(line.product.id);
+function LineRow({
+  logic,
+  line,
+  last,
+  run,
+  selected,
+  tracking,
+}: {
+  logic: PickingDetailLogic;
+  line: MoveLine;
+  last: boolean;
+  run: ContentProps['run'];
+  selected: boolean;
+  tracking: Tracking;
+}) {
   const missing = tracking !== 'none' && !line.hasLot;
-  const selected = logic.selectedLine?.id === line.id;
   let label: string;
   if (line.hasLot) label = (tracking === 'serial' ? 'Serie' : 'Lote') + ' ' + line.lotText;
   else if (missing && line.traceCode !== null) label = `Código ${line.traceCode}, sin ${tracking === 'serial' ? 'serie' : 'lote'} asignado`;

@@ -4,7 +4,7 @@ import type { OdooConnectionConfig } from '../../../../src/models/profile';
 import { uninstallNativeBridge } from '../../../../src/platform/channels';
 import { OdooException } from '../../../../src/services/odoo_client';
 import type { SessionProvider } from '../../../../src/state/session_provider';
-import { LoginScreen } from '../../../../src/ui/screens/shell/login_screen';
+import { LOGIN_READY_MARK, LoginScreen } from '../../../../src/ui/screens/shell/login_screen';
 import { flush, profile, readySession, renderWithSession } from '../../session_screens_support';
 import { deferred } from '../../../support/deferred';
 
@@ -62,6 +62,24 @@ describe('what the login screen shows', () => {
     // Folded advanced options.
     expect(screen.queryByText('Indicar la base de datos')).toBeNull();
     expect(container.querySelector('svg[data-glyph="g-abajo"]')).not.toBeNull();
+  });
+
+  it('marks once per page, a task after the form is in, when the form first takes input', async () => {
+    const marks = () => performance.getEntriesByName(LOGIN_READY_MARK, 'mark').length;
+    const { session } = await sessionWithLogin();
+    const before = marks();
+    const first = show(session);
+    expect(marks()).toBe(before);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(marks()).toBe(Math.min(before + 1, 1));
+    first.unmount();
+    show(session);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(marks()).toBe(1);
   });
 
   it('unfolds the advanced options; the database field only while "Indicar la base de datos" is on', async () => {

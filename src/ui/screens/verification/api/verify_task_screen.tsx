@@ -1,7 +1,7 @@
 // The counting screen of one verification task: progress header, search, the lines to count
 // and those counted, the panel of the selected line with its keypad, and "Terminar". The
 // flows live in verify_task_logic.ts; this file draws them and hands the user's actions over.
-import { useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { runDetached } from '../../../../base/detached';
 import { fmtNumber, fmtSigned } from '../../../../models/json_read';
 import type { VerifyLine } from '../../../../models/verify';
@@ -262,26 +262,71 @@ function Header({ logic, compact = false }: { logic: VerifyTaskLogic; compact?: 
 function Sections({ logic }: { logic: VerifyTaskLogic }) {
   const s = logic.sections;
   const out: ReactNode[] = [];
+  // What every row draws from the logic, read once here: rows redraw only when theirs changes.
+  const editable = logic.editable;
+  const canSeeSystem = logic.task?.canSeeSystem ?? false;
+  const selectedId = logic.selectedId;
+  const row = (line: VerifyLine) => (
+    <MemoRow key={line.id} logic={logic} line={line} selected={line.id === selectedId} editable={editable} canSeeSystem={canSeeSystem} />
+  );
+  // Rows go in runs by their place in the task, so that a line moving to the other section
+  // leaves every other row in its run; the browser skips a run off the screen as a whole.
+  const lines = logic.lines;
+  const position = useMemo(() => new Map(lines.map((l, i) => [l.id, i])), [lines]);
+  const runsOf = (section: string, shown: readonly VerifyLine[]) => {
+    const runs: { key: string; rows: ReactNode[] }[] = [];
+    const seen = new Map<number, number>();
+    let last = -1;
+    for (const line of shown) {
+      const run = Math.floor((position.get(line.id) ?? 0) / RUN_ROWS);
+      if (runs.length === 0 || run !== last) {
+        const n = seen.get(run) ?? 0;
+        seen.set(run, n + 1);
+        runs.push({ key: `${section}${run}.${n}`, rows: [] });
+        last = run;
+      }
+      runs[runs.length - 1].rows.push(row(line));
+    }
+    for (const r of runs) {
+      out.push(
+        <div key={r.key} className={styles.run}>
+          {r.rows}
+        </div>,
+      );
+    }
+  };
   if (logic.editable || s.uncountedTotal > 0) {
     out.push(<SectionLabel key="todo" text={'Por contar  ' + fmtNumber(s.uncountedTotal)} />);
     if (s.uncountedTotal === 0) out.push(<Note key="todo-none" text={MSG_ALL_COUNTED} />);
     else if (s.uncounted.length === 0) out.push(<Note key="todo-miss" text="Ningún producto por contar coincide con la búsqueda." />);
-    for (const line of s.uncounted) out.push(<Row key={line.id} logic={logic} line={line} />);
+    runsOf('todo', s.uncounted);
   }
   if (s.countedTotal > 0) {
     out.push(<SectionLabel key="done" text={'Contados  ' + fmtNumber(s.countedTotal)} />);
     if (s.counted.length === 0) out.push(<Note key="done-miss" text="Ningún producto contado coincide con la búsqueda." />);
-    for (const line of s.counted) out.push(<Row key={line.id} logic={logic} line={line} />);
+    runsOf('done', s.counted);
   }
   return <div className={styles.sections}>{out}</div>;
 }
+
+/** Rows per run that the browser may skip as a whole while it is off the screen. */
+const RUN_ROWS = 32;
 
 function Note({ text }: { text: string }) {
   return <div className={styles.note}>{text}</div>;
 }
 
-function Row({ logic, line }: { logic: VerifyTaskLogic; line: VerifyLine }) {
-  const task = logic.task;
+interface RowProps {
+  logic: VerifyTaskLogic;
+  line: VerifyLine;
+  selected: boolean;
+  editable: boolean;
+  canSeeSystem: boolean;
+}
+
+const MemoRow = memo(RowView);
+
+function RowView({ logic, line, selected, editable, canSeeSystem }: RowProps) {
   const extra: ReactNode[] = [];
   if (isRealPlace(line.place)) extra.push(<MetaLine key="place" text={line.place} glyph="t-estante" />);
   if (line.note) extra.push(<MetaLine key="note" text={line.note} glyph="g-texto" />);
@@ -290,13 +335,16 @@ function Row({ logic, line }: { logic: VerifyTaskLogic; line: VerifyLine }) {
     trailing = (
       <div className={styles.trailing}>
         <span style={textCss(TextStyles.figure)}>{fmtNumber(line.qty)}</span>
-        {task?.canSeeSystem && line.hasDifference && <span style={textCss(TextStyles.small, { color: Palette.danger, weight: 700 })}>{fmtSigned(line.difference)}</span>}
+        {canSeeSystem && line.hasDifference && <span style={textCss(TextStyles.small, { color: Palette.danger, weight: 700 })}>{fmtSigned(line.difference)}</span>}
       </div>
     );
-  } else if (task?.canSeeSystem && line.systemQty !== null) {
+  } else if (canSeeSystem && line.systemQty !== null) {
     trailing = <span style={textCss(TextStyles.small)}>{'Sistema ' + fmtNumber(line.systemQty)}</span>;
   }
-  const tappable = logic.editable && !logic.busy;
+  // A tap while the screen is busy is ignored; the row does not take the busy flag.
+  const tap = () => {
+    if (!logic.busy) run(() => logic.tapLine(line), 'tap');
+  };
   return (
     <div data-testid="verify-row" data-line-id={line.id} data-counted={line.counted || undefined}>
       <RowTile
@@ -305,8 +353,8 @@ function Row({ logic, line }: { logic: VerifyTaskLogic; line: VerifyLine }) {
         leading={line.counted ? <Glyph name="g-check" size={20} color={Palette.ok} semanticLabel="Contado" /> : undefined}
         lines={extra}
         trailing={trailing}
-        selected={line.id === logic.selectedId}
-        onTap={tappable ? () => run(() => logic.tapLine(line), 'tap') : undefined}
+        selected={selected}
+        onTap={editable ? tap : undefined}
       />
     </div>
   );

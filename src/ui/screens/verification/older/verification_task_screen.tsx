@@ -2,7 +2,7 @@
 // its picture, step buttons and "Certificar y seguir") or the supervisor's list with its
 // quantity sheet, the message bar, the camera and the leave guard. The flow lives in
 // verification_task_logic.ts; this file draws it and hands the user's actions over.
-import { useEffect, useReducer, useRef } from 'react';
+import { memo, useEffect, useReducer, useRef } from 'react';
 import { runDetached } from '../../../../base/detached';
 import { fmtNumber, plainQty } from '../../../../models/json_read';
 import type { VerificationLine } from '../../../../models/verify_task';
@@ -221,14 +221,59 @@ function SupervisorView({ logic }: { logic: VerificationTaskLogic }) {
           <>
             <SectionLabel text="Lea un producto o toque uno para escribir su cantidad" />
             <div className={styles.rows}>
-              {logic.lines.map((l) => (
-                <LineRow key={l.id} line={l} onTap={busy ? undefined : () => runDetached(() => logic.editLine(l), 'verification task: edit')} />
+              {runsOf(logic.lines).map((run) => (
+                // The browser skips a run of rows off the screen as a whole.
+                <div key={run[0].id} className={styles.run}>
+                  {run.map((l) => (
+                    <SupervisorRow key={l.id} line={l} logic={logic} />
+                  ))}
+                </div>
               ))}
             </div>
           </>
         )}
       </div>
     </div>
+  );
+}
+
+/** Rows per run that the browser may skip as a whole while it is off the screen. */
+const RUN_ROWS = 32;
+
+/** The lines in runs of `RUN_ROWS`; the list's lines keep their order, so a run keeps its rows. */
+function runsOf(lines: readonly VerificationLine[]): VerificationLine[][] {
+  const runs: VerificationLine[][] = [];
+  for (let i = 0; i < lines.length; i += RUN_ROWS) runs.push(lines.slice(i, i + RUN_ROWS));
+  return runs;
+}
+
+/**
+ * A row of the supervisor's list, drawn anew only when what it shows of its line changes (a
+ * reload brings new line objects with the same figures); a tap while the screen is busy is
+ * ignored, so the row takes no busy flag. The tap edits the screen's current copy of the line.
+ */
+const SupervisorRow = memo(
+  function SupervisorRow({ line, logic }: { line: VerificationLine; logic: VerificationTaskLogic }) {
+    const tap = () => {
+      if (logic.busy) return;
+      const current = logic.lines.find((l) => l.id === line.id) ?? line;
+      runDetached(() => logic.editLine(current), 'verification task: edit');
+    };
+    return <LineRow line={line} onTap={tap} />;
+  },
+  (a, b) => a.logic === b.logic && sameLineShown(a.line, b.line),
+);
+
+function sameLineShown(a: VerificationLine, b: VerificationLine): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.product.id === b.product.id &&
+      a.product.name === b.product.name &&
+      a.theoreticalQty === b.theoreticalQty &&
+      a.verifiedQty === b.verifiedQty &&
+      a.certified === b.certified &&
+      a.hasTheoretical === b.hasTheoretical)
   );
 }
 

@@ -1,12 +1,18 @@
 // The counting screen's view over a scripted verification API: the back key's guard, the
 // read-only drawing of a closed task, and the figures shown only to those who may see them.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OdooClient } from '../../../../../src/services/odoo_client';
 import { VerifyApi } from '../../../../../src/services/verify_api';
 import { pushVerifyTaskScreen } from '../../../../../src/ui/screens/verification/api/verify_task_screen';
 import { loadMoreGlyphs } from '../../../../../src/ui/widgets/glyph';
 import { flush, readySession, renderWithSession } from '../../../session_screens_support';
+
+// Every drawing of a row asks whether its place is a real one: the calls per place count the row's redraws.
+const placeAsked = vi.hoisted(() => [] as string[]);
+vi.mock('../../../../../src/ui/widgets/kit_text', async (original) =>
+  (await import('../../row_redraws')).countingKitText(await original<typeof import('../../../../../src/ui/widgets/kit_text')>(), 'isRealPlace', placeAsked),
+);
 
 beforeAll(() => loadMoreGlyphs());
 afterEach(cleanup);
@@ -93,5 +99,22 @@ describe('the verification counting screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await flush();
     expect(screen.queryByText(panelText ?? /^Sistema/, raw) !== null).toBe(canSee);
+  });
+
+  it('a save redraws the row it changed and the panel, not the other rows', async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => line(i + 1, `Producto ${i + 1}`, { place: `CEN/A-${String(i + 1).padStart(2, '0')}` }));
+    await open(scriptedApi({}, lines));
+    fireEvent.click(screen.getByText('Producto 1'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Uno más' }));
+    placeAsked.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar 1' }));
+    await flush();
+    expect(screen.getByText('1 de 30 contados')).toBeTruthy();
+    const redrawn = new Set(placeAsked);
+    expect(redrawn.has('CEN/A-01')).toBe(true);
+    expect([...redrawn].filter((p) => p !== 'CEN/A-01')).toEqual([]);
   });
 });
