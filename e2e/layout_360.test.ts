@@ -102,11 +102,10 @@ describe('every main screen at phone widths', () => {
     await page.getByText('Entradas', { exact: true }).click();
     await page.getByTestId('picking-row').first().waitFor();
     await look(page, found, 'transfer-list', width);
-    // Waiting for stock, so that "Disponibilidad" stands beside "Validar".
-    const first = (await page.getByTestId('picking-row').first().getByTestId('row-title').textContent())!.trim();
-    const [pickingId] = stack.emulator.orm.search('stock.picking', [['name', '=', first]]);
+    // A receipt with reserved lines, set waiting for stock so that "Disponibilidad" stands beside "Validar".
+    const [pickingId] = stack.emulator.orm.search('stock.picking', [['name', '=', 'CEN/IN/00001']]);
     stack.emulator.orm.write('stock.picking', pickingId, { state: 'confirmed' });
-    await page.getByTestId('picking-row').first().click();
+    await page.getByTestId('picking-row').filter({ hasText: 'CEN/IN/00001' }).click();
     await page.getByRole('button', { name: 'Disponibilidad' }).waitFor();
     await page.getByTestId('picking-block').first().click();
     await page.getByRole('button', { name: /^Agregar / }).first().waitFor();
