@@ -17,7 +17,7 @@ import type { CountLine } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
 import { nodeTransport } from '../support/node_transport';
-import { withoutPlaces } from '../support/without_places';
+import { withoutPlaces } from '../../emulator/testing';
 
 let emu: Emulator;
 let warehouseId: number;

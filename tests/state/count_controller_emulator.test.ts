@@ -17,7 +17,7 @@ import { OdooClient } from '../../src/services/odoo_client';
 import { nodeTransport } from '../support/node_transport';
 import { CountController, PromptKind } from '../../src/state/count_controller';
 import { NoticeLevel } from '../../src/state/count_controller_notice';
-import { withoutPlaces } from '../support/without_places';
+import { withoutPlaces } from '../../emulator/testing';
 
 let emu: Emulator;
 let warehouseId: number;

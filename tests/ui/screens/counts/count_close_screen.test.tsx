@@ -15,7 +15,7 @@ import { CountCloseScreen, openCountCloseScreen } from '../../../../src/ui/scree
 import type { Navigator } from '../../../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { readySession, renderWithSession } from '../../session_screens_support';
-import { withoutPlaces } from '../../../support/without_places';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));

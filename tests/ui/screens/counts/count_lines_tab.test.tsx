@@ -15,7 +15,7 @@ import { SessionScope } from '../../../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { deferred } from '../../../support/deferred';
-import { withoutPlaces } from '../../../support/without_places';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));

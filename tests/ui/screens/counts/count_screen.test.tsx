@@ -11,7 +11,7 @@ import type { SessionProvider } from '../../../../src/state/session_provider';
 import { pushCountScreen } from '../../../../src/ui/screens/counts/count_screen';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { renderWithSession } from '../../session_screens_support';
-import { withoutPlaces } from '../../../support/without_places';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
