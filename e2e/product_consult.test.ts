@@ -9,7 +9,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS, consultApiState } from '../emulator/addons/consult_api';
+import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS } from '../emulator/addons/consult_api';
+import { PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
 import { launchBrowser } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
@@ -105,7 +106,7 @@ describe('the product consult in chromium', () => {
     expect(await warehouses.nth(0).getAttribute('data-current')).toBe('true');
     expect(await warehouses.nth(0).textContent()).toContain('Este almacén');
     expect(await warehouses.nth(1).textContent()).not.toContain('Este almacén');
-    expect(await warehouses.nth(0).textContent()).toContain('B-02');
+    expect(await warehouses.nth(0).textContent()).toContain('Sin lugar asignado');
     for (const lot of DEMO_LOTS) await page.getByTestId('detail-lots').getByText(lot, { exact: true }).waitFor();
     await page.getByText('Variantes (3)').waitFor();
     await page.getByTestId('detail-variants').getByText('Disco: 230 mm').waitFor();
@@ -148,19 +149,21 @@ describe('the product consult in chromium', () => {
 
     // A place assigned by scanning its label in the picker.
     const product = stack.emulator.orm.search('product.product', [['default_code', '=', DEMO_VARIANTS[0].code]])[0];
-    const kept = [...(consultApiState(stack.emulator.orm).assigned.get(product) ?? [])];
+    const placed = () => stack.emulator.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product]]);
+    const kept = placed();
     try {
       await page.getByRole('button', { name: 'Asignar un lugar a este producto' }).click();
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor();
       await page.getByTestId('place-row').first().waitFor();
       await page.waitForTimeout(500);
       await shot(page, 'place_picker');
-      await scan(page, 'cen-c1');
+      await scan(page, 'cen-p2-e3');
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor({ state: 'detached' });
-      await expect.poll(() => warehouses.nth(0).textContent()).toContain('B-02, C-01');
+      await expect.poll(() => warehouses.nth(0).textContent()).toContain('Estante 3');
       expect(count('qor_consult_assign')).toBe(1);
     } finally {
-      consultApiState(stack.emulator.orm).assigned.set(product, kept);
+      const added = placed().filter((id) => !kept.includes(id));
+      if (added.length > 0) stack.emulator.orm.unlink(PLACE_PRODUCT_MODEL, added);
     }
 
     // Another variant replaces the detail, so going back returns to the list.
