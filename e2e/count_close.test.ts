@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../emulator/index';
+import { withoutPlaces } from '../emulator/testing';
 import type { RunningAppServer } from '../server/app_server';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
@@ -50,7 +51,7 @@ async function shelfCount(barcode: string) {
   const session = await client.authenticate('demo', 'encargado', 'encargado');
   const warehouse = emu.orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));
-  const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: locationId(barcode), force: true });
+  const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouse, place_id: locationId(barcode), force: true }));
   const id = created['inventory_id'] as number;
   await api.open(id, 'dev-e2e');
   const { lines } = await api.lines(id, 'all', 200, 0);

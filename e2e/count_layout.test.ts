@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
+import { withoutPlaces } from '../emulator/testing';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
@@ -46,7 +47,7 @@ async function shelfCount(barcode: string): Promise<{ inventoryId: number; name:
   const api = await countApi(DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
   const [place] = emu().orm.search('stock.location', [['barcode', '=', barcode]]);
   const name = `Estante de diseño ${++made}`;
-  const created = await api.create({ scope: 'place', warehouse_id: emu().orm.ref('stock.warehouse0'), place_id: place, force: true, name });
+  const created = await withoutPlaces(emu(), () => api.create({ scope: 'place', warehouse_id: emu().orm.ref('stock.warehouse0'), place_id: place, force: true, name }));
   return { inventoryId: created['inventory_id'] as number, name };
 }
 

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { logIn, openApp, waitForHome } from './support/login_steps';
+import { PLACE_MODEL } from '../emulator/addons/places';
 
 let stack: AppStack;
 let browser: Browser;
@@ -68,9 +69,9 @@ describe('the count list in chromium', () => {
     await sheet().getByRole('radio', { name: /Un lugar/ }).click();
     await sheet().getByRole('button', { name: 'Elegir el lugar' }).click();
     const picker = page.getByRole('dialog', { name: 'Lugar a contar' });
-    await picker.getByPlaceholder('Buscar').fill('a-01');
-    await picker.getByText('CEN/Stock/Pasillo A/A-01', { exact: true }).click();
-    await sheet().getByRole('button', { name: 'Lugar: CEN/Stock/Pasillo A/A-01' }).waitFor();
+    await picker.getByPlaceholder('Buscar').fill('pasillo 2 / estante 3');
+    await picker.getByText('Pasillo 2 / Estante 3', { exact: true }).click();
+    await sheet().getByRole('button', { name: 'Lugar: Pasillo 2 / Estante 3' }).waitFor();
     await createAndContinue();
     await page.getByText('Ya hay un conteo en curso aquí').waitFor();
     await page.getByRole('button', { name: /Entrar a «Estante A-01»/ }).click();
@@ -92,7 +93,7 @@ describe('the count list in chromium', () => {
 
     const created = stack.emulator.requests.filter((r) => r.method === 'qor_count_create').map((r) => r.kwargs?.['values']);
     const warehouse = stack.emulator.orm.ref('stock.warehouse0');
-    const [shelf] = stack.emulator.orm.search('stock.location', [['barcode', '=', 'CEN-A1']]);
+    const [shelf] = stack.emulator.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P2-E3']]);
     expect(created).toEqual([
       { scope: 'place', warehouse_id: warehouse, place_id: shelf },
       { scope: 'free', warehouse_id: warehouse, name: 'Recuento de prueba' },

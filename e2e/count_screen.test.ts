@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
 import { COUNT_ADDON } from '../emulator/addons/count_state';
+import { withoutPlaces } from '../emulator/testing';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
@@ -44,7 +45,7 @@ async function shelfCount(barcode = 'CEN-A2'): Promise<{ inventoryId: number; na
   const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
   const [place] = emu().orm.search('stock.location', [['barcode', '=', barcode]]);
   const name = `Prueba de conteo ${++counts}`;
-  const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name });
+  const created = await withoutPlaces(emu(), () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name }));
   return { inventoryId: created['inventory_id'] as number, name };
 }
 

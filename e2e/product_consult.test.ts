@@ -9,7 +9,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS, consultApiState } from '../emulator/addons/consult_api';
+import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS } from '../emulator/addons/consult_api';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
 import { launchBrowser } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
@@ -87,6 +88,12 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHO
 
 describe('the product consult in chromium', () => {
   it('a scan opens the detail; a tab loads once; a report is sent; a place is assigned by scan; an unknown code says so', async () => {
+    // The demo product on a shelf of the places add-on, whose plan it opens.
+    const product = stack.emulator.orm.search('product.product', [['default_code', '=', DEMO_VARIANTS[0].code]])[0];
+    const placed = () => stack.emulator.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product]]);
+    const kept = placed();
+    const [shelf] = stack.emulator.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P1-E2']]);
+    stack.emulator.orm.create(PLACE_PRODUCT_MODEL, { place_id: shelf, product_id: product });
     const page = await consultScreen('completo');
     await page.getByText('Lea un código o escriba').waitFor();
 
@@ -105,7 +112,7 @@ describe('the product consult in chromium', () => {
     expect(await warehouses.nth(0).getAttribute('data-current')).toBe('true');
     expect(await warehouses.nth(0).textContent()).toContain('Este almacén');
     expect(await warehouses.nth(1).textContent()).not.toContain('Este almacén');
-    expect(await warehouses.nth(0).textContent()).toContain('B-02');
+    expect(await warehouses.nth(0).textContent()).toContain('Estante 2');
     for (const lot of DEMO_LOTS) await page.getByTestId('detail-lots').getByText(lot, { exact: true }).waitFor();
     await page.getByText('Variantes (3)').waitFor();
     await page.getByTestId('detail-variants').getByText('Disco: 230 mm').waitFor();
@@ -147,20 +154,19 @@ describe('the product consult in chromium', () => {
     await expect.poll(reports).toBe(before + 1);
 
     // A place assigned by scanning its label in the picker.
-    const product = stack.emulator.orm.search('product.product', [['default_code', '=', DEMO_VARIANTS[0].code]])[0];
-    const kept = [...(consultApiState(stack.emulator.orm).assigned.get(product) ?? [])];
     try {
       await page.getByRole('button', { name: 'Asignar un lugar a este producto' }).click();
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor();
       await page.getByTestId('place-row').first().waitFor();
       await page.waitForTimeout(500);
       await shot(page, 'place_picker');
-      await scan(page, 'cen-c1');
+      await scan(page, 'cen-p2-e3');
       await page.getByText('Busque el lugar o lea su etiqueta.').waitFor({ state: 'detached' });
-      await expect.poll(() => warehouses.nth(0).textContent()).toContain('B-02, C-01');
+      await expect.poll(() => warehouses.nth(0).textContent()).toContain('Estante 2, Estante 3');
       expect(count('qor_consult_assign')).toBe(1);
     } finally {
-      consultApiState(stack.emulator.orm).assigned.set(product, kept);
+      const added = placed().filter((id) => !kept.includes(id));
+      if (added.length > 0) stack.emulator.orm.unlink(PLACE_PRODUCT_MODEL, added);
     }
 
     // Another variant replaces the detail, so going back returns to the list.

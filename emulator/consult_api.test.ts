@@ -3,6 +3,8 @@
 // figures, the tabs, place assignment, and the AccessError of a user without stock rights.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS, consultApiState } from './addons/consult_api';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from './addons/places';
+import { PLACES_ADDON } from './addons/users_groups';
 import { startEmulator, type Emulator } from './index';
 import { RpcSession } from './testing';
 
@@ -82,7 +84,14 @@ describe('qor_consult_data', () => {
     expect(d.prices.with_tax).toBeCloseTo(58 * 1.15, 2);
     expect(d.cost).toEqual({ standard_price: 31, margin_pct: 46.6 });
     const [cen, nor] = d.stock.warehouses;
-    expect([cen.name, cen.on_hand, cen.place.text, nor.name, nor.on_hand, nor.place.text]).toEqual(['Almacén Central', 23, 'B-02', 'Almacén Norte', 6, 'A-01']);
+    expect([cen.name, cen.on_hand, nor.name, nor.on_hand]).toEqual(['Almacén Central', 23, 'Almacén Norte', 6]);
+    emu.switches.addons.delete(PLACES_ADDON);
+    try {
+      const plain = (await s.result('product.product', 'qor_consult_data', [variant(0)], { context: ctx() })).stock.warehouses;
+      expect(plain.map((w: any) => w.place.text)).toEqual(['B-02', 'A-01']);
+    } finally {
+      emu.switches.addons.add(PLACES_ADDON);
+    }
     expect(cen.incoming).toBe(10);
     expect(d.stock.total).toMatchObject({ on_hand: 29, available: 29, incoming: 10 });
     expect(d.lots.map((l: any) => [l.name, l.qty, l.state_class])).toEqual([
@@ -131,21 +140,38 @@ describe('qor_consult_data', () => {
 });
 
 describe('qor_consult_assign', () => {
-  it('adds a place of the warehouse for a user with the right, and refuses others and unknown places', async () => {
+  // The same id names a location and a place of the add-on: the add-on's place wins while it is on.
+  const shelfId = () => emu.orm.search('stock.location', [['barcode', '=', 'CEN-C1']])[0];
+  it.each([
+    ['with the places add-on, its place', true, 'ubicador', () => {
+      const [p] = emu.orm.read(PLACE_MODEL, [shelfId()], ['name', 'code', 'barcode']);
+      return { id: p.id, name: p.name, code: p.barcode || p.code };
+    }],
+    ['without it, the stock location', false, 'encargado', () => ({ id: shelfId(), name: 'C-01', code: 'CEN-C1' })],
+  ])('adds %s for a user with the right, and refuses others and unknown places', async (_name, placesOn, assigner, expected) => {
     const product = variant(2);
-    const [shelf] = emu.orm.search('stock.location', [['barcode', '=', 'CEN-C1']]);
-    const refused = (await (await as('almacen')).callKw('product.product', 'qor_consult_assign', [product, shelf], { replace: false, context: ctx() })).json.error;
-    expect(refused.data.name).toBe('odoo.exceptions.AccessError');
-    const placer = await as('ubicador');
-    const unknown = (await placer.callKw('product.product', 'qor_consult_assign', [product, 99999], { replace: false, context: ctx() })).json.error;
-    expect(unknown.data.name).toBe('odoo.exceptions.UserError');
+    const shelf = shelfId();
+    const before = emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product]]);
+    if (!placesOn) emu.switches.addons.delete(PLACES_ADDON);
     try {
+      const refused = (await (await as('almacen')).callKw('product.product', 'qor_consult_assign', [product, shelf], { replace: false, context: ctx() })).json.error;
+      expect(refused.data.name).toBe('odoo.exceptions.AccessError');
+      const placer = await as(assigner);
+      const unknown = (await placer.callKw('product.product', 'qor_consult_assign', [product, 99999], { replace: false, context: ctx() })).json.error;
+      expect(unknown.data.name).toBe('odoo.exceptions.UserError');
       expect(await placer.result('product.product', 'qor_consult_assign', [product, shelf], { replace: false, context: ctx() })).toBe(true);
       const d = await placer.result('product.product', 'qor_consult_data', [product], { context: ctx() });
-      expect(d.stock.warehouses[0].place).toEqual({ text: 'C-01', places: [{ id: shelf, name: 'C-01', code: 'CEN-C1' }] });
+      const place = expected();
+      expect(d.stock.warehouses[0].place.places).toContainEqual(place);
+      expect(d.stock.warehouses[0].place.text).toContain(place.name);
       expect(d.stock.warehouses[1].place.text).toBe('Sin lugar asignado');
+      const options = (await placer.result('product.product', 'qor_consult_place_options', [], { warehouse_id: central(), context: ctx() })).places;
+      expect(options.find((o: any) => o.id === shelf)).toMatchObject({ name: place.name, code: place.code });
     } finally {
+      emu.switches.addons.add(PLACES_ADDON);
       consultApiState(emu.orm).assigned.delete(product);
+      const added = emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product], ['id', 'not in', before]]);
+      if (added.length > 0) emu.orm.unlink(PLACE_PRODUCT_MODEL, added);
     }
   });
 });

@@ -1,6 +1,22 @@
 // A bare JSON-RPC caller for tests that talk to the emulator over real HTTP: one
-// cookie jar per instance, no mapping of errors (replies come back as they are).
+// cookie jar per instance, no mapping of errors (replies come back as they are); and a call
+// run as on a server without the places add-on.
 import { Agent, request, type Dispatcher } from 'undici';
+import { PLACES_ADDON } from './addons/users_groups';
+import type { Emulator } from './index';
+
+/**
+ * Runs `run` with the places add-on switched off: a count of one stock location is created so,
+ * as with the add-on "place_id" names one of its places.
+ */
+export async function withoutPlaces<T>(emu: Emulator, run: () => Promise<T>): Promise<T> {
+  const on = emu.switches.addons.delete(PLACES_ADDON);
+  try {
+    return await run();
+  } finally {
+    if (on) emu.switches.addons.add(PLACES_ADDON);
+  }
+}
 
 export interface RawReply {
   status: number;

@@ -5,6 +5,7 @@
 // are two faults, never a sum that comes out even.
 import { COUNT_ADDON, moduleState } from '../emulator/addons/count_state';
 import { discoverAddons } from '../emulator/addons';
+import { withoutPlaces } from '../emulator/testing';
 import {
   DEMO_ADMIN_LOGIN,
   DEMO_ADMIN_PASSWORD,
@@ -158,7 +159,7 @@ async function openCount(emu: Emulator, mode: SoakMode, shelf: number): Promise<
     const client = new OdooClient(emu.url, false, new NodeHttpTransport());
     const session = await client.authenticate(DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
     const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));
-    const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf, force: true });
+    const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf, force: true }));
     return created['inventory_id'] as number;
   }
   // Odoo 13 and 14 keep the locations in location_ids and prefill unless started empty.

@@ -1,9 +1,9 @@
 // The consult API of the companion add-on, on product.product: a search that understands
 // names, references, barcodes (GS1 included), lots, serials and place codes; the detail of one
 // product with its stock per warehouse and place, lots, variants and figures; the tabs of moves,
-// sales per month, purchases and prices; the places of a warehouse (its aisles and shelves under
-// the stock location, whose ids the count module takes as "place_id") and the assignment of a
-// place to a product. Reading stock needs the stock user's rights: other users get the
+// sales per month, purchases and prices; the places of a warehouse and the assignment of a place
+// to a product. With the places add-on those are its places (the ids the count module takes as
+// "place_id" then); without it, the aisles and shelves under the warehouse's stock location. Reading stock needs the stock user's rights: other users get the
 // AccessError of the quants' access rules, as the add-on's own reads would raise it.
 // Switched off, its methods answer AttributeError as on a server without it.
 // Tests may replace the place-options answer for every user through consultApiState().
@@ -13,6 +13,7 @@ import type { Env, Orm, Row } from '../orm';
 import type { Addon, MethodCall, Registrar } from '../schema';
 import { GROUP_STOCK_MANAGER } from '../models/product';
 import { GROUP_PLACES } from './users_groups';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL, PLACE_TYPE_MODEL } from './places';
 
 export const CONSULT_API_ADDON = 'consult_api';
 
@@ -25,7 +26,7 @@ export const KPI_DAYS = 30;
 interface ConsultApiState {
   /** When set, answered by qor_consult_place_options instead of the warehouse's places. */
   placeOptions: { value: unknown } | null;
-  /** The places (internal locations) assigned to each product. */
+  /** The places (internal locations) assigned to each product, without the places add-on. */
   assigned: Map<number, number[]>;
   /** Attribute values of variants, by product id. */
   attributes: Map<number, string>;
@@ -175,10 +176,46 @@ function mayAssign(env: Env): boolean {
 
 // ---- places ----
 
+const placesAddonOn = (orm: Orm): boolean => orm.schema.model(PLACE_MODEL) !== undefined;
+
+interface AddonPlace {
+  id: number;
+  name: string;
+  path: string;
+  code: string;
+  type: string;
+  depth: number;
+}
+
+/** The active places of the places add-on in the warehouses asked for (every one when the id is not a number), parents first. */
+function addonPlaces(orm: Orm, warehouseId: unknown): AddonPlace[] {
+  const where = typeof warehouseId === 'number' ? [['warehouse_id', '=', warehouseId]] : [];
+  const rows = orm.searchRead(PLACE_MODEL, where, ['name', 'code', 'barcode', 'parent_id', 'type_id'], { order: 'parent_left' });
+  const byId = new Map(rows.map((r) => [r.id as number, r]));
+  const types = new Map(orm.searchRead(PLACE_TYPE_MODEL, [], ['name']).map((t) => [t.id as number, text(t.name)]));
+  return rows.map((row) => {
+    const names: string[] = [];
+    const seen = new Set<number>();
+    for (let p: Row | undefined = row; p && !seen.has(p.id as number); p = byId.get(idOf(p.parent_id) ?? 0)) {
+      seen.add(p.id as number);
+      names.push(text(p.name));
+    }
+    return {
+      id: row.id as number,
+      name: text(row.name),
+      path: names.reverse().join(' / '),
+      code: text(row.barcode) || text(row.code),
+      type: types.get(idOf(row.type_id) ?? 0) ?? '',
+      depth: names.length - 1,
+    };
+  });
+}
+
 function placeOptions(call: MethodCall): unknown {
   const { orm } = call.env;
   const state = consultApiState(orm);
   if (state.placeOptions) return state.placeOptions.value;
+  if (placesAddonOn(orm)) return { places: addonPlaces(orm, call.params['warehouse_id']) };
   const places: Array<Record<string, unknown>> = [];
   for (const stock of stockLocations(orm, call.params['warehouse_id'])) {
     const walk = (parent: number, depth: number) => {
@@ -208,6 +245,7 @@ function assign(call: MethodCall): unknown {
   const productId = call.params['product_id'];
   const placeId = call.params['place_id'];
   product(orm, productId);
+  if (placesAddonOn(orm)) return assignAddonPlace(env, productId as number, placeId, call.params['replace'] === true);
   if (typeof placeId !== 'number' || !orm.table('stock.location').has(placeId) || !isInternal(orm, placeId) || warehouseOfLocation(orm, placeId) === null) {
     throw userError('El lugar no existe en ningún almacén.');
   }
@@ -220,10 +258,40 @@ function assign(call: MethodCall): unknown {
   return true;
 }
 
-/** The places assigned to a product in one warehouse. */
-function assignedIn(orm: Orm, productId: number, warehouseId: number): number[] {
+/** Assigns a place of the places add-on; "replace" first drops the product's places in that warehouse. */
+function assignAddonPlace(env: Env, productId: number, placeId: unknown, replace: boolean): true {
+  const [place] = typeof placeId === 'number' ? env.orm.searchRead(PLACE_MODEL, [['id', '=', placeId]], ['warehouse_id']) : [];
+  if (!place) throw userError('El lugar no existe en ningún almacén.');
+  const warehouse = idOf(place.warehouse_id);
+  if (replace) {
+    const others = env.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', productId], ['warehouse_id', '=', warehouse], ['place_id', '!=', placeId]]);
+    if (others.length > 0) env.unlink(PLACE_PRODUCT_MODEL, others);
+  }
+  if (env.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', productId], ['place_id', '=', placeId]]).length === 0) {
+    env.create(PLACE_PRODUCT_MODEL, { place_id: placeId, product_id: productId });
+  }
+  return true;
+}
+
+interface AssignedPlace {
+  id: number;
+  name: string;
+  code: string;
+}
+
+/** The places assigned to a product in one warehouse: the places add-on's when it is on. */
+function assignedIn(orm: Orm, productId: number, warehouseId: number): AssignedPlace[] {
+  if (placesAddonOn(orm)) {
+    const lines = orm.searchRead(PLACE_PRODUCT_MODEL, [['product_id', '=', productId], ['warehouse_id', '=', warehouseId]], ['place_id'], { order: 'sequence, id' });
+    const ids = lines.map((l) => idOf(l.place_id)).filter((id): id is number => id !== null);
+    return orm
+      .searchRead(PLACE_MODEL, [['id', 'in', ids]], ['name', 'code', 'barcode'])
+      .map((p) => ({ id: p.id as number, name: text(p.name), code: text(p.barcode) || text(p.code) }));
+  }
   const inside = internalLocations(orm, warehouseId);
-  return (consultApiState(orm).assigned.get(productId) ?? []).filter((id) => inside.has(id));
+  return (consultApiState(orm).assigned.get(productId) ?? [])
+    .filter((id) => inside.has(id))
+    .map((id) => ({ id, name: String(orm.value('stock.location', id, 'name')), code: String(orm.value('stock.location', id, 'barcode') || '') }));
 }
 
 // ---- search ----
@@ -392,7 +460,7 @@ function warehouseStock(orm: Orm, productId: number, warehouseId: number, moves:
   const byLocation = new Map<number, number>();
   for (const q of quants) byLocation.set(q.location, (byLocation.get(q.location) ?? 0) + q.quantity);
   const places = assignedIn(orm, productId, warehouseId);
-  const placeNames = places.map((id) => String(orm.value('stock.location', id, 'name')));
+  const placeNames = places.map((p) => p.name);
   return {
     id: warehouseId,
     name: orm.value('stock.warehouse', warehouseId, 'name'),
@@ -402,7 +470,7 @@ function warehouseStock(orm: Orm, productId: number, warehouseId: number, moves:
     available: round(onHand - reserved, 3),
     place: {
       text: placeNames.length > 0 ? placeNames.join(', ') : 'Sin lugar asignado',
-      places: places.map((id) => ({ id, name: orm.value('stock.location', id, 'name'), code: orm.value('stock.location', id, 'barcode') || '' })),
+      places,
     },
     locations: [...byLocation]
       .filter(([, qty]) => qty !== 0)

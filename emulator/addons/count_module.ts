@@ -195,14 +195,18 @@ function create(call: MethodCall) {
   const warehouseId = typeof v['warehouse_id'] === 'number' ? v['warehouse_id'] : call.env.context['warehouse'];
   if (warehouseLocation(orm, warehouseId) === null) return { message: 'Elija primero un almacén.' };
   let locationId = orm.value('stock.warehouse', warehouseId as number, 'lot_stock_id') as number;
-  // A place is a location of the warehouse, or a place of the places add-on: that one is
-  // counted in the warehouse's stock, on the products assigned to it and the places inside.
+  // With the places add-on a place is one of its places, counted in the warehouse's stock on
+  // the products assigned to it and the places inside; without it, a location of the warehouse.
   let placeProducts: Set<number> | null = null;
   if (scopeName === 'place') {
     const place = v['place_id'];
-    const inside = typeof place === 'number' && orm.search('stock.location', [['id', 'child_of', warehouseLocation(orm, warehouseId)!]]).includes(place);
-    if (inside) locationId = place;
-    else if ((placeProducts = assignedToPlace(orm, place, warehouseId as number)) === null) return { message: 'Ese lugar no pertenece al almacén.' };
+    if (orm.schema.model(PLACE_MODEL)) {
+      if ((placeProducts = assignedToPlace(orm, place, warehouseId as number)) === null) return { message: 'Ese lugar no pertenece al almacén.' };
+    } else {
+      const inside = typeof place === 'number' && orm.search('stock.location', [['id', 'child_of', warehouseLocation(orm, warehouseId)!]]).includes(place);
+      if (!inside) return { message: 'Ese lugar no pertenece al almacén.' };
+      locationId = place;
+    }
   }
   const categoryId = v['category_id'];
   if (scopeName === 'category' && (typeof categoryId !== 'number' || !orm.table('product.category').has(categoryId))) {
@@ -247,7 +251,7 @@ function create(call: MethodCall) {
 
 /** The products assigned to a place of the places add-on in the warehouse and to the places inside it; null for no such place. */
 function assignedToPlace(orm: Orm, place: unknown, warehouseId: number): Set<number> | null {
-  if (typeof place !== 'number' || !orm.schema.model(PLACE_MODEL) || !orm.table(PLACE_MODEL).has(place)) return null;
+  if (typeof place !== 'number' || !orm.table(PLACE_MODEL).has(place)) return null;
   const warehouse = orm.value(PLACE_MODEL, place, 'warehouse_id');
   if ((Array.isArray(warehouse) ? warehouse[0] : warehouse) !== warehouseId) return null;
   const places = orm.search(PLACE_MODEL, [['id', 'child_of', place]]);

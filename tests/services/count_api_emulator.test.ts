@@ -17,6 +17,7 @@ import type { CountLine } from '../../src/models/count';
 import { CountApi } from '../../src/services/count_api';
 import { OdooClient, OdooException } from '../../src/services/odoo_client';
 import { nodeTransport } from '../support/node_transport';
+import { withoutPlaces } from '../../emulator/testing';
 
 let emu: Emulator;
 let warehouseId: number;
@@ -68,7 +69,7 @@ function productWith(tracking: 'none' | 'lot' | 'serial', skip = 0): { id: numbe
 /** A new count of one shelf (a single location, so readers need not choose one). */
 async function shelfCount(api: CountApi, barcode: string): Promise<number> {
   const warehouse = barcode.startsWith('NOR') ? emu.orm.ref('demo.warehouse_north') : warehouseId;
-  const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: locationByBarcode(barcode), force: true });
+  const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouse, place_id: locationByBarcode(barcode), force: true }));
   expect(typeof created['inventory_id']).toBe('number');
   return created['inventory_id'] as number;
 }
@@ -109,7 +110,7 @@ describe('a count module session', () => {
     const boss = await manager();
     const product = productWith('none');
 
-    const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: locationByBarcode('CEN-A2'), force: true });
+    const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: locationByBarcode('CEN-A2'), force: true }));
     const inventoryId = created['inventory_id'] as number;
     expect(created['name']).toMatch(/^Conteo /);
     const listed = await api.list();
@@ -354,11 +355,11 @@ describe('creation conflicts', () => {
   it('reports a count in progress on the same place unless forced', async () => {
     const { api } = await clerk();
     const place = locationByBarcode('CEN-C1');
-    const first = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true });
-    const clash = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place });
+    const first = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true }));
+    const clash = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place }));
     expect(clash['message']).toEqual(expect.any(String));
     expect((clash['conflict'] as Array<{ id: number }>).map((c) => c.id)).toContain(first['inventory_id']);
-    const forced = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true });
+    const forced = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true }));
     expect(forced['inventory_id']).toEqual(expect.any(Number));
   });
 });
@@ -383,6 +384,25 @@ describe('a place of the places add-on', () => {
     const other = emu.orm.search(PLACE_MODEL, [['warehouse_id', '=', emu.orm.ref('demo.warehouse_north')]], { limit: 1 });
     expect(await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: other[0], force: true })).toEqual({ message: 'Ese lugar no pertenece al almacén.' });
   });
+
+  it('reads place_id as its place even where a stock location of the warehouse has the same id, and as a location without the add-on', async () => {
+    const { api } = await manager();
+    const shelf = locationByBarcode('CEN-A2');
+    const place = emu.orm.search(PLACE_MODEL, [['id', '=', shelf], ['warehouse_id', '=', warehouseId]]);
+    expect(place).toEqual([shelf]);
+    const inside = emu.orm.search(PLACE_MODEL, [['id', 'child_of', shelf]]);
+    const assigned = new Set(emu.orm.searchRead(PLACE_PRODUCT_MODEL, [['place_id', 'in', inside]], ['product_id']).map((l) => (l.product_id as [number, string])[0]));
+    const countOf = async (create: () => Promise<Record<string, unknown>>) => {
+      const inventoryId = (await create())['inventory_id'] as number;
+      const lines = emu.orm.searchRead('stock.inventory.line', [['inventory_id', '=', inventoryId]], ['product_id']);
+      return { location: emu.orm.value('stock.inventory', inventoryId, 'location_id'), products: lines.map((l) => (l.product_id as [number, string])[0]) };
+    };
+    const asPlace = await countOf(() => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: shelf, force: true }));
+    expect(asPlace.location).toBe(emu.orm.value('stock.warehouse', warehouseId, 'lot_stock_id'));
+    expect(asPlace.products.every((p) => assigned.has(p))).toBe(true);
+    const asLocation = await countOf(() => withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: shelf, force: true })));
+    expect(asLocation.location).toBe(shelf);
+  });
 });
 
 describe('an older server series', () => {
@@ -395,7 +415,7 @@ describe('an older server series', () => {
       const api = new CountApi(client, () => ({ ...session.userContext, warehouse }));
       expect((await CountApi.detect(client, session.userContext))?.version).toBe(2);
       const [shelf] = older.orm.search('stock.location', [['barcode', '=', 'CEN-B3']]);
-      const created = await api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf });
+      const created = await withoutPlaces(older, () => api.create({ scope: 'place', warehouse_id: warehouse, place_id: shelf }));
       const inventoryId = created['inventory_id'] as number;
       await api.open(inventoryId, 'dev');
       const [lotted] = older.orm.search('product.product', [['tracking', '=', 'lot'], ['type', '=', 'product']], { limit: 1 });

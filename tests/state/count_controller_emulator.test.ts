@@ -17,6 +17,7 @@ import { OdooClient } from '../../src/services/odoo_client';
 import { nodeTransport } from '../support/node_transport';
 import { CountController, PromptKind } from '../../src/state/count_controller';
 import { NoticeLevel } from '../../src/state/count_controller_notice';
+import { withoutPlaces } from '../../emulator/testing';
 
 let emu: Emulator;
 let warehouseId: number;
@@ -53,7 +54,7 @@ async function apiFor(user: string, password: string): Promise<CountApi> {
 /** A new count of one shelf of the central warehouse. */
 async function shelfCount(api: CountApi): Promise<number> {
   const [place] = emu.orm.search('stock.location', [['barcode', '=', 'CEN-A2']]);
-  const created = await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true });
+  const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true }));
   return created['inventory_id'] as number;
 }
 

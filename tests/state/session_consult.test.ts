@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Emulator } from '../../emulator/index';
 import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS, consultApiState } from '../../emulator/addons/consult_api';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../../emulator/addons/places';
 import type { JsonMap } from '../../src/models/session';
 import { placeRefsOf } from '../../src/services/consult_api';
 import { OdooException } from '../../src/services/odoo_client';
@@ -35,8 +36,9 @@ describe('consultPlaceOptions', () => {
     const [without, withWarehouse] = sent();
     expect(without).toEqual(['product.product', [], { warehouse_id: false, context: expect.not.objectContaining({ warehouse: expect.anything() }) }]);
     expect(withWarehouse).toEqual(['product.product', [], { warehouse_id: central.id, context: expect.objectContaining({ warehouse: central.id, lang: 'es_ES' }) }]);
-    expect(refs.map((r) => r.label)).toContain('CEN/Stock/Pasillo A/A-01');
-    expect(refs.every((r) => r.label.startsWith('CEN/'))).toBe(true);
+    expect(refs.map((r) => r.label)).toContain('Pasillo 2 / Estante 3');
+    const centralPlaces = new Set(emu.orm.search(PLACE_MODEL, [['warehouse_id', '=', central.id]]));
+    expect(refs.every((r) => r.id !== null && centralPlaces.has(r.id))).toBe(true);
     expect(all.length).toBeGreaterThan(refs.length);
   });
 
@@ -96,18 +98,21 @@ describe('the consult calls', () => {
 
   it('assigns a place with "replace" false and the context last, and lets a refusal through', async () => {
     const product = variantId(2);
-    const [shelf] = emu.orm.search('stock.location', [['barcode', '=', 'CEN-C2']]);
+    const [shelf] = emu.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P3-E2']]);
+    const placesOf = () => emu.orm.searchRead(PLACE_PRODUCT_MODEL, [['product_id', '=', product]], ['place_id']).map((l) => (l.place_id as [number, string])[0]);
+    const before = placesOf();
     try {
       const { session: placer, central } = await inCentral('ubicador');
       await expect(consultAssignPlace(placer, product, shelf)).resolves.toBeUndefined();
       expect(calls('qor_consult_assign')).toEqual([[[product, shelf], { replace: false, context: expect.objectContaining({ warehouse: central.id }) }]]);
-      expect(consultApiState(emu.orm).assigned.get(product)).toEqual([shelf]);
+      expect(placesOf()).toEqual([...before, shelf]);
       const { session } = await inCentral();
       const refused = await consultAssignPlace(session, product, shelf).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(OdooException);
       expect((refused as OdooException).isAccess).toBe(true);
     } finally {
-      consultApiState(emu.orm).assigned.delete(product);
+      const added = emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product], ['place_id', '=', shelf]]);
+      if (!before.includes(shelf) && added.length > 0) emu.orm.unlink(PLACE_PRODUCT_MODEL, added);
     }
   });
 

@@ -15,6 +15,7 @@ import { CountCloseScreen, openCountCloseScreen } from '../../../../src/ui/scree
 import type { Navigator } from '../../../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { readySession, renderWithSession } from '../../session_screens_support';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
@@ -48,7 +49,7 @@ interface ShelfCount {
  */
 async function shelfCount(session: SessionProvider, barcode: string, reads: number): Promise<ShelfCount> {
   const api = countApi(session);
-  const created = await api.create({ scope: 'place', warehouse_id: session.warehouse!.id, place_id: locationId(barcode), force: true });
+  const created = await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: session.warehouse!.id, place_id: locationId(barcode), force: true }));
   const id = created['inventory_id'] as number;
   await api.open(id, 'dev-close');
   const { lines } = await api.lines(id, 'all', 200, 0);

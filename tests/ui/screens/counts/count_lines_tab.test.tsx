@@ -15,6 +15,7 @@ import { SessionScope } from '../../../../src/ui/session_context';
 import { Navigator, NavigatorHost } from '../../../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { deferred } from '../../../support/deferred';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
@@ -81,7 +82,7 @@ interface OpenCount {
 /** A count opened by a controller whose backend records the tab's page requests. */
 async function openCount(session: SessionProvider, values: Record<string, unknown>): Promise<OpenCount> {
   const backend: CountBackend = countBackend(session);
-  const created = await backend.create({ warehouse_id: session.warehouse!.id, force: true, ...values });
+  const created = await withoutPlaces(emu, () => backend.create({ warehouse_id: session.warehouse!.id, force: true, ...values }));
   const id = created['inventory_id'] as number;
   const pages: LinesCall[] = [];
   let hold: Promise<void> | null = null;

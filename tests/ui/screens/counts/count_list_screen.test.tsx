@@ -11,6 +11,7 @@ import { CountListScreen, showNewCountSheet } from '../../../../src/ui/screens/c
 import type { Navigator } from '../../../../src/ui/toolkit/navigator';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { renderWithSession } from '../../session_screens_support';
+import { PLACE_MODEL } from '../../../../emulator/addons/places';
 
 let emu: Emulator;
 let demoCounts: number[] = [];
@@ -264,8 +265,8 @@ describe('the new-count sheet', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Elegir el lugar' }));
     const picker = await screen.findByRole('dialog', { name: 'Lugar a contar' });
     expect(within(picker).getByPlaceholderText('Buscar')).toBeTruthy();
-    fireEvent.click(within(picker).getByText('CEN/Stock/Pasillo A/A-02'));
-    await screen.findByRole('button', { name: 'Lugar: CEN/Stock/Pasillo A/A-02' });
+    fireEvent.click(within(picker).getByText('Pasillo 2 / Estante 3'));
+    await screen.findByRole('button', { name: 'Lugar: Pasillo 2 / Estante 3' });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(calls('qor_consult_place_options').map((r) => r.kwargs)).toEqual([
       { warehouse_id: session.warehouse!.id, context: expect.objectContaining({ warehouse: session.warehouse!.id }) },
@@ -287,10 +288,10 @@ describe('the new-count sheet', () => {
     ]);
 
     tap(/Un lugar/);
-    expect(screen.getByRole('button', { name: 'Lugar: CEN/Stock/Pasillo A/A-02' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Lugar: Pasillo 2 / Estante 3' })).toBeTruthy();
     tap(/Se deja como está/);
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Crear y contar' }));
-    const [place] = emu.orm.search('stock.location', [['barcode', '=', 'CEN-A2']]);
+    const [place] = emu.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P2-E3']]);
     await expect(values).resolves.toEqual({ scope: 'place', warehouse_id: session.warehouse!.id, place_id: place, policy: 'keep' });
   });
 

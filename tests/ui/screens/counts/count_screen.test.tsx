@@ -11,6 +11,7 @@ import type { SessionProvider } from '../../../../src/state/session_provider';
 import { pushCountScreen } from '../../../../src/ui/screens/counts/count_screen';
 import { profile, startSession, useEmulator } from '../../../state/session_support';
 import { renderWithSession } from '../../session_screens_support';
+import { withoutPlaces } from '../../../../emulator/testing';
 
 let emu: Emulator;
 useEmulator({}, (e) => (emu = e));
@@ -31,7 +32,7 @@ async function shelfCount(): Promise<number> {
   const warehouseId = emu.orm.ref('stock.warehouse0');
   const api = new CountApi(client, () => ({ ...login.userContext, warehouse: warehouseId }));
   const [place] = emu.orm.search('stock.location', [['barcode', '=', 'CEN-A2']]);
-  return (await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true }))['inventory_id'] as number;
+  return (await withoutPlaces(emu, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true })))['inventory_id'] as number;
 }
 
 function product(): { id: number; barcode: string; name: string } {

@@ -3,7 +3,8 @@
 // place assignment that cannot start twice, over a scripted session; then against the
 // emulator: the demo product's detail, a tab, and a place assigned from the picker.
 import { describe, expect, it } from 'vitest';
-import { DEMO_VARIANTS, consultApiState } from '../../../../emulator/addons/consult_api';
+import { DEMO_VARIANTS } from '../../../../emulator/addons/consult_api';
+import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../../../../emulator/addons/places';
 import type { Emulator } from '../../../../emulator/index';
 import type { JsonMap } from '../../../../src/models/session';
 import { OdooException } from '../../../../src/services/odoo_client';
@@ -292,7 +293,7 @@ describe('the consult detail against the emulator', () => {
     let offered: JsonMap[] = [];
     const logic = kept(
       new ProductConsultDetailLogic(product, null, consultDetailSession(session), {
-        pickPlace: async (places) => ((offered = places), places.find((p) => p['code'] === 'CEN-A3')),
+        pickPlace: async (places) => ((offered = places), places.find((p) => p['code'] === 'CEN-P2-E3')),
         report: async () => {},
         openPlan: () => {},
         openVariant: () => {},
@@ -307,13 +308,15 @@ describe('the consult detail against the emulator', () => {
       ]);
       await logic.selectTab('prices');
       await logic.assignPlace();
-      expect(offered.every((p) => String(p['path']).startsWith('CEN/'))).toBe(true);
-      expect(warehouseRows(logic.detail!, central.id, false)[0].place).toBe('A-03');
+      const centralPlaces = new Set(emu.orm.search(PLACE_MODEL, [['warehouse_id', '=', central.id]]));
+      expect(offered.every((p) => centralPlaces.has(p['id'] as number))).toBe(true);
+      expect(warehouseRows(logic.detail!, central.id, false)[0].place).toBe('Estante 3');
       await logic.selectTab('prices');
       expect(emu.count({ method: 'qor_consult_tab' })).toBe(1);
       expect(emu.count({ method: 'qor_consult_data' })).toBe(2);
     } finally {
-      consultApiState(emu.orm).assigned.delete(product);
+      const added = emu.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product]]);
+      if (added.length > 0) emu.orm.unlink(PLACE_PRODUCT_MODEL, added);
     }
   });
 });
