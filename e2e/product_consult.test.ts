@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_CONSULT_NAME, DEMO_LOTS, DEMO_VARIANTS } from '../emulator/addons/consult_api';
-import { PLACE_MODEL, PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
+import { PLACE_PRODUCT_MODEL } from '../emulator/addons/places';
 import { launchBrowser } from './support/browser';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
@@ -88,12 +88,10 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHO
 
 describe('the product consult in chromium', () => {
   it('a scan opens the detail; a tab loads once; a report is sent; a place is assigned by scan; an unknown code says so', async () => {
-    // The demo product on a shelf of the places add-on, whose plan it opens.
+    // The demo product stands on a shelf of the places add-on, whose plan it opens.
     const product = stack.emulator.orm.search('product.product', [['default_code', '=', DEMO_VARIANTS[0].code]])[0];
     const placed = () => stack.emulator.orm.search(PLACE_PRODUCT_MODEL, [['product_id', '=', product]]);
     const kept = placed();
-    const [shelf] = stack.emulator.orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P1-E2']]);
-    stack.emulator.orm.create(PLACE_PRODUCT_MODEL, { place_id: shelf, product_id: product });
     const page = await consultScreen('completo');
     await page.getByText('Lea un código o escriba').waitFor();
 

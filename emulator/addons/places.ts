@@ -486,6 +486,11 @@ function seedPlaces(orm: Orm): void {
     orm.create(PLACE_PRODUCT_MODEL, { place_id: place, product_id: product });
     if (i % 15 === 4) orm.create(PLACE_PRODUCT_MODEL, { place_id: levels[(i * 7 + 13) % levels.length], product_id: product });
   });
+  // The consult add-on's demo grinder (seeded before the places) on a Central shelf, so that its
+  // detail names a place and opens the plan.
+  const [grinder] = orm.search('product.product', [['default_code', '=', 'AMO-115']]);
+  const [shelf] = orm.search(PLACE_MODEL, [['barcode', '=', 'CEN-P1-E2']]);
+  if (grinder !== undefined && shelf !== undefined) orm.create(PLACE_PRODUCT_MODEL, { place_id: shelf, product_id: grinder });
 }
 
 /** One warehouse's places with its plan; answers the ids of the shelves' levels. */
