@@ -9,6 +9,7 @@ import { PLACES_ADDON, VERIFICATION_TASK_MODEL } from '../emulator/addons/users_
 import { VERIFICATION_LINE_MODEL } from '../emulator/addons/verification_tasks';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
+import { withoutPlaces } from '../emulator/testing';
 import { nodeTransport } from '../tests/support/node_transport';
 import { startAppStack, type AppStack } from './support/app_stack';
 import { launchBrowser } from './support/browser';
@@ -252,7 +253,8 @@ describe('in landscape, 740 × 360', () => {
     const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
     const [place] = stack.emulator.orm.search('stock.location', [['barcode', '=', 'CEN-A3']]);
     const name = 'Estante apaisado';
-    await api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name });
+    // A stock location: counted as such with the places add-on out of the way.
+    await withoutPlaces(stack.emulator, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name }));
     await page.getByText('Conteos de reziruvaro', { exact: true }).click();
     await page.getByTestId('count-row').filter({ hasText: name }).first().click();
     await page.getByPlaceholder('Nombre, referencia o código').waitFor();
@@ -271,7 +273,7 @@ describe('in landscape, 740 × 360', () => {
     await home(page);
 
     await page.getByText('Entradas', { exact: true }).click();
-    await page.getByTestId('picking-row').first().click();
+    await page.getByTestId('picking-row').filter({ hasText: 'CEN/IN/00001' }).click();
     await page.getByTestId('picking-block').first().waitFor();
     expect(await share(page, await scrollerBox(page, 'picking-block'))).toBeGreaterThanOrEqual(0.5);
     await look(page, found, 'transfer-landscape', 740);
