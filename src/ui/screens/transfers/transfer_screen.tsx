@@ -15,6 +15,7 @@ import { showModalBottomSheet } from '../../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator } from '../../toolkit/navigator';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../../toolkit/use_screen_logic';
+import { useKeyedRefs, WindowedList, type WindowItem } from '../../toolkit/windowed_list';
 import { askText } from '../../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../../widgets/dialogs';
 import { Glyph } from '../../widgets/glyph';
@@ -71,6 +72,9 @@ function revealRow(row: HTMLElement): void {
   const top = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   const room = Math.max(0, scroller.clientHeight - row.offsetHeight);
   const target = Math.min(Math.max(0, top - REVEAL_ALIGNMENT * room), scroller.scrollHeight - scroller.clientHeight);
+  // From afar, a jump to a viewport short of the row first: the ease passes over one viewport of rows, not the whole list.
+  const far = target - scroller.scrollTop;
+  if (Math.abs(far) > 2 * scroller.clientHeight) scroller.scrollTop = target - Math.sign(far) * scroller.clientHeight;
   const from = scroller.scrollTop;
   if (Math.abs(target - from) < 1) return;
   if (typeof requestAnimationFrame !== 'function') {
@@ -225,30 +229,11 @@ function rowSelected(logic: PickingDetailLogic, row: TransferRow): boolean {
   }
 }
 
-/** One ref callback per row key for the life of the screen, so that a redraw does not detach and attach every row. */
-function useRowRefs(rows: Map<string, HTMLElement>): (key: string) => (el: HTMLElement | null) => void {
-  const [refOf] = useState(() => {
-    const refs = new Map<string, (el: HTMLElement | null) => void>();
-    return (key: string) => {
-      let ref = refs.get(key);
-      if (!ref) {
-        ref = (el) => {
-          if (el) rows.set(key, el);
-          else rows.delete(key);
-        };
-        refs.set(key, ref);
-      }
-      return ref;
-    };
-  });
-  return refOf;
-}
-
 function Content(props: ContentProps) {
   // The rows' width is measured once here, not in each row; again when the list comes back after an empty view.
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const rowWidth = useElementContentWidth(list);
-  const ref = useRowRefs(props.rows);
+  const ref = useKeyedRefs(props.rows);
   return <ContentView {...props} list={setList} rowWidth={rowWidth} rowRef={ref} />;
 }
 
@@ -275,49 +260,35 @@ function ContentView({
     if (last && last.group === row.group) last.rows.push(row);
     else blocks.push({ group: row.group, rows: [row] });
   }
-  const chunks: BlockProps[][] = [];
-  for (let i = 0; i < blocks.length; i += CHUNK_BLOCKS) {
-    chunks.push(
-      blocks.slice(i, i + CHUNK_BLOCKS).map(({ group, rows: blockRows }) => ({
-        productId: group.productId,
-        rowRef: ref,
-        rows: blockRows.map((row) => ({
-          logic,
-          row,
-          units: view.units,
-          run,
-          selected: rowSelected(logic, row),
-          rowWidth,
-          tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
-        })),
-      })),
-    );
-  }
-  return (
-    <div ref={list} style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
-      {chunks.map((chunk, c) => (
-        <MemoChunk key={c} blocks={chunk} />
-      ))}
-    </div>
-  );
+  // Only the blocks near the viewport, and the one with the selected row, are drawn.
+  let keep: string | null = null;
+  const items: WindowItem[] = blocks.map(({ group, rows: blockRows }) => {
+    const key = String(group.productId);
+    if (keep === null && blockRows.some((row) => rowSelected(logic, row))) keep = key;
+    return {
+      key,
+      render: () => (
+        <MemoBlock
+          productId={group.productId}
+          rowRef={ref}
+          rows={blockRows.map((row) => ({
+            logic,
+            row,
+            units: view.units,
+            run,
+            selected: rowSelected(logic, row),
+            rowWidth,
+            tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
+          }))}
+        />
+      ),
+    };
+  });
+  return <WindowedList listRef={list} items={items} keep={keep} estimate={BLOCK_ESTIMATE_PX} style={{ paddingBottom: logic.message !== null ? 104 : 16 }} />;
 }
 
-/** A run of blocks, drawn anew only when one of its blocks would be. */
-function ChunkView({ blocks }: { blocks: BlockProps[] }) {
-  return (
-    // The browser skips the layout and paint of a run off the screen: one run, not each row, is watched.
-    <div className={styles.chunk}>
-      {blocks.map((block) => (
-        <MemoBlock key={block.productId} {...block} />
-      ))}
-    </div>
-  );
-}
-
-const MemoChunk = memo(ChunkView, (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlockProps(block, b.blocks[i])));
-
-/** Blocks per run that the browser may skip as a whole while it is off the screen. */
-const CHUNK_BLOCKS = 8;
+/** A block's height until one has been drawn: a one-line product and the gap above it. */
+const BLOCK_ESTIMATE_PX = 82;
 
 interface BlockProps {
   productId: number;
