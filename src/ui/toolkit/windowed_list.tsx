@@ -2,7 +2,7 @@
 // measured height (or an estimate until drawn once), so that a redraw or a frame costs the
 // same on ten items as on thousands. One scroll listener and one size observer per list; the
 // drawn items are measured after each commit, nothing per item on a scroll.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface WindowItem {
   key: string;
@@ -43,7 +43,7 @@ function scrollBoxOf(el: HTMLElement | null): HTMLElement | null {
  * viewport and half of one above and below it, its edges on half-viewport steps so that a
  * scroll redraws every half screen, not every frame.
  */
-export function bandFor(at: number, h: number): Band {
+export function bandFor(at: number, h: number): { top: number; bottom: number } {
   const step = Math.max(1, Math.round(h / 2));
   const top = Math.floor((at - step) / step) * step;
   const bottom = Math.ceil((at + h + step) / step) * step;
@@ -55,13 +55,15 @@ function sameBand(a: Band, b: Band): boolean {
 }
 
 export function WindowedList({ items, estimate, keep = null, className, style, listRef }: WindowedListProps) {
-  const heights = useRef(new Map<string, number>()).current;
+  // Heights as measured after each commit; `heights`, a copy, is what the drawing goes by.
+  const measuredHeights = useRef(new Map<string, number>()).current;
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const drawn = useRef(new Map<string, HTMLElement>()).current;
   const refOf = useKeyedRefs(drawn);
   const box = useRef<HTMLDivElement | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [band, setBand] = useState<Band>(FIRST_BAND);
-  const [measured, setMeasured] = useState(0);
+  const bandRef = useRef<Band>(FIRST_BAND);
   const place = useRef<() => void>(() => {});
   const outer = useRef(listRef);
   outer.current = listRef;
@@ -75,6 +77,7 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
     const el = box.current;
     const scroller = scrollerRef.current;
     if (!el || !scroller) {
+      bandRef.current = 'all';
       setBand((b) => (b === 'all' ? b : 'all'));
       return;
     }
@@ -82,6 +85,16 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
     if (h === 0) return; // not laid out (a page beneath another): keep what is drawn
     const at = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
     const next = bandFor(at, h);
+    const drawnBand = bandRef.current;
+    if (drawnBand !== 'all' && (next.bottom <= drawnBand.top || next.top >= drawnBand.bottom)) {
+      // After a jump past everything drawn: the viewport alone first, the margins in the next frame.
+      const tight = { top: Math.floor(at), bottom: Math.ceil(at + h) };
+      bandRef.current = tight;
+      setBand(tight);
+      schedule.current();
+      return;
+    }
+    bandRef.current = next;
     setBand((b) => (sameBand(b, next) ? b : next));
   };
 
@@ -95,7 +108,7 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
       frame.current = 0;
       if (remeasured.current) {
         remeasured.current = false;
-        setMeasured((n) => n + 1);
+        setHeights(new Map(measuredHeights));
       }
       place.current();
     });
@@ -123,16 +136,61 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
   useLayoutEffect(() => {
     for (const [key, el] of drawn) {
       const h = el.offsetHeight;
-      if (h > 0 && heights.get(key) !== h) {
-        heights.set(key, h);
+      if (h > 0 && measuredHeights.get(key) !== h) {
+        measuredHeights.set(key, h);
         remeasured.current = true;
       }
     }
     if (typeof requestAnimationFrame !== 'function' || !scrollerRef.current) place.current();
     else schedule.current();
-  }, [items, band, keep, measured, drawn, heights]);
+  }, [items, band, keep, heights, drawn, measuredHeights]);
 
-  // An item not drawn yet is taken at the mean of those drawn.
+  const offsets = useMemo(() => offsetsOf(items, heights, estimate), [items, heights, estimate]);
+
+  const out: ReactNode[] = [];
+  const gap = (from: number, to: number) => {
+    if (to > from) out.push(<div key={'gap:' + items[from].key} style={{ height: offsets[to] - offsets[from] }} aria-hidden />);
+  };
+  const draw = (i: number) =>
+    out.push(
+      <div key={items[i].key} ref={refOf(items[i].key)} style={ITEM_STYLE}>
+        {items[i].render()}
+      </div>,
+    );
+  const n = items.length;
+  let first = 0;
+  let last = n;
+  if (band !== 'all') {
+    // The first item ending below the band's top; the first starting at or below its bottom.
+    first = firstWhere(n, (i) => offsets[i + 1] > band.top);
+    last = Math.max(first, firstWhere(n, (i) => offsets[i] >= band.bottom));
+  }
+  const kept = keep === null ? -1 : items.findIndex((item) => item.key === keep);
+  let at = 0;
+  if (kept >= 0 && kept < first) {
+    gap(0, kept);
+    draw(kept);
+    at = kept + 1;
+  }
+  gap(at, first);
+  for (let i = first; i < last; i++) draw(i);
+  at = Math.max(at, last);
+  if (kept >= last) {
+    gap(at, kept);
+    draw(kept);
+    at = kept + 1;
+  }
+  gap(at, n);
+
+  return (
+    <div ref={rootRef} className={className} style={style}>
+      {out}
+    </div>
+  );
+}
+
+/** Where each item starts, in px from the list's top, and the list's height last: measured heights, else the mean of them (or `estimate` before any). */
+function offsetsOf(items: readonly WindowItem[], heights: ReadonlyMap<string, number>, estimate: number): Float64Array {
   let sum = 0;
   let count = 0;
   for (const item of items) {
@@ -143,38 +201,21 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
     }
   }
   const guess = count > 0 ? sum / count : estimate;
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i] + (heights.get(items[i].key) ?? guess);
+  return offsets;
+}
 
-  const out: ReactNode[] = [];
-  let offset = 0;
-  let gap = 0;
-  let gapKey = '';
-  const flushGap = () => {
-    if (gap > 0) out.push(<div key={'gap:' + gapKey} style={{ height: gap }} aria-hidden />);
-    gap = 0;
-  };
-  for (const item of items) {
-    const h = heights.get(item.key) ?? guess;
-    const shown = band === 'all' || item.key === keep || (offset + h > band.top && offset < band.bottom);
-    if (shown) {
-      flushGap();
-      out.push(
-        <div key={item.key} ref={refOf(item.key)} style={ITEM_STYLE}>
-          {item.render()}
-        </div>,
-      );
-    } else {
-      if (gap === 0) gapKey = item.key;
-      gap += h;
-    }
-    offset += h;
+/** The least i in [0, n] for which `holds` (false up to some index, true from there on), n when none. */
+function firstWhere(n: number, holds: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (holds(mid)) hi = mid;
+    else lo = mid + 1;
   }
-  flushGap();
-
-  return (
-    <div ref={rootRef} className={className} style={style}>
-      {out}
-    </div>
-  );
+  return lo;
 }
 
 /** One ref callback per key for the life of the component, each keeping its element in `into` while attached, so that a redraw does not detach and attach every item. */
