@@ -131,6 +131,37 @@ describe('the transfer screen', () => {
     expect(doneOf(p, ids.plain)).toBe(3);
   });
 
+  it('on a long transfer draws the rows near the screen; a scan far down draws, selects and shows its row; scrolling back draws the first', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => ({
+      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Largo ${String(i).padStart(3, '0')}`, default_code: `LG-${i}`, barcode: `2990000${String(i).padStart(5, '0')}` }),
+      qty: 5,
+    }));
+    const p = createTransfer(emu.orm, { code: 'incoming', items });
+    const page = await openTransfer(p);
+    await page.getByText('0 de 400 productos completos').waitFor();
+    const drawn = () => page.getByTestId('picking-block').count();
+    expect(await drawn()).toBeLessThan(40);
+    await scan(page, '299000000350');
+    await says(page, 'Largo 350: 1 de 5');
+    const row = page.getByTestId('picking-block').filter({ hasText: 'Largo 350' });
+    // Once the list has eased there, the row stands whole on the screen, below the summary.
+    const inView = async () => {
+      const box = await row.boundingBox();
+      return box !== null && box.y > 100 && box.y + box.height < 740;
+    };
+    await expect.poll(inView, { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await inView()).toBe(true);
+    expect(await row.locator('[data-selected="true"]').count()).toBe(1);
+    expect(await drawn()).toBeLessThan(40);
+    // The list keeps the height of every row, drawn or not, so that the scroll bar stands for the whole transfer.
+    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    expect(await list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(400 * 60);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.getByTestId('picking-block').filter({ hasText: 'Largo 000' }).waitFor();
+    expect(doneOf(p, items[350].product)).toBe(1);
+  });
+
   it('asks for the lot of a lot-tracked product and takes a new lot on a receipt; a serial is taken once', async () => {
     const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 3 }, { product: ids.serial, qty: 2 }] });
     const page = await openTransfer(p);

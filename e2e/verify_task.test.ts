@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { verifyApiState } from '../emulator/addons/verification_api';
+import { addLine, verifyApiState } from '../emulator/addons/verification_api';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import { clockFrom, DEMO_DB, startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
@@ -260,6 +260,26 @@ describe('the verification counting screen', () => {
     await page.getByTestId('verify-panel').waitFor();
     await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
     await shot(page, 'small_screen');
+  });
+
+  it('a long task draws the rows near the screen, and the others as the list scrolls to them', async () => {
+    const { taskId } = freshTask();
+    for (let i = 0; i < 300; i++) {
+      const product = emu.orm.create('product.product', { name: `Extenso ${String(i).padStart(3, '0')}`, default_code: `EX-${i}`, barcode: `2880000${String(i).padStart(5, '0')}`, type: 'product', tracking: 'none' });
+      addLine(emu.orm, taskId, product, `CEN/A-${String(i % 40).padStart(2, '0')}`, 5, 100 + i);
+    }
+    const page = await openTask(taskId);
+    const rows = () => page.getByTestId('verify-row').count();
+    expect(await rows()).toBeLessThan(100);
+    const box = page.getByTestId('verify-list').locator('xpath=..').locator('xpath=..');
+    expect(await box.evaluate((el) => el.scrollHeight)).toBeGreaterThan(300 * 50);
+    await box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.getByTestId('verify-row').filter({ hasText: 'Extenso 299' }).waitFor();
+    expect(await rows()).toBeLessThan(100);
+    // A scan of a row not drawn finds it all the same, and the list goes back to the panel at its top.
+    await scan(page, '288000000150');
+    await page.getByTestId('verify-panel').getByText('Extenso 150').waitFor();
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   it('a supervisor sees the place, the deadline, the system figures and the differences', async () => {

@@ -1,7 +1,7 @@
 // The work screen of one transfer: a block per product with done against the quantity
 // asked, the selected row's actions, the message bar, and "Validar". The flows live in
 // transfer_screen_logic.ts; this file draws them and hands the user's actions over.
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { fmtNumber } from '../../../models/json_read';
 import { pickingStateLabel, type MoveLine, type PickingMove, type Tracking } from '../../../models/transfer';
@@ -15,6 +15,7 @@ import { showModalBottomSheet } from '../../toolkit/modals';
 import { useNavigator, useRouteEntry, type Navigator } from '../../toolkit/navigator';
 import { PullToRefresh } from '../../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../../toolkit/use_screen_logic';
+import { useKeyedRefs, WindowedList, type WindowItem } from '../../toolkit/windowed_list';
 import { askText } from '../../widgets/count_widgets_sheets';
 import { showConfirmDialog, showErrorDialog } from '../../widgets/dialogs';
 import { Glyph } from '../../widgets/glyph';
@@ -31,7 +32,16 @@ import styles from './transfer_screen.module.css';
 
 const TONES = { neutral: Tone.neutral, info: Tone.info, ok: Tone.ok, warn: Tone.warn, danger: Tone.danger } as const;
 
-function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext>, rows: Map<string, HTMLElement>, leave: () => void): PickingDetailHost {
+/** Frames a reveal waits for its row to be drawn. */
+const REVEAL_TRIES = 4;
+
+function makeHost(
+  nav: Navigator,
+  camera: ReturnType<typeof useCameraScanContext>,
+  rows: Map<string, HTMLElement>,
+  revealing: (key: string) => void,
+  leave: () => void,
+): PickingDetailHost {
   return {
     close: leave,
     showError: (message) => showErrorDialog(nav, message),
@@ -42,9 +52,13 @@ function makeHost(nav: Navigator, camera: ReturnType<typeof useCameraScanContext
     scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
     reportProduct: (r) => reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName),
     reveal: (key) => {
+      // The list draws the row wherever it is; it is scrolled to once drawn.
+      revealing(key);
+      let tries = REVEAL_TRIES;
       const show = () => {
         const row = rows.get(key);
         if (row) revealRow(row);
+        else if (--tries > 0 && typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
       };
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
       else setTimeout(show, 0);
@@ -68,20 +82,31 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
 function revealRow(row: HTMLElement): void {
   const scroller = scrollParentOf(row);
   if (!scroller) return;
-  const top = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  const room = Math.max(0, scroller.clientHeight - row.offsetHeight);
-  const target = Math.min(Math.max(0, top - REVEAL_ALIGNMENT * room), scroller.scrollHeight - scroller.clientHeight);
-  const from = scroller.scrollTop;
-  if (Math.abs(target - from) < 1) return;
+  // Taken anew each frame: rows drawn on the way may settle the heights of those above.
+  const targetOf = () => {
+    const top = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const room = Math.max(0, scroller.clientHeight - row.offsetHeight);
+    return Math.min(Math.max(0, top - REVEAL_ALIGNMENT * room), scroller.scrollHeight - scroller.clientHeight);
+  };
+  const target = targetOf();
+  // From afar, a jump to a viewport short of the row first: the ease passes over one viewport of rows, not the whole list.
+  const far = target - scroller.scrollTop;
+  if (Math.abs(far) > 2 * scroller.clientHeight) scroller.scrollTop = target - Math.sign(far) * scroller.clientHeight;
+  if (Math.abs(target - scroller.scrollTop) < 1) return;
   if (typeof requestAnimationFrame !== 'function') {
     scroller.scrollTop = target;
     return;
   }
+  const ease = (t: number) => 1 - (1 - t) ** 3;
   const start = performance.now();
+  let done = 0;
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / REVEAL_MS);
-    scroller.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
-    if (t < 1) requestAnimationFrame(step);
+    // The share of the way left that this frame covers, so that a still target eases as before.
+    const share = t >= 1 ? 1 : (ease(t) - done) / (1 - done);
+    done = ease(t);
+    if (row.isConnected) scroller.scrollTop += (targetOf() - scroller.scrollTop) * share;
+    if (t < 1 && row.isConnected) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 }
@@ -103,7 +128,8 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
   const camera = useCameraScanContext();
   const rows = useRef(new Map<string, HTMLElement>()).current;
   const route = useRouteEntry();
-  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, () => route.close())));
+  const [revealing, setRevealing] = useState<string | null>(null);
+  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, setRevealing, () => route.close())));
   const run = useCallback((work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what), []);
   const busy = logic.busy;
   const editable = logic.editable;
@@ -152,7 +178,7 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
           {busy && <LinearProgress height={2} />}
           {view && picking && <Summary logic={logic} view={view} />}
           <PullToRefresh className={styles.content} onRefresh={() => logic.loadAll()}>
-            <Content logic={logic} view={view} rows={rows} run={run} />
+            <Content logic={logic} view={view} rows={rows} run={run} revealing={revealing} />
           </PullToRefresh>
           {logic.message !== null && (
             <div className={styles.message} data-testid="picking-message">
@@ -209,6 +235,8 @@ interface ContentProps {
   view: TransferView | null;
   rows: Map<string, HTMLElement>;
   run: (work: () => Promise<unknown>, what: string) => void;
+  /** The key of the row last scrolled to. */
+  revealing: string | null;
 }
 
 /** Whether the row is the selected one. */
@@ -225,30 +253,11 @@ function rowSelected(logic: PickingDetailLogic, row: TransferRow): boolean {
   }
 }
 
-/** One ref callback per row key for the life of the screen, so that a redraw does not detach and attach every row. */
-function useRowRefs(rows: Map<string, HTMLElement>): (key: string) => (el: HTMLElement | null) => void {
-  const [refOf] = useState(() => {
-    const refs = new Map<string, (el: HTMLElement | null) => void>();
-    return (key: string) => {
-      let ref = refs.get(key);
-      if (!ref) {
-        ref = (el) => {
-          if (el) rows.set(key, el);
-          else rows.delete(key);
-        };
-        refs.set(key, ref);
-      }
-      return ref;
-    };
-  });
-  return refOf;
-}
-
 function Content(props: ContentProps) {
   // The rows' width is measured once here, not in each row; again when the list comes back after an empty view.
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const rowWidth = useElementContentWidth(list);
-  const ref = useRowRefs(props.rows);
+  const ref = useKeyedRefs(props.rows);
   return <ContentView {...props} list={setList} rowWidth={rowWidth} rowRef={ref} />;
 }
 
@@ -256,10 +265,39 @@ function ContentView({
   logic,
   view,
   run,
+  revealing,
   list,
   rowWidth,
   rowRef: ref,
 }: ContentProps & { list: (el: HTMLDivElement | null) => void; rowWidth: number; rowRef: (key: string) => (el: HTMLElement | null) => void }) {
+  // One item per product's block, built once per view; a block's rows take the selection when drawn.
+  const items = useMemo(() => {
+    const blocks: { group: TransferGroup; rows: TransferRow[] }[] = [];
+    for (const row of view?.rows ?? []) {
+      const last = blocks.at(-1);
+      if (last && last.group === row.group) last.rows.push(row);
+      else blocks.push({ group: row.group, rows: [row] });
+    }
+    const units = view?.units ?? false;
+    return blocks.map(({ group, rows: blockRows }): WindowItem => ({
+      key: String(group.productId),
+      render: () => (
+        <MemoBlock
+          productId={group.productId}
+          rowRef={ref}
+          rows={blockRows.map((row) => ({
+            logic,
+            row,
+            units,
+            run,
+            selected: rowSelected(logic, row),
+            rowWidth,
+            tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
+          }))}
+        />
+      ),
+    }));
+  }, [view, logic, run, ref, rowWidth]);
   if (!view) return null;
   if (view.groups.length === 0) return <EmptyState glyph="lic-box" title="Este documento no tiene productos" message="Revíselo en el sistema." scrollable />;
   if (view.rows.length === 0) {
@@ -269,55 +307,14 @@ function ContentView({
       <EmptyState glyph="lic-box" title="Todavía no hay productos completos" message="Lea los productos o escriba sus cantidades." scrollable />
     );
   }
-  const blocks: { group: TransferGroup; rows: TransferRow[] }[] = [];
-  for (const row of view.rows) {
-    const last = blocks.at(-1);
-    if (last && last.group === row.group) last.rows.push(row);
-    else blocks.push({ group: row.group, rows: [row] });
-  }
-  const chunks: BlockProps[][] = [];
-  for (let i = 0; i < blocks.length; i += CHUNK_BLOCKS) {
-    chunks.push(
-      blocks.slice(i, i + CHUNK_BLOCKS).map(({ group, rows: blockRows }) => ({
-        productId: group.productId,
-        rowRef: ref,
-        rows: blockRows.map((row) => ({
-          logic,
-          row,
-          units: view.units,
-          run,
-          selected: rowSelected(logic, row),
-          rowWidth,
-          tracking: row.kind === 'line' ? logic.trackingOf(row.line.product.id) : 'none',
-        })),
-      })),
-    );
-  }
-  return (
-    <div ref={list} style={{ paddingBottom: logic.message !== null ? 104 : 16 }}>
-      {chunks.map((chunk, c) => (
-        <MemoChunk key={c} blocks={chunk} />
-      ))}
-    </div>
-  );
+  // Only the blocks near the viewport are drawn, and the one with the row last scrolled to (else the selected one).
+  const selectedRow = view.rows.find((row) => row.key === revealing) ?? view.rows.find((row) => rowSelected(logic, row));
+  const keep = selectedRow ? String(selectedRow.group.productId) : null;
+  return <WindowedList listRef={list} items={items} keep={keep} estimate={BLOCK_ESTIMATE_PX} style={{ paddingBottom: logic.message !== null ? 104 : 16 }} />;
 }
 
-/** A run of blocks, drawn anew only when one of its blocks would be. */
-function ChunkView({ blocks }: { blocks: BlockProps[] }) {
-  return (
-    // The browser skips the layout and paint of a run off the screen: one run, not each row, is watched.
-    <div className={styles.chunk}>
-      {blocks.map((block) => (
-        <MemoBlock key={block.productId} {...block} />
-      ))}
-    </div>
-  );
-}
-
-const MemoChunk = memo(ChunkView, (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((block, i) => sameBlockProps(block, b.blocks[i])));
-
-/** Blocks per run that the browser may skip as a whole while it is off the screen. */
-const CHUNK_BLOCKS = 8;
+/** A block's height until one has been drawn: a one-line product and the gap above it. */
+const BLOCK_ESTIMATE_PX = 82;
 
 interface BlockProps {
   productId: number;

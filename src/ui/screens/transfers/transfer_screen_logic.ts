@@ -270,9 +270,18 @@ export class PickingDetailLogic extends ScreenLogic {
     return this.picking?.partner?.name.trim() ?? '';
   }
 
+  /** Built once per change of the moves, lines, trackings or filter; a redraw for anything else reuses it. */
   get view(): TransferView {
-    return transferView(this.moves, this.lines, (p) => this.trackingOf(p), this.filter);
+    const c = this.viewCache;
+    if (c && c.moves === this.moves && c.lines === this.lines && c.filter === this.filter && c.tracking === this.trackingVersion) return c.view;
+    const view = transferView(this.moves, this.lines, (p) => this.trackingOf(p), this.filter);
+    this.viewCache = { moves: this.moves, lines: this.lines, filter: this.filter, tracking: this.trackingVersion, view };
+    return view;
   }
+
+  private viewCache: { moves: PickingMove[]; lines: MoveLine[]; filter: GroupFilter; tracking: number; view: TransferView } | null = null;
+  /** Counts the changes of `tracking`, which is filled in place. */
+  private trackingVersion = 0;
 
   trackingOf(productId: number): Tracking {
     return this.tracking.get(productId) ?? 'none';
@@ -378,6 +387,7 @@ export class PickingDetailLogic extends ScreenLogic {
     if (unknown.size > 0) {
       const found = await this.session.fetchTracking([...unknown], signal);
       for (const [id, t] of found) this.tracking.set(id, t);
+      this.trackingVersion++;
     }
     return { picking, moves, lines, cut: moveRows.cut || lineRows.cut };
   }
@@ -557,7 +567,10 @@ export class PickingDetailLogic extends ScreenLogic {
   }
 
   private recordTracking(r: ScanResolution): void {
-    if (r.productId !== undefined && r.tracking !== undefined) this.tracking.set(r.productId, trackingOf(r.tracking));
+    if (r.productId !== undefined && r.tracking !== undefined) {
+      this.tracking.set(r.productId, trackingOf(r.tracking));
+      this.trackingVersion++;
+    }
   }
 
   private async applyUnknownAsNewLot(r: ScanResolution): Promise<void> {

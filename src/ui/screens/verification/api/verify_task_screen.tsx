@@ -14,6 +14,7 @@ import { useNavigator, useRouteEntry, type Navigator, type Route } from '../../.
 import { PullToRefresh } from '../../../toolkit/pull_to_refresh';
 import { useScreenLogic } from '../../../toolkit/use_screen_logic';
 import { useBackGuard } from '../../../toolkit/back_guard';
+import { WindowedList, type WindowItem } from '../../../toolkit/windowed_list';
 import { askText } from '../../../widgets/count_widgets_sheets';
 import { FieldLabel, StepButton } from '../../../widgets/count_widgets_views';
 import { showConfirmDialog, showErrorDialog, showNoticeDialog } from '../../../widgets/dialogs';
@@ -261,7 +262,8 @@ function Header({ logic, compact = false }: { logic: VerifyTaskLogic; compact?: 
 
 function Sections({ logic }: { logic: VerifyTaskLogic }) {
   const s = logic.sections;
-  const out: ReactNode[] = [];
+  const items: WindowItem[] = [];
+  const item = (key: string, node: ReactNode) => items.push({ key, render: () => node });
   // What every row draws from the logic, read once here: rows redraw only when theirs changes.
   const editable = logic.editable;
   const canSeeSystem = logic.task?.canSeeSystem ?? false;
@@ -270,11 +272,11 @@ function Sections({ logic }: { logic: VerifyTaskLogic }) {
     <MemoRow key={line.id} logic={logic} line={line} selected={line.id === selectedId} editable={editable} canSeeSystem={canSeeSystem} />
   );
   // Rows go in runs by their place in the task, so that a line moving to the other section
-  // leaves every other row in its run; the browser skips a run off the screen as a whole.
+  // leaves every other row in its run; only the runs near the viewport are drawn.
   const lines = logic.lines;
   const position = useMemo(() => new Map(lines.map((l, i) => [l.id, i])), [lines]);
   const runsOf = (section: string, shown: readonly VerifyLine[]) => {
-    const runs: { key: string; rows: ReactNode[] }[] = [];
+    const runs: { key: string; lines: VerifyLine[] }[] = [];
     const seen = new Map<number, number>();
     let last = -1;
     for (const line of shown) {
@@ -282,34 +284,28 @@ function Sections({ logic }: { logic: VerifyTaskLogic }) {
       if (runs.length === 0 || run !== last) {
         const n = seen.get(run) ?? 0;
         seen.set(run, n + 1);
-        runs.push({ key: `${section}${run}.${n}`, rows: [] });
+        runs.push({ key: `${section}${run}.${n}`, lines: [] });
         last = run;
       }
-      runs[runs.length - 1].rows.push(row(line));
+      runs[runs.length - 1].lines.push(line);
     }
-    for (const r of runs) {
-      out.push(
-        <div key={r.key} className={styles.run}>
-          {r.rows}
-        </div>,
-      );
-    }
+    for (const r of runs) items.push({ key: r.key, render: () => <div className={styles.run}>{r.lines.map(row)}</div> });
   };
   if (logic.editable || s.uncountedTotal > 0) {
-    out.push(<SectionLabel key="todo" text={'Por contar  ' + fmtNumber(s.uncountedTotal)} />);
-    if (s.uncountedTotal === 0) out.push(<Note key="todo-none" text={MSG_ALL_COUNTED} />);
-    else if (s.uncounted.length === 0) out.push(<Note key="todo-miss" text="Ningún producto por contar coincide con la búsqueda." />);
+    item('todo', <SectionLabel text={'Por contar  ' + fmtNumber(s.uncountedTotal)} />);
+    if (s.uncountedTotal === 0) item('todo-none', <Note text={MSG_ALL_COUNTED} />);
+    else if (s.uncounted.length === 0) item('todo-miss', <Note text="Ningún producto por contar coincide con la búsqueda." />);
     runsOf('todo', s.uncounted);
   }
   if (s.countedTotal > 0) {
-    out.push(<SectionLabel key="done" text={'Contados  ' + fmtNumber(s.countedTotal)} />);
-    if (s.counted.length === 0) out.push(<Note key="done-miss" text="Ningún producto contado coincide con la búsqueda." />);
+    item('done', <SectionLabel text={'Contados  ' + fmtNumber(s.countedTotal)} />);
+    if (s.counted.length === 0) item('done-miss', <Note text="Ningún producto contado coincide con la búsqueda." />);
     runsOf('done', s.counted);
   }
-  return <div className={styles.sections}>{out}</div>;
+  return <WindowedList className={styles.sections} items={items} estimate={RUN_ROWS * 72} />;
 }
 
-/** Rows per run that the browser may skip as a whole while it is off the screen. */
+/** Rows per run that the list draws or leaves out as a whole. */
 const RUN_ROWS = 32;
 
 function Note({ text }: { text: string }) {
