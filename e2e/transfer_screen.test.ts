@@ -162,6 +162,36 @@ describe('the transfer screen', () => {
     expect(doneOf(p, items[350].product)).toBe(1);
   });
 
+  it('far down a long transfer, a viewport a few px shorter (the progress bar of a scan) draws no row anew', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => ({
+      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Hondo ${String(i).padStart(3, '0')}`, default_code: `HD-${i}`, barcode: `2991000${String(i).padStart(5, '0')}` }),
+      qty: 5,
+    }));
+    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    await list.evaluate((el) => el.scrollTo({ top: 25_000 }));
+    await page.waitForTimeout(400);
+    const blocks = page.getByTestId('picking-block');
+    const before = await blocks.evaluateAll((els) => {
+      for (const el of els) (el as HTMLElement & { old?: boolean }).old = true;
+      return els.length;
+    });
+    expect(before).toBeGreaterThan(3);
+    for (const px of [2, 0, 3]) {
+      await list.evaluate((el, h) => {
+        let bar = el.parentElement!.querySelector<HTMLElement>('[data-test-bar]');
+        if (!bar) {
+          bar = document.createElement('div');
+          bar.setAttribute('data-test-bar', '');
+          el.parentElement!.insertBefore(bar, el);
+        }
+        bar.style.height = h + 'px';
+      }, px);
+      await page.waitForTimeout(300);
+      expect(await blocks.evaluateAll((els) => els.filter((el) => !(el as HTMLElement & { old?: boolean }).old).length)).toBe(0);
+    }
+  });
+
   it('asks for the lot of a lot-tracked product and takes a new lot on a receipt; a serial is taken once', async () => {
     const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 3 }, { product: ids.serial, qty: 2 }] });
     const page = await openTransfer(p);

@@ -43,8 +43,7 @@ function scrollBoxOf(el: HTMLElement | null): HTMLElement | null {
  * viewport and half of one above and below it, its edges on half-viewport steps so that a
  * scroll redraws every half screen, not every frame.
  */
-export function bandFor(at: number, h: number): { top: number; bottom: number } {
-  const step = Math.max(1, Math.round(h / 2));
+export function bandFor(at: number, h: number, step = Math.max(1, Math.round(h / 2))): { top: number; bottom: number } {
   const top = Math.floor((at - step) / step) * step;
   const bottom = Math.ceil((at + h + step) / step) * step;
   return { top, bottom };
@@ -65,6 +64,7 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
   const [band, setBand] = useState<Band>(FIRST_BAND);
   const bandRef = useRef<Band>(FIRST_BAND);
   const place = useRef<() => void>(() => {});
+  const stepHeight = useRef(0);
   const outer = useRef(listRef);
   outer.current = listRef;
   const [rootRef] = useState(() => (el: HTMLDivElement | null) => {
@@ -84,7 +84,10 @@ export function WindowedList({ items, estimate, keep = null, className, style, l
     const h = scroller.clientHeight;
     if (h === 0) return; // not laid out (a page beneath another): keep what is drawn
     const at = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    const next = bandFor(at, h);
+    // The step is kept while the viewport's height changes by a few px (a progress bar above
+    // the list comes and goes): far down the list a new step would move the band's edges.
+    if (Math.abs(h - stepHeight.current) > h / 10) stepHeight.current = h;
+    const next = bandFor(at, h, Math.max(1, Math.round(stepHeight.current / 2)));
     const drawnBand = bandRef.current;
     if (drawnBand !== 'all' && (next.bottom <= drawnBand.top || next.top >= drawnBand.bottom)) {
       // After a jump past everything drawn: the viewport alone first, the margins in the next frame.
