@@ -162,6 +162,30 @@ describe('the transfer screen', () => {
     expect(doneOf(p, items[350].product)).toBe(1);
   });
 
+  it('a scan far down paints its message in a frame before the list scrolls to the row', async () => {
+    const items = Array.from({ length: 300 }, (_, i) => ({
+      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Lejos ${String(i).padStart(3, '0')}`, default_code: `LJ-${i}`, barcode: `2992000${String(i).padStart(5, '0')}` }),
+      qty: 5,
+    }));
+    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    // The list's scroll in the frame that paints the changed message.
+    await page.evaluate(() => {
+      const w = window as unknown as { atMessage?: number };
+      const list = document.querySelector<HTMLElement>('[data-testid="picking-detail"] [class*="content"]')!;
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="picking-message"]')?.textContent?.includes('Lejos 250')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (w.atMessage = list.scrollTop));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await scan(page, '299200000250');
+    await says(page, 'Lejos 250: 1 de 5');
+    expect(await page.evaluate(() => (window as unknown as { atMessage?: unknown }).atMessage)).toBe(0);
+    const row = page.getByTestId('picking-block').filter({ hasText: 'Lejos 250' });
+    await expect.poll(async () => (await row.boundingBox())?.y ?? -1, { timeout: 5000 }).toBeGreaterThan(100);
+  });
+
   it('far down a long transfer, a viewport a few px shorter (the progress bar of a scan) draws no row anew', async () => {
     const items = Array.from({ length: 400 }, (_, i) => ({
       product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Hondo ${String(i).padStart(3, '0')}`, default_code: `HD-${i}`, barcode: `2991000${String(i).padStart(5, '0')}` }),

@@ -53,15 +53,25 @@ function makeHost(
     reportProduct: (r) => reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName),
     reveal: (key) => {
       // The list draws the row wherever it is; it is scrolled to once drawn.
-      revealing(key);
       let tries = REVEAL_TRIES;
       const show = () => {
         const row = rows.get(key);
         if (row) revealRow(row);
         else if (--tries > 0 && typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
       };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
-      else setTimeout(show, 0);
+      if (typeof requestAnimationFrame !== 'function') {
+        revealing(key);
+        setTimeout(show, 0);
+        return;
+      }
+      // From the frame after the one that paints the change and its message: drawing a row far
+      // down and the scroll to it never hold that frame back.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          revealing(key);
+          requestAnimationFrame(show);
+        }),
+      );
     },
   };
 }
