@@ -289,7 +289,7 @@ export async function createMoveLine(session: SessionLink, line: NewMoveLine, op
   try {
     return await session.requireClient().create('stock.move.line', values, session.baseContext, { signal: opts.signal });
   } catch (e) {
-    if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
+    if (!isOutcomeUnknown(e)) throw e;
     const domain: unknown[] = [
       ['picking_id', '=', line.pickingId],
       ['move_id', '=', line.moveId],
@@ -334,7 +334,7 @@ async function writeQtyChecked(session: SessionLink, lineId: number, qty: number
     await session.requireClient().write('stock.move.line', [lineId], { qty_done: qty }, session.baseContext, { signal: opts.signal });
     return;
   } catch (e) {
-    if (!(e instanceof OdooException) || !e.outcomeUnknown || e.isCancelled) throw e;
+    if (!isOutcomeUnknown(e)) throw e;
     const row = await readBack(e, opts, () => readMoveLine(session, lineId, opts));
     if (row === null) throw new OdooException(MSG_LINE_GONE);
     const now = qtyOf(row);

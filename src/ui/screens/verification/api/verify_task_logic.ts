@@ -580,7 +580,7 @@ export class VerifyTaskLogic extends ScreenLogic {
       try {
         return await this.api.setQty(this.taskId, lineId, uuid, version, qty, { signal: this.signal });
       } catch (e) {
-        const unknown = e instanceof OdooException && e.outcomeUnknown && !e.isCancelled;
+        const unknown = isOutcomeUnknown(e);
         // A save that may have landed keeps its key: confirming the same again repeats it, not a new one.
         this.unsure = unknown ? { lineId, version, qty, uuid } : null;
         if (!unknown || attempt >= SAVE_RETRY_DELAYS_MS.length || this.disposed) throw e;
