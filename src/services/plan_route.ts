@@ -311,18 +311,20 @@ export class PlanGrid {
       const i1 = Math.min(cols - 1, Math.floor((cx + rx) / cellSize));
       const j0 = Math.max(0, Math.floor((cy - ry) / cellSize));
       const j1 = Math.min(rows - 1, Math.floor((cy + ry) / cellSize));
-      // ItemFrame.distTo, row by row: the row's terms computed once.
-      for (let j = j0; j <= j1; j++) {
-        const dy = (j + 0.5) * cellSize - cy;
-        const row = j * cols;
-        if (sin === 0) {
-          const qy = Math.max(Math.abs(dy) - hh, 0);
+      if (sin === 0) {
+        // Unturned, the rows level with the item block the same cells: the distance is qx
+        // itself there (the root of a square is exact), which only grows away from the item,
+        // so those cells are one run [a, b], found from its two ends.
+        let a = i0;
+        while (a <= i1 && Math.max(Math.abs((a + 0.5) * cellSize - cx) - hw, 0) > margin) a++;
+        let b = i1;
+        while (b >= a && Math.max(Math.abs((b + 0.5) * cellSize - cx) - hw, 0) > margin) b--;
+        for (let j = j0; j <= j1; j++) {
+          const qy = Math.max(Math.abs((j + 0.5) * cellSize - cy) - hh, 0);
           if (qy > margin) continue;
+          const row = j * cols;
           if (qy === 0) {
-            // Level with the item the distance is qx itself: the root of a square is exact.
-            for (let i = i0; i <= i1; i++) {
-              if (Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0) <= margin) blocked[row + i] = BLOCKED;
-            }
+            for (let i = a; i <= b; i++) blocked[row + i] = BLOCKED;
             continue;
           }
           const qy2 = qy * qy;
@@ -330,8 +332,13 @@ export class PlanGrid {
             const qx = Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0);
             if (Math.sqrt(qx * qx + qy2) <= margin) blocked[row + i] = BLOCKED;
           }
-          continue;
         }
+        continue;
+      }
+      // ItemFrame.distTo, row by row: the row's terms computed once.
+      for (let j = j0; j <= j1; j++) {
+        const dy = (j + 0.5) * cellSize - cy;
+        const row = j * cols;
         const dySin = dy * sin;
         const dyCos = dy * cos;
         for (let i = i0; i <= i1; i++) {
