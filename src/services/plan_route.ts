@@ -659,7 +659,7 @@ class PathSight {
     const bi = b % cols;
     const bj = (b - bi) / cols;
     if (this.sums === null && this.sampled > this.bw * this.bh) this.sums = this.table();
-    if (this.sums !== null && this.clear(Math.min(ai, bi), Math.min(aj, bj), Math.max(ai, bi), Math.max(aj, bj))) return true;
+    if (this.sums !== null && this.clear(this.sums, Math.min(ai, bi), Math.min(aj, bj), Math.max(ai, bi), Math.max(aj, bj))) return true;
     this.sampled += 2 * Math.max(Math.abs(bi - ai), Math.abs(bj - aj)) + 1;
     return this.g.lineFree(a, b);
   }
@@ -681,9 +681,8 @@ class PathSight {
     return sums;
   }
 
-  /** Whether the box [li, hi] × [lj, hj] of the path's box holds no blocked cell. */
-  private clear(li: number, lj: number, hi: number, hj: number): boolean {
-    const sums = this.sums!;
+  /** Whether the box [li, hi] × [lj, hj] inside the path's box holds no blocked cell. */
+  private clear(sums: Int32Array, li: number, lj: number, hi: number, hj: number): boolean {
     const w = this.bw + 1;
     const x0 = li - this.i0;
     const x1 = hi - this.i0 + 1;
