@@ -311,18 +311,20 @@ export class PlanGrid {
       const i1 = Math.min(cols - 1, Math.floor((cx + rx) / cellSize));
       const j0 = Math.max(0, Math.floor((cy - ry) / cellSize));
       const j1 = Math.min(rows - 1, Math.floor((cy + ry) / cellSize));
-      // ItemFrame.distTo, row by row: the row's terms computed once.
-      for (let j = j0; j <= j1; j++) {
-        const dy = (j + 0.5) * cellSize - cy;
-        const row = j * cols;
-        if (sin === 0) {
-          const qy = Math.max(Math.abs(dy) - hh, 0);
+      if (sin === 0) {
+        // Unturned, the rows level with the item block the same cells: the distance is qx
+        // itself there (the root of a square is exact), which only grows away from the item,
+        // so those cells are one run [a, b], found from its two ends.
+        let a = i0;
+        while (a <= i1 && Math.max(Math.abs((a + 0.5) * cellSize - cx) - hw, 0) > margin) a++;
+        let b = i1;
+        while (b >= a && Math.max(Math.abs((b + 0.5) * cellSize - cx) - hw, 0) > margin) b--;
+        for (let j = j0; j <= j1; j++) {
+          const qy = Math.max(Math.abs((j + 0.5) * cellSize - cy) - hh, 0);
           if (qy > margin) continue;
+          const row = j * cols;
           if (qy === 0) {
-            // Level with the item the distance is qx itself: the root of a square is exact.
-            for (let i = i0; i <= i1; i++) {
-              if (Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0) <= margin) blocked[row + i] = BLOCKED;
-            }
+            for (let i = a; i <= b; i++) blocked[row + i] = BLOCKED;
             continue;
           }
           const qy2 = qy * qy;
@@ -330,8 +332,13 @@ export class PlanGrid {
             const qx = Math.max(Math.abs((i + 0.5) * cellSize - cx) - hw, 0);
             if (Math.sqrt(qx * qx + qy2) <= margin) blocked[row + i] = BLOCKED;
           }
-          continue;
         }
+        continue;
+      }
+      // ItemFrame.distTo, row by row: the row's terms computed once.
+      for (let j = j0; j <= j1; j++) {
+        const dy = (j + 0.5) * cellSize - cy;
+        const row = j * cols;
         const dySin = dy * sin;
         const dyCos = dy * cos;
         for (let i = i0; i <= i1; i++) {
@@ -608,13 +615,91 @@ function pathTo(state: Uint8Array, offsets: Int32Array, start: number, end: numb
   return path.reverse();
 }
 
+/**
+ * Line-of-sight tests between cells of one path. Every sample of a line lies in the box of its
+ * two ends, so a line whose box holds no blocked cell is free without sampling it; once the
+ * sampling has cost as much as a table of blocked counts over the path's box would, that
+ * table is built and asked first.
+ */
+class PathSight {
+  private readonly i0: number;
+  private readonly j0: number;
+  private readonly bw: number;
+  private readonly bh: number;
+  private sums: Int32Array | null = null;
+  private sampled = 0;
+
+  constructor(
+    private readonly g: PlanGrid,
+    path: readonly number[],
+  ) {
+    const { cols } = g;
+    let i0 = Infinity;
+    let i1 = -Infinity;
+    let j0 = Infinity;
+    let j1 = -Infinity;
+    for (const c of path) {
+      const i = c % cols;
+      const j = (c - i) / cols;
+      if (i < i0) i0 = i;
+      if (i > i1) i1 = i;
+      if (j < j0) j0 = j;
+      if (j > j1) j1 = j;
+    }
+    this.i0 = i0;
+    this.j0 = j0;
+    this.bw = i1 - i0 + 1;
+    this.bh = j1 - j0 + 1;
+  }
+
+  free(a: number, b: number): boolean {
+    const { cols } = this.g;
+    const ai = a % cols;
+    const aj = (a - ai) / cols;
+    const bi = b % cols;
+    const bj = (b - bi) / cols;
+    if (this.sums === null && this.sampled > this.bw * this.bh) this.sums = this.table();
+    if (this.sums !== null && this.clear(this.sums, Math.min(ai, bi), Math.min(aj, bj), Math.max(ai, bi), Math.max(aj, bj))) return true;
+    this.sampled += 2 * Math.max(Math.abs(bi - ai), Math.abs(bj - aj)) + 1;
+    return this.g.lineFree(a, b);
+  }
+
+  /** Blocked cells of the box [i0, i] × [j0, j] at (j − j0 + 1)·(bw + 1) + i − i0 + 1. */
+  private table(): Int32Array {
+    const { i0, j0, bw, bh } = this;
+    const { cols, blocked } = this.g;
+    const w = bw + 1;
+    const sums = new Int32Array(w * (bh + 1));
+    for (let y = 0; y < bh; y++) {
+      let row = 0;
+      const o = (j0 + y) * cols + i0;
+      for (let x = 0; x < bw; x++) {
+        row += blocked[o + x] & BLOCKED;
+        sums[(y + 1) * w + x + 1] = sums[y * w + x + 1] + row;
+      }
+    }
+    return sums;
+  }
+
+  /** Whether the box [li, hi] × [lj, hj] inside the path's box holds no blocked cell. */
+  private clear(sums: Int32Array, li: number, lj: number, hi: number, hj: number): boolean {
+    const w = this.bw + 1;
+    const x0 = li - this.i0;
+    const x1 = hi - this.i0 + 1;
+    const y0 = lj - this.j0;
+    const y1 = hj - this.j0 + 1;
+    return sums[y1 * w + x1] - sums[y0 * w + x1] - sums[y1 * w + x0] + sums[y0 * w + x0] === 0;
+  }
+}
+
 /** The path straightened by line of sight and measured. */
 function routeOf(g: PlanGrid, path: readonly number[]): PlanRoute {
   const { cellSize, cols } = g;
+  const sight = new PathSight(g, path);
   const kept = [path[0]];
   let anchor = 0;
   for (let j = 2; j < path.length; j++) {
-    if (!g.lineFree(path[anchor], path[j])) {
+    if (!sight.free(path[anchor], path[j])) {
       kept.push(path[j - 1]);
       anchor = j - 1;
     }

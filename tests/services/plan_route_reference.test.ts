@@ -1,8 +1,9 @@
 // The route finder against a plain, literal A* written here: the same grid, heap, tie rules,
 // estimate and neighbour order, with no shortcut. Random plans and plans built for ties.
 import { describe, expect, it } from 'vitest';
+import { generatedPlan } from '../../emulator/addons/place_navigator';
 import { seededRandom as random } from '../../emulator/seed';
-import { OpenList, PlanItem, PlanRouter, type PlanRoute } from '../../src/services/plan_route';
+import { OpenList, PlanItem, PlanRouter, planItemsOf, planMeasuresOf, type PlanRoute } from '../../src/services/plan_route';
 
 const SQRT2 = 1.4142135623730951;
 const STEPS: Array<[number, number, number]> = [
@@ -221,11 +222,23 @@ function tiedPlan(seed: number): Plan {
   return { items: [...items, start, ...targets], start, targets, grid: 20, width, height };
 }
 
+/** A generated warehouse floor: aisles of shelves with cross corridors, long straight walks to shelves anywhere on it. */
+function floorPlan(seed: number): Plan {
+  const rnd = random(seed);
+  const answer = generatedPlan({ aisles: 2 + Math.floor(rnd() * 5), shelvesPerAisle: 4 + Math.floor(rnd() * 13) });
+  const items = planItemsOf(answer);
+  const { width, height, grid } = planMeasuresOf(answer.plan);
+  const shelves = items.filter((i) => i.isPlace && i.kind === 'block');
+  const targets = Array.from({ length: 4 }, () => shelves[Math.floor(rnd() * shelves.length)]);
+  return { items, start: PlanRouter.startItem(items)!, targets, grid, width, height };
+}
+
 describe('the route finder against a literal A*', () => {
   // Plans 284, 293 and 323 built for ties turn on the last bit of the estimate.
   it.each<[string, (seed: number) => Plan, number, number]>([
     ['random plans', randomPlan, 150, 200],
     ['plans built for ties', tiedPlan, 400, 250],
+    ['warehouse floors', floorPlan, 20, 50],
   ])('%s: the same points, lengths and directions', (_, build, plans, turning) => {
     let routes = 0;
     for (let seed = 1; seed <= plans; seed++) {
