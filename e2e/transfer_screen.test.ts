@@ -216,6 +216,27 @@ describe('the transfer screen', () => {
     }
   });
 
+  it('the list of a long transfer scrolls on a layer of its own, so that a frame of a scroll repaints no row', async () => {
+    const items = Array.from({ length: 300 }, (_, i) => ({
+      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Capa ${String(i).padStart(3, '0')}`, default_code: `CP-${i}`, barcode: `2993000${String(i).padStart(5, '0')}` }),
+      qty: 5,
+    }));
+    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    const cdp = await page.context().newCDPSession(page);
+    const layers = new Promise<{ width: number; height: number }[]>((resolve) =>
+      cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: { width: number; height: number }[] }) => {
+        if (e.layers) resolve(e.layers);
+      }),
+    );
+    await cdp.send('LayerTree.enable');
+    await list.evaluate((el) => el.scrollBy(0, 30));
+    const height = await list.evaluate((el) => el.scrollHeight);
+    // The scrolled rows are one composited layer as tall as the whole list: a scroll moves it, nothing is painted again.
+    expect((await layers).some((l) => Math.abs(l.height - height) <= 2)).toBe(true);
+    await cdp.detach();
+  });
+
   it('asks for the lot of a lot-tracked product and takes a new lot on a receipt; a serial is taken once', async () => {
     const p = createTransfer(emu.orm, { code: 'incoming', items: [{ product: ids.lot, qty: 3 }, { product: ids.serial, qty: 2 }] });
     const page = await openTransfer(p);
