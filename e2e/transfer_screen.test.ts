@@ -186,6 +186,38 @@ describe('the transfer screen', () => {
     await expect.poll(async () => (await row.boundingBox())?.y ?? -1, { timeout: 5000 }).toBeGreaterThan(100);
   });
 
+  it('a key (the next scan) or a touch while the list eases to a scanned row holds the list where it is', async () => {
+    const items = Array.from({ length: 300 }, (_, i) => ({
+      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Quieto ${String(i).padStart(3, '0')}`, default_code: `QT-${i}`, barcode: `2994000${String(i).padStart(5, '0')}` }),
+      qty: 5,
+    }));
+    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    for (const [code, stop] of [
+      ['299400000250', 'keydown'],
+      ['299400000020', 'pointerdown'],
+    ] as const) {
+      // In the frame where the list first moves, a key or a touch; its scroll then, and half a second later.
+      await page.evaluate((stop) => {
+        const w = window as unknown as { held?: Promise<[number, number]> };
+        const list = document.querySelector<HTMLElement>('[data-testid="picking-detail"] [class*="content"]')!;
+        const from = list.scrollTop;
+        w.held = new Promise((resolve) => {
+          const watch = () => {
+            if (list.scrollTop === from) return void requestAnimationFrame(watch);
+            window.dispatchEvent(stop === 'keydown' ? new KeyboardEvent('keydown', { key: 'Shift' }) : new PointerEvent('pointerdown'));
+            const at = list.scrollTop;
+            setTimeout(() => resolve([at, list.scrollTop]), 500);
+          };
+          requestAnimationFrame(watch);
+        });
+      }, stop);
+      await scan(page, code);
+      const [at, later] = await page.evaluate(() => (window as unknown as { held: Promise<[number, number]> }).held);
+      // A row drawn on the way may settle its height by a few px; the ease would still cover most of a viewport.
+      expect({ stop, moved: Math.abs(later - at) < 20 }).toEqual({ stop, moved: true });
+    }
+  });
+
   it('far down a long transfer, a viewport a few px shorter (the progress bar of a scan) draws no row anew', async () => {
     const items = Array.from({ length: 400 }, (_, i) => ({
       product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Hondo ${String(i).padStart(3, '0')}`, default_code: `HD-${i}`, barcode: `2991000${String(i).padStart(5, '0')}` }),

@@ -1,7 +1,7 @@
 // The work screen of one transfer: a block per product with done against the quantity
 // asked, the selected row's actions, the message bar, and "Validar". The flows live in
 // transfer_screen_logic.ts; this file draws them and hands the user's actions over.
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../base/detached';
 import { fmtNumber } from '../../../models/json_read';
 import { pickingStateLabel, type MoveLine, type PickingMove, type Tracking } from '../../../models/transfer';
@@ -35,10 +35,25 @@ const TONES = { neutral: Tone.neutral, info: Tone.info, ok: Tone.ok, warn: Tone.
 /** Frames a reveal waits for its row to be drawn. */
 const REVEAL_TRIES = 4;
 
+/**
+ * The screen's turn of scrolls to a scanned row: a new reveal, or a new scan, ends the one
+ * under way, so that its frames never compete with the next scan's work.
+ */
+class RevealTurn {
+  private turn = 0;
+
+  /** Ends the reveal under way; answers whether a reveal begun now is still the newest. */
+  next(): () => boolean {
+    const mine = ++this.turn;
+    return () => mine === this.turn;
+  }
+}
+
 function makeHost(
   nav: Navigator,
   camera: ReturnType<typeof useCameraScanContext>,
   rows: Map<string, HTMLElement>,
+  turn: RevealTurn,
   revealing: (key: string) => void,
   leave: () => void,
 ): PickingDetailHost {
@@ -52,11 +67,13 @@ function makeHost(
     scanCamera: () => CameraBarcodeScanner.scanFromButton(camera),
     reportProduct: (r) => reportProductProblem(nav, r.originLabel, r.originModel, r.originResId, r.productId, r.productName),
     reveal: (key) => {
+      const live = turn.next();
       // The list draws the row wherever it is; it is scrolled to once drawn.
       let tries = REVEAL_TRIES;
       const show = () => {
+        if (!live()) return;
         const row = rows.get(key);
-        if (row) revealRow(row);
+        if (row) revealRow(row, live);
         else if (--tries > 0 && typeof requestAnimationFrame === 'function') requestAnimationFrame(show);
       };
       if (typeof requestAnimationFrame !== 'function') {
@@ -68,6 +85,7 @@ function makeHost(
       // down and the scroll to it never hold that frame back.
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
+          if (!live()) return;
           revealing(key);
           requestAnimationFrame(show);
         }),
@@ -88,8 +106,8 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Scrolls the row's list so that the row stands at 30 % of the viewport, easing out over 260 ms. */
-function revealRow(row: HTMLElement): void {
+/** Scrolls the row's list so that the row stands at 30 % of the viewport, easing out over 260 ms while `live`. */
+function revealRow(row: HTMLElement, live: () => boolean): void {
   const scroller = scrollParentOf(row);
   if (!scroller) return;
   // Taken anew each frame: rows drawn on the way may settle the heights of those above.
@@ -115,8 +133,9 @@ function revealRow(row: HTMLElement): void {
     // The share of the way left that this frame covers, so that a still target eases as before.
     const share = t >= 1 ? 1 : (ease(t) - done) / (1 - done);
     done = ease(t);
-    if (row.isConnected) scroller.scrollTop += (targetOf() - scroller.scrollTop) * share;
-    if (t < 1 && row.isConnected) requestAnimationFrame(step);
+    if (!row.isConnected || !live()) return;
+    scroller.scrollTop += (targetOf() - scroller.scrollTop) * share;
+    if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 }
@@ -139,7 +158,19 @@ export function PickingDetailScreen({ id, name }: { id: number; name: string }) 
   const rows = useRef(new Map<string, HTMLElement>()).current;
   const route = useRouteEntry();
   const [revealing, setRevealing] = useState<string | null>(null);
-  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, setRevealing, () => route.close())));
+  const turn = useRef(new RevealTurn()).current;
+  const logic = useScreenLogic(() => new PickingDetailLogic(id, name, pickingDetailSession(session), makeHost(nav, camera, rows, turn, setRevealing, () => route.close())));
+  // A key (the next scan's first) or a touch ends the scroll to the last scanned row: the
+  // list holds still while the worker acts.
+  useEffect(() => {
+    const hold = () => void turn.next();
+    window.addEventListener('keydown', hold, true);
+    window.addEventListener('pointerdown', hold, true);
+    return () => {
+      window.removeEventListener('keydown', hold, true);
+      window.removeEventListener('pointerdown', hold, true);
+    };
+  }, [turn]);
   const run = useCallback((work: () => Promise<unknown>, what: string) => runDetached(work, 'transfer screen: ' + what), []);
   const busy = logic.busy;
   const editable = logic.editable;
