@@ -36,7 +36,7 @@ const TONES = { neutral: Tone.neutral, info: Tone.info, ok: Tone.ok, warn: Tone.
 const REVEAL_TRIES = 4;
 
 /**
- * The screen's turn of scrolls to a scanned row: a new reveal, or a new scan, ends the one
+ * The screen's turn of scrolls to a scanned row: a new reveal, a key or a touch ends the one
  * under way, so that its frames never compete with the next scan's work.
  */
 class RevealTurn {
