@@ -1,38 +1,22 @@
 // The count screens at phone widths, in chromium against the emulator's count module: no
 // text overflows its box or is cut off, nothing contradicts itself, notices never cover the
 // panel of the last read or the tabs, and a count validated on one handheld shows closed on the other.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
 import { withoutPlaces } from '../emulator/testing';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
-import { startAppStack, type AppStack } from './support/app_stack';
-import { launchBrowser } from './support/browser';
+import { useAppBrowser } from './support/app_browser';
 import { overflowingBelowBar } from './support/layout_checks';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
-let stack: AppStack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useAppBrowser();
 const SHOTS = process.env.COUNT_SHOTS ?? '';
 
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-const emu = () => stack.emulator;
+const emu = () => app.stack.emulator;
 
 async function countApi(login: string, password: string): Promise<CountApi> {
   const client = new OdooClient(emu().url, false, nodeTransport);
@@ -59,15 +43,15 @@ function product(tracking: 'none' | 'lot', skip = 0): { barcode: string; name: s
 }
 
 async function phone(width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 760 }, deviceScaleFactor: 1, locale: 'es-ES' });
-  contexts.push(context);
+  const context = await app.browser.newContext({ viewport: { width, height: 760 }, deviceScaleFactor: 1, locale: 'es-ES' });
+  app.keep(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   return page;
 }
 
 async function toCountList(page: Page, login: string, password: string): Promise<void> {
-  await openApp(page, stack.url);
+  await openApp(page, app.stack.url);
   await logIn(page, emu().url, login, password);
   const central = page.getByText('Almacén Central', { exact: true });
   await central.first().waitFor();

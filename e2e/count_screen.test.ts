@@ -2,38 +2,22 @@
 // adjustments: two handhelds on one count, reads kept on screen while the server refuses
 // connections, lots, totals that meet a newer version, undo. Each handheld is a page of the
 // app that logs in, chooses the warehouse and opens the count from the count list.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_DB, DEMO_LOGIN, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD, DEMO_PASSWORD } from '../emulator/index';
 import { COUNT_ADDON } from '../emulator/addons/count_state';
 import { withoutPlaces } from '../emulator/testing';
 import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { nodeTransport } from '../tests/support/node_transport';
-import { startAppStack, type AppStack } from './support/app_stack';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { useAppBrowser } from './support/app_browser';
+import { newPhonePage } from './support/browser';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
-let stack: AppStack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useAppBrowser({ resetSwitches: true });
 
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  stack.emulator.resetSwitches();
-});
-
-const emu = () => stack.emulator;
+const emu = () => app.stack.emulator;
 
 let counts = 0;
 
@@ -95,10 +79,10 @@ function nativeSide(): void {
 
 /** A handheld: a phone-sized page of the app, logged in, on the count opened from the count list. */
 async function handheld(login: string, password: string, countName: string, options: { native?: boolean } = {}): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { context, page } = await newPhonePage(app.browser);
+  app.keep(context);
   if (options.native) await page.addInitScript(nativeSide);
-  await openApp(page, stack.url);
+  await openApp(page, app.stack.url);
   await logIn(page, emu().url, login, password);
   const central = page.getByText('Almacén Central', { exact: true });
   await central.first().waitFor();

@@ -1,8 +1,8 @@
 // Every main screen at phone widths, in chromium against the demo: no text a worker acts on
 // overflows or is cut off, with the demo's longest names, and every tap target takes a
 // gloved finger (48 × 48).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD } from '../emulator/index';
 import { DEMO_LOTS } from '../emulator/addons/consult_api';
 import { PLACES_ADDON, VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
@@ -11,34 +11,17 @@ import { CountApi } from '../src/services/count_api';
 import { OdooClient } from '../src/services/odoo_client';
 import { withoutPlaces } from '../emulator/testing';
 import { nodeTransport } from '../tests/support/node_transport';
-import { startAppStack, type AppStack } from './support/app_stack';
-import { launchBrowser } from './support/browser';
+import { useAppBrowser } from './support/app_browser';
 import { cutPageTitle, overflowingBelowBar, smallTargets } from './support/layout_checks';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
-let stack: AppStack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useAppBrowser({ resetSwitches: true });
 const SHOTS = process.env.LAYOUT_SHOTS ?? '';
 
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  stack.emulator.resetSwitches();
-});
 
 async function phone(width: number, height = 740): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'es-ES', hasTouch: true });
-  contexts.push(context);
+  const context = await app.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'es-ES', hasTouch: true });
+  app.keep(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   return page;
@@ -46,14 +29,14 @@ async function phone(width: number, height = 740): Promise<Page> {
 
 /** The product of the demo with the longest name among those a search finds with stock. */
 function longestProduct(): { id: number; name: string } {
-  const rows = stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['barcode', '!=', false]], ['name'], { order: 'id' });
+  const rows = app.stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['barcode', '!=', false]], ['name'], { order: 'id' });
   const best = rows.reduce((a, b) => ((b.name as string).length > (a.name as string).length ? b : a));
   return { id: best.id as number, name: best.name as string };
 }
 
 async function signIn(page: Page, login: string): Promise<void> {
-  await openApp(page, stack.url);
-  await logIn(page, stack.emulator.url, login, login);
+  await openApp(page, app.stack.url);
+  await logIn(page, app.stack.emulator.url, login, login);
   const central = page.getByText('Almacén Central', { exact: true });
   await central.first().waitFor();
   if (await page.getByText(WAREHOUSE_TITLE).isVisible()) await central.first().click();
@@ -91,7 +74,7 @@ describe('every main screen at phone widths', () => {
     await openApp(page);
     await page.getByTestId('saved-profiles').waitFor();
     await look(page, found, 'login', width);
-    await logIn(page, stack.emulator.url, 'completo', 'completo');
+    await logIn(page, app.stack.emulator.url, 'completo', 'completo');
     await waitForHome(page, 'Almacén Central');
     await look(page, found, 'home', width);
 
@@ -104,8 +87,8 @@ describe('every main screen at phone widths', () => {
     await page.getByTestId('picking-row').first().waitFor();
     await look(page, found, 'transfer-list', width);
     // A receipt with reserved lines, set waiting for stock so that "Disponibilidad" stands beside "Validar".
-    const [pickingId] = stack.emulator.orm.search('stock.picking', [['name', '=', 'CEN/IN/00001']]);
-    stack.emulator.orm.write('stock.picking', pickingId, { state: 'confirmed' });
+    const [pickingId] = app.stack.emulator.orm.search('stock.picking', [['name', '=', 'CEN/IN/00001']]);
+    app.stack.emulator.orm.write('stock.picking', pickingId, { state: 'confirmed' });
     await page.getByTestId('picking-row').filter({ hasText: 'CEN/IN/00001' }).click();
     await page.getByRole('button', { name: 'Disponibilidad' }).waitFor();
     await page.getByTestId('picking-block').first().click();
@@ -180,7 +163,7 @@ describe('every main screen at phone widths', () => {
 
   it.each([360, 412, 480])('at %i px the plain product search shows every price and stock figure whole', async (width) => {
     // Without the places module the consult entry opens the plain product search.
-    stack.emulator.switches.addons.delete(PLACES_ADDON);
+    app.stack.emulator.switches.addons.delete(PLACES_ADDON);
     const found: Findings = {};
     const page = await phone(width);
     await signIn(page, 'almacen');
@@ -198,8 +181,8 @@ describe('every main screen at phone widths', () => {
 
   it.each([360, 412, 480])("at %i px the older verification flow's list and supervisor view fit", async (width) => {
     // The verification module without its API: the home screen opens the older flow.
-    stack.emulator.switches.addons.delete('verification_api');
-    const orm = stack.emulator.orm;
+    app.stack.emulator.switches.addons.delete('verification_api');
+    const orm = app.stack.emulator.orm;
     const userId = orm.search('res.users', [['login', '=', 'verificador']])[0];
     const location = orm.search('stock.location', [['barcode', '=', 'CEN-B1']])[0] ?? false;
     const name = `VT/${width} - Estante B-01 de la nave principal, pasillo de los productos voluminosos`;
@@ -247,18 +230,18 @@ describe('in landscape, 740 × 360', () => {
     await signIn(page, 'completo');
 
     // A count of one shelf, as the count screens' own layout test makes it.
-    const client = new OdooClient(stack.emulator.url, false, nodeTransport);
+    const client = new OdooClient(app.stack.emulator.url, false, nodeTransport);
     const session = await client.authenticate(DEMO_DB, DEMO_MANAGER_LOGIN, DEMO_MANAGER_PASSWORD);
-    const warehouseId = stack.emulator.orm.ref('stock.warehouse0');
+    const warehouseId = app.stack.emulator.orm.ref('stock.warehouse0');
     const api = new CountApi(client, () => ({ ...session.userContext, warehouse: warehouseId }));
-    const [place] = stack.emulator.orm.search('stock.location', [['barcode', '=', 'CEN-A3']]);
+    const [place] = app.stack.emulator.orm.search('stock.location', [['barcode', '=', 'CEN-A3']]);
     const name = 'Estante apaisado';
     // A stock location: counted as such with the places add-on out of the way.
-    await withoutPlaces(stack.emulator, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name }));
+    await withoutPlaces(app.stack.emulator, () => api.create({ scope: 'place', warehouse_id: warehouseId, place_id: place, force: true, name }));
     await page.getByText('Conteos de reziruvaro', { exact: true }).click();
     await page.getByTestId('count-row').filter({ hasText: name }).first().click();
     await page.getByPlaceholder('Nombre, referencia o código').waitFor();
-    const barcode = stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['tracking', '=', 'none'], ['barcode', '!=', false]], ['barcode'], { order: 'id' })[0].barcode as string;
+    const barcode = app.stack.emulator.orm.searchRead('product.product', [['type', '=', 'product'], ['tracking', '=', 'none'], ['barcode', '!=', false]], ['barcode'], { order: 'id' })[0].barcode as string;
     await page.locator('[data-scanner-wedge]').last().focus();
     await page.keyboard.type(barcode, { delay: 5 });
     await page.keyboard.press('Enter');
