@@ -1,25 +1,13 @@
 // What chromium fetches to show the login screen: the first chunk only, compressed, cached for
 // good when hashed, the Latin faces of the font, no source maps; the update check after the
 // first frame, the login run with the first login, and the screens after the login on their own.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppStack, type AppStack } from './support/app_stack';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser } from './support/app_browser';
+import { newPhonePage } from './support/browser';
 import { DEMO_LOGIN, DEMO_PASSWORD } from '../emulator/index';
 import { logIn, openApp } from './support/login_steps';
 
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const app = useAppBrowser();
 
 interface Fetched {
   path: string;
@@ -29,11 +17,11 @@ interface Fetched {
 
 describe('first load', () => {
   it('fetches the first chunk compressed and the screens after the login only later', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(app.browser);
     const fetched: Fetched[] = [];
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (url.origin === new URL(stack.url).origin) fetched.push({ path: url.pathname, status: response.status(), headers: response.headers() });
+      if (url.origin === new URL(app.stack.url).origin) fetched.push({ path: url.pathname, status: response.status(), headers: response.headers() });
     });
     // What the page had fetched when the login form appeared (later, idle time fetches the next screens).
     await page.addInitScript(() => {
@@ -43,7 +31,7 @@ describe('first load', () => {
         (window as { __atLogin?: string[] }).__atLogin = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
       }).observe(document, { childList: true, subtree: true });
     });
-    await openApp(page, stack.url);
+    await openApp(page, app.stack.url);
     const beforeLogin = await page.evaluate(() => (window as { __atLogin?: string[] }).__atLogin ?? []);
     expect(beforeLogin.length).toBeGreaterThan(0);
 
@@ -69,18 +57,18 @@ describe('first load', () => {
 
     // The bundle is the production one that `npm start` serves, not React's development build.
     for (const f of scripts.filter((s) => s.path.endsWith('.js'))) {
-      const body = await (await page.request.get(`${stack.url.replace(/\/$/, '')}${f.path}`)).text();
+      const body = await (await page.request.get(`${app.stack.url.replace(/\/$/, '')}${f.path}`)).text();
       expect(body.includes('react-stack-top-frame'), f.path).toBe(false);
     }
 
     // A source map named after a served script is not there.
     const script = scripts.find((f) => f.path.endsWith('.js'))!;
-    expect((await page.request.get(`${stack.url.replace(/\/$/, '')}${script.path}.map`)).status()).toBe(404);
+    expect((await page.request.get(`${app.stack.url.replace(/\/$/, '')}${script.path}.map`)).status()).toBe(404);
 
     // The update check and its service load after the first frame, while the form waits.
     await expect.poll(() => fetched.filter((f) => /\/app_update(?:_gate)?-[^/]*\.js$/.test(f.path)).length).toBe(2);
     expect(fetched.some((f) => /session_login/.test(f.path))).toBe(false);
-    await logIn(page, stack.emulator.url, DEMO_LOGIN, DEMO_PASSWORD);
+    await logIn(page, app.stack.emulator.url, DEMO_LOGIN, DEMO_PASSWORD);
     await page.waitForFunction(() => !document.querySelector('[data-testid="login-screen"], [data-testid="screen-loading"]'));
     expect(fetched.some((f) => /warehouse_select_screen|home_screen/.test(f.path))).toBe(true);
     expect(fetched.some((f) => /session_login/.test(f.path))).toBe(true);

@@ -1,34 +1,19 @@
 // The settings screen in chromium: the quantity per scan with the large-quantity question
 // and the built-in scanner's settings are saved, and both are there after a reload of the
 // page (which, as every cold start, goes through the login again).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppStack, type AppStack } from './support/app_stack';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppBrowser } from './support/app_browser';
+import { newPhonePage } from './support/browser';
 import { WAREHOUSE_TITLE, logIn, openApp, readPrefsFile, waitForHome } from './support/login_steps';
 
-let stack: AppStack;
-let browser: Browser;
-let context: BrowserContext;
+const app = useAppBrowser({ resetSwitches: true });
 let page: Page;
 
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 beforeEach(async () => {
-  ({ context, page } = await newPhonePage(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
-  stack.emulator.resetSwitches();
+  const opened = await newPhonePage(app.browser);
+  app.keep(opened.context);
+  page = opened.page;
 });
 
 async function openSettings(): Promise<void> {
@@ -52,8 +37,8 @@ async function typeOnPad(keys: string): Promise<void> {
 
 describe('settings in chromium', () => {
   it('quantity per scan and scanner settings are saved and survive a reload', async () => {
-    await openApp(page, stack.url);
-    await logIn(page, stack.emulator.url, 'almacen', 'almacen');
+    await openApp(page, app.stack.url);
+    await logIn(page, app.stack.emulator.url, 'almacen', 'almacen');
     await page.getByText(WAREHOUSE_TITLE).waitFor();
     await page.getByTestId('warehouse-list').getByText('Almacén Central').click();
     await waitForHome(page, 'Almacén Central');
@@ -96,7 +81,7 @@ describe('settings in chromium', () => {
 
     // A cold start goes through the login; the warehouse comes back with it.
     await openApp(page);
-    await logIn(page, stack.emulator.url, 'almacen', 'almacen');
+    await logIn(page, app.stack.emulator.url, 'almacen', 'almacen');
     await waitForHome(page, 'Almacén Central');
     await openSettings();
     expect(await qty().textContent()).toBe('1,500');
@@ -107,8 +92,8 @@ describe('settings in chromium', () => {
   });
 
   it('the scan sound switches at once and stays switched after a reload', async () => {
-    await openApp(page, stack.url);
-    await logIn(page, stack.emulator.url, 'encargado', 'encargado');
+    await openApp(page, app.stack.url);
+    await logIn(page, app.stack.emulator.url, 'encargado', 'encargado');
     await page.getByTestId('warehouse-list').getByText('Almacén Norte').click();
     await waitForHome(page, 'Almacén Norte');
     await openSettings();
@@ -119,15 +104,15 @@ describe('settings in chromium', () => {
     await expect.poll(async () => (JSON.parse((await readPrefsFile(page)) || '{}') as Record<string, unknown>)['tavrolin_scan_sound']).toBe(0);
 
     await openApp(page);
-    await logIn(page, stack.emulator.url, 'encargado', 'encargado');
+    await logIn(page, app.stack.emulator.url, 'encargado', 'encargado');
     await waitForHome(page, 'Almacén Norte');
     await openSettings();
     expect(await page.locator('[data-switch="Sonido y vibración al leer"]').getByRole('switch').getAttribute('aria-checked')).toBe('false');
   });
 
   it('"Cambiar de almacén" goes back to the warehouse list', async () => {
-    await openApp(page, stack.url);
-    await logIn(page, stack.emulator.url, 'almacen', 'almacen');
+    await openApp(page, app.stack.url);
+    await logIn(page, app.stack.emulator.url, 'almacen', 'almacen');
     await page.getByTestId('warehouse-list').getByText('Almacén Central').click();
     await waitForHome(page, 'Almacén Central');
     await openSettings();
