@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startEmulator, type Emulator } from '../emulator/index';
 import { startAppServer, type RunningAppServer } from '../server/app_server';
-import { median } from './stats';
+import { median, medianOfRuns } from './stats';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CPU_SLOWDOWN = 4;
@@ -145,8 +145,27 @@ export interface ScanBenchOptions<T extends BenchDocument> {
   watched: string;
 }
 
+/** Repetitions of a scan bench, each with an emulator, a chromium and pages of its own. */
+const REPEATS = 3;
+
+/**
+ * The scan bench repeated: a page's speed differs from one chromium to the next by more than
+ * a scan's own cost, and the two documents' pages are two processes, so one repetition's
+ * ratio can carry that difference. Answers the median of the repetitions' ratios, with the
+ * median of their medians in ms.
+ */
+export async function runScanBench<T extends BenchDocument>(options: ScanBenchOptions<T>): Promise<{ ratio: number; large: number; small: number; runs: number[] }> {
+  const each: { ratio: number; large: number; small: number }[] = [];
+  const { median: ratio, runs } = await medianOfRuns(REPEATS, async () => {
+    const r = await scanBenchOnce(options);
+    each.push(r);
+    return r.ratio;
+  });
+  return { ratio, large: median(each.map((r) => r.large)), small: median(each.map((r) => r.small)), runs };
+}
+
 /** An emulator, the harness and chromium; both documents opened; their scans in turn (see `alternatingScans`). */
-export async function runScanBench<T extends BenchDocument>(options: ScanBenchOptions<T>): Promise<{ ratio: number; large: number; small: number }> {
+async function scanBenchOnce<T extends BenchDocument>(options: ScanBenchOptions<T>): Promise<{ ratio: number; large: number; small: number }> {
   const emu = await startEmulator();
   const app = await serveHarness(emu.url);
   const browser = await launchBrowser();

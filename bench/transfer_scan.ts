@@ -5,8 +5,9 @@
 // of 50, so that no scan asks about passing it). Each transfer is opened in the production
 // build of the harness page, logged in as the warehouse user; each scan reads the next product
 // of the transfer, and is timed in the page from its Enter key to the frame painted after the
-// screen's message changed. Scans on the two alternate, after unmeasured ones on each; the
-// figure is median(large) / median(small).
+// screen's message changed. Scans on the two alternate, after unmeasured ones on each; a
+// repetition's ratio is median(large) / median(small), and the figure is the median of three
+// repetitions, each with an emulator and a chromium of its own.
 import type { Orm } from '../emulator/index';
 import { createTransfer } from '../emulator/addons/stock_picking';
 import { TRACEABILITY_ADDON } from '../emulator/addons/users_groups';
@@ -44,6 +45,6 @@ export async function benchTransferScan(): Promise<{ name: string; ratio: number
     ready: 'picking-block',
     watched: '[data-testid="picking-message"]',
   });
-  if (process.env.BENCH_VERBOSE) console.log(`transfer_scan_ms: ${LARGE} products ${r.large.toFixed(0)}, ${SMALL} products ${r.small.toFixed(0)}`);
+  if (process.env.BENCH_VERBOSE) console.log(`transfer_scan_ms: ${LARGE} products ${r.large.toFixed(0)}, ${SMALL} products ${r.small.toFixed(0)} (runs ${r.runs.map((x) => x.toFixed(3)).join(' ')})`);
   return { name: 'transfer_scan', ratio: r.ratio };
 }

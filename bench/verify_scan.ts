@@ -6,8 +6,9 @@
 // the harness page, logged in as the verifier; each scan reads the next product of the task
 // (the quantity open before it is saved first, as on the device), and is timed in the page
 // from its Enter key to the frame painted after the counting panel shows the scanned product.
-// Scans on the two alternate, after unmeasured ones on each; the figure is
-// median(large) / median(small).
+// Scans on the two alternate, after unmeasured ones on each; a repetition's ratio is
+// median(large) / median(small), and the figure is the median of three repetitions, each
+// with an emulator and a chromium of its own.
 import { addLine } from '../emulator/addons/verification_api';
 import { VERIFICATION_TASK_MODEL } from '../emulator/addons/users_groups';
 import type { Orm } from '../emulator/index';
@@ -39,6 +40,6 @@ export async function benchVerifyScan(): Promise<{ name: string; ratio: number }
     ready: 'verify-row',
     watched: '[data-testid="verify-panel"]',
   });
-  if (process.env.BENCH_VERBOSE) console.log(`verify_scan_ms: ${LARGE} lines ${r.large.toFixed(0)}, ${SMALL} lines ${r.small.toFixed(0)}`);
+  if (process.env.BENCH_VERBOSE) console.log(`verify_scan_ms: ${LARGE} lines ${r.large.toFixed(0)}, ${SMALL} lines ${r.small.toFixed(0)} (runs ${r.runs.map((x) => x.toFixed(3)).join(' ')})`);
   return { name: 'verify_scan', ratio: r.ratio };
 }
