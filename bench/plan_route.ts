@@ -1,14 +1,10 @@
 // The route finder on a large generated plan (grid, obstacles, search, straightening) from
 // the entrance to shelves spread over the whole floor, one route a call, against one
-// breadth-first flood of the same grid, measured in the same run. Each route builds its
-// arrays anew while every flood of a repetition reads one grid, whose place in memory sets
-// the flood's speed for the whole repetition; the figure is the median of five repetitions,
-// each with a flood grid of its own.
+// breadth-first flood of the same grid, measured in the same run.
 import { generatedPlan } from '../emulator/addons/place_navigator';
-import { PlanGrid, PlanRouter, planItemsOf, planMeasuresOf, type PlanItem } from '../src/services/plan_route';
-import { interleavedRatio, medianOfRuns } from './stats';
+import { PlanGrid, PlanRouter, planItemsOf, planMeasuresOf } from '../src/services/plan_route';
+import { interleavedRatio } from './stats';
 
-const REPEATS = 5;
 const RUNS = 120;
 const TARGETS = 24;
 const WARM_UP = 5;
@@ -50,13 +46,6 @@ export async function benchPlanRoute(): Promise<{ name: string; ratio: number }>
   const start = PlanRouter.startItem(items)!;
   const shelves = items.filter((i) => i.isPlace && i.kind === 'block');
   const targets = Array.from({ length: TARGETS }, (_, k) => shelves[Math.floor(((k + 0.5) / TARGETS) * shelves.length)]);
-  const { median, runs } = await medianOfRuns(REPEATS, () => planRouteOnce(items, start, targets, grid, height, width));
-  if (process.env.BENCH_VERBOSE) console.log(`plan_route_runs: ${runs.map((r) => r.toFixed(3)).join(' ')}`);
-  return { name: 'plan_route', ratio: median };
-}
-
-/** One repetition: median route / median flood, the floods on a grid of its own. */
-async function planRouteOnce(items: PlanItem[], start: PlanItem, targets: PlanItem[], grid: number, height: number, width: number): Promise<number> {
   const floodGrid = new PlanGrid(grid, height, width);
   floodGrid.markObstacles(items);
   const startCell = floodGrid.nearestFree(Math.floor(start.centerX / floodGrid.cellSize), Math.floor(start.centerY / floodGrid.cellSize))!;
@@ -75,5 +64,5 @@ async function planRouteOnce(items: PlanItem[], start: PlanItem, targets: PlanIt
   }
   const ratio = await interleavedRatio(RUNS, 5, route, baseline);
   if (points < 2 || reached < floodGrid.cols) throw new Error('plan_route: no route on the large plan');
-  return ratio;
+  return { name: 'plan_route', ratio };
 }
