@@ -6,39 +6,27 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { verifyApiState } from '../emulator/addons/verification_api';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppStack, type AppStack } from './support/app_stack';
+import { useAppBrowser } from './support/app_browser';
+import { newPhonePage } from './support/browser';
 import { WAREHOUSE_TITLE, logIn, openApp, waitForHome } from './support/login_steps';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.cache/verify_shots');
 
-let stack: AppStack;
-let browser: Browser;
-let context: BrowserContext;
+const app = useAppBrowser({ resetSwitches: true });
 let page: Page;
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  stack = await startAppStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 beforeEach(async () => {
-  ({ context, page } = await newPhonePage(browser));
+  const opened = await newPhonePage(app.browser);
+  app.keep(opened.context);
+  page = opened.page;
   await page.setViewportSize({ width: 412, height: 860 });
-});
-
-afterEach(async () => {
-  await context?.close();
-  stack.emulator.resetSwitches();
 });
 
 async function shot(name: string): Promise<void> {
@@ -48,8 +36,8 @@ async function shot(name: string): Promise<void> {
 
 /** Logs in as `login`, chooses Almacén Central when asked, and opens the verification entry. */
 async function toVerification(login: string): Promise<void> {
-  await openApp(page, stack.url);
-  await logIn(page, stack.emulator.url, login, login);
+  await openApp(page, app.stack.url);
+  await logIn(page, app.stack.emulator.url, login, login);
   const list = page.getByTestId('warehouse-list');
   await Promise.race([list.waitFor(), page.getByText('ALMACÉN', { exact: true }).waitFor()]);
   if (await page.getByText(WAREHOUSE_TITLE).isVisible()) await list.getByText('Almacén Central').click();
@@ -58,7 +46,7 @@ async function toVerification(login: string): Promise<void> {
   await page.getByRole('button', { name: 'Cómo funciona' }).waitFor();
 }
 
-const calls = (method: string) => stack.emulator.requests.filter((r) => r.method === method).map((r) => r.kwargs ?? {});
+const calls = (method: string) => app.stack.emulator.requests.filter((r) => r.method === method).map((r) => r.kwargs ?? {});
 const alertLine = (name: string) => page.getByTestId('verify-alert-line').filter({ hasText: name });
 const lineNames = () => page.getByTestId('verify-alert-line').getByTestId('row-title').allTextContents();
 
@@ -76,7 +64,7 @@ async function decide(label: string): Promise<void> {
 
 /** A new open alert copying the demo alert's lines, all undecided. */
 function newAlert(): string {
-  const state = verifyApiState(stack.emulator.orm);
+  const state = verifyApiState(app.stack.emulator.orm);
   const demo = state.alerts.get(1)!;
   const id = state.nextAlert++;
   const code = `DIF/${String(id).padStart(4, '0')}`;
@@ -96,7 +84,7 @@ describe('verification review in chromium', () => {
     await page.getByRole('button', { name: 'Crear el ajuste' }).waitFor();
     const [first, second] = await lineNames();
 
-    stack.emulator.clearRequests();
+    app.stack.emulator.clearRequests();
     await tick(second, first);
     await decide('No ajustar');
     const reason = page.getByRole('dialog', { name: 'No ajustar' });
@@ -105,7 +93,7 @@ describe('verification review in chromium', () => {
     await page.getByText('Marcados «No ajustar»: 2 productos.').waitFor();
     const [dismissal] = calls('qor_verify_alert_decide');
     expect(dismissal).toMatchObject({ decision: 'dismiss', reason: 'Contado en el estante de al lado' });
-    const alert = verifyApiState(stack.emulator.orm).alerts.get(1)!;
+    const alert = verifyApiState(app.stack.emulator.orm).alerts.get(1)!;
     expect(dismissal['line_ids']).toEqual([alert.lines[1].id, alert.lines[0].id]);
     await alertLine(first).getByText('Motivo: Contado en el estante de al lado').waitFor();
 
@@ -150,7 +138,7 @@ describe('verification review in chromium', () => {
 
   it('the dashboard shows the figures of 30 days, then of 7 and 90', async () => {
     await toVerification('supervisora');
-    stack.emulator.clearRequests();
+    app.stack.emulator.clearRequests();
     await page.getByText('Tablero de verificación').click();
     await page.getByText('Últimos 30 días').waitFor();
     const dashboard = page.getByTestId('verify-dashboard');
@@ -178,7 +166,7 @@ describe('verification review in chromium', () => {
     expect(await page.getByTestId('verify-review-rows').count()).toBe(0);
     await page.getByText('Mías  ·  Almacén Central').waitFor();
     await shot('task_list');
-    stack.emulator.clearRequests();
+    app.stack.emulator.clearRequests();
     await tiles.filter({ hasText: 'VER/0002' }).click();
     await page.getByTestId('verify-task').getByTestId('verify-row').first().waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
