@@ -1,10 +1,10 @@
 // Choosing the warehouse as a user does, in chromium: a server with several warehouses
 // brings the search, the chosen one reaches the home screen, a failed choice keeps the
 // list, pulling reloads it, and the menu logs out.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppStack, type AppStack } from './support/app_stack';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppBrowser } from './support/app_browser';
+import { newPhonePage } from './support/browser';
 import { LOGIN_SUBTITLE, WAREHOUSE_TITLE, logIn, logOutFromWarehouseScreen, openApp, readAndCloseError, waitForHome } from './support/login_steps';
 
 const EXTRA = [
@@ -16,42 +16,30 @@ const EXTRA = [
   ['Bodega Río', 'RIO'],
 ] as const;
 
-let stack: AppStack;
-let browser: Browser;
-let context: BrowserContext;
+const app = useAppBrowser({ resetSwitches: true });
 let page: Page;
 
 /** A warehouse with its view and stock locations, as the server would make it. */
 function addWarehouse(name: string, code: string): number {
-  const orm = stack.emulator.orm;
+  const orm = app.stack.emulator.orm;
   const company = orm.ref('base.main_company');
   const view = orm.create('stock.location', { name: code, usage: 'view', location_id: orm.ref('stock.stock_location_locations'), company_id: company });
   const stock = orm.create('stock.location', { name: 'Stock', usage: 'internal', location_id: view, company_id: company });
   return orm.create('stock.warehouse', { name, code, company_id: company, partner_id: orm.ref('base.main_partner'), view_location_id: view, lot_stock_id: stock });
 }
 
-beforeAll(async () => {
-  stack = await startAppStack();
+beforeAll(() => {
   for (const [name, code] of EXTRA) addWarehouse(name, code);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 beforeEach(async () => {
-  ({ context, page } = await newPhonePage(browser));
-  await openApp(page, stack.url);
-  await logIn(page, stack.emulator.url, 'almacen', 'almacen');
+  const opened = await newPhonePage(app.browser);
+  app.keep(opened.context);
+  page = opened.page;
+  await openApp(page, app.stack.url);
+  await logIn(page, app.stack.emulator.url, 'almacen', 'almacen');
   await page.getByText(WAREHOUSE_TITLE).waitFor();
   await page.getByText('8 ALMACENES DISPONIBLES').waitFor();
-});
-
-afterEach(async () => {
-  await context?.close();
-  stack.emulator.resetSwitches();
 });
 
 const rows = () => page.getByTestId('warehouse-list').getByTestId('row-title');
@@ -85,13 +73,13 @@ describe('warehouse selection in chromium', () => {
   });
 
   it('a choice that fails shows the Spanish message and keeps the list; the next one works', async () => {
-    stack.emulator.switches.refuse = true;
+    app.stack.emulator.switches.refuse = true;
     await page.getByText('Almacén Norte').click();
     const { title, message } = await readAndCloseError(page);
     expect(title).toBe('No se pudo completar');
     expect(message).toBe('Sin conexión con el servidor. Verifique la red.');
     expect(await rows().count()).toBe(8);
-    stack.emulator.switches.refuse = false;
+    app.stack.emulator.switches.refuse = false;
     await page.getByText('Almacén Norte').click();
     await waitForHome(page, 'Almacén Norte');
   });
@@ -107,7 +95,7 @@ describe('warehouse selection in chromium', () => {
       await page.getByText('9 ALMACENES DISPONIBLES').waitFor();
       await page.getByText('Almacén Nuevo').waitFor();
     } finally {
-      stack.emulator.orm.write('stock.warehouse', added, { active: false });
+      app.stack.emulator.orm.write('stock.warehouse', added, { active: false });
     }
   });
 
@@ -116,14 +104,14 @@ describe('warehouse selection in chromium', () => {
     await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
     // Still the same screen; now the server goes away and the list is pulled again.
-    stack.emulator.switches.refuse = true;
+    app.stack.emulator.switches.refuse = true;
     await page.mouse.move(200, 200);
     await page.mouse.down();
     for (let y = 220; y <= 460; y += 20) await page.mouse.move(200, y);
     await page.mouse.up();
     await page.getByText('No se pudieron cargar los almacenes').waitFor();
     await page.getByText('Sin conexión con el servidor. Verifique la red.').waitFor();
-    stack.emulator.switches.refuse = false;
+    app.stack.emulator.switches.refuse = false;
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await page.getByText('8 ALMACENES DISPONIBLES').waitFor();
   });
