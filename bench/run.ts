@@ -25,8 +25,8 @@ type Figure = { name: string; ratio: number } | { name: string; size: number };
 type Bench = (built: string) => Figure | Promise<Figure>;
 
 const benches: Record<string, { run: Bench; processes?: number }> = {
-  first_load: { run: (built) => benchFirstLoad(built) },
-  cold_start: { run: (built) => benchColdStart(built) },
+  first_load: { run: benchFirstLoad },
+  cold_start: { run: benchColdStart },
   client_overhead: { run: benchClientOverhead },
   count_merge: { run: benchCountMerge },
   scan_overhead: { run: benchScanOverhead },
