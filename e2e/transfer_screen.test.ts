@@ -101,6 +101,21 @@ const doneOf = (picking: number, product: number) =>
     .filter((l) => (l.product_id as [number, string])[0] === product)
     .reduce((sum, l) => sum + Number(l.qty_done), 0);
 
+/** The scrolling list of the open transfer, as the page finds it. */
+const LIST = '[data-testid="picking-detail"] [class*="content"]';
+
+/**
+ * A receipt of `count` new untracked products, 5 asked of each: named `name` and the index in
+ * three digits, coded `code`-index, with barcodes `prefix` and the index in five digits.
+ */
+function longReceipt(count: number, name: string, code: string, prefix: string): { picking: number; items: { product: number; qty: number }[] } {
+  const items = Array.from({ length: count }, (_, i) => ({
+    product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `${name} ${String(i).padStart(3, '0')}`, default_code: `${code}-${i}`, barcode: `${prefix}${String(i).padStart(5, '0')}` }),
+    qty: 5,
+  }));
+  return { picking: createTransfer(emu.orm, { code: 'incoming', items }), items };
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(300);
@@ -132,11 +147,7 @@ describe('the transfer screen', () => {
   });
 
   it('on a long transfer draws the rows near the screen; a scan far down draws, selects and shows its row; scrolling back draws the first', async () => {
-    const items = Array.from({ length: 400 }, (_, i) => ({
-      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Largo ${String(i).padStart(3, '0')}`, default_code: `LG-${i}`, barcode: `2990000${String(i).padStart(5, '0')}` }),
-      qty: 5,
-    }));
-    const p = createTransfer(emu.orm, { code: 'incoming', items });
+    const { picking: p, items } = longReceipt(400, 'Largo', 'LG', '2990000');
     const page = await openTransfer(p);
     await page.getByText('0 de 400 productos completos').waitFor();
     const drawn = () => page.getByTestId('picking-block').count();
@@ -155,7 +166,7 @@ describe('the transfer screen', () => {
     expect(await row.locator('[data-selected="true"]').count()).toBe(1);
     expect(await drawn()).toBeLessThan(40);
     // The list keeps the height of every row, drawn or not, so that the scroll bar stands for the whole transfer.
-    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    const list = page.locator(LIST).first();
     expect(await list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(400 * 60);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.getByTestId('picking-block').filter({ hasText: 'Largo 000' }).waitFor();
@@ -163,22 +174,18 @@ describe('the transfer screen', () => {
   });
 
   it('a scan far down paints its message in a frame before the list scrolls to the row', async () => {
-    const items = Array.from({ length: 300 }, (_, i) => ({
-      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Lejos ${String(i).padStart(3, '0')}`, default_code: `LJ-${i}`, barcode: `2992000${String(i).padStart(5, '0')}` }),
-      qty: 5,
-    }));
-    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    const page = await openTransfer(longReceipt(300, 'Lejos', 'LJ', '2992000').picking);
     // The list's scroll in the frame that paints the changed message.
-    await page.evaluate(() => {
+    await page.evaluate((selector) => {
       const w = window as unknown as { atMessage?: number };
-      const list = document.querySelector<HTMLElement>('[data-testid="picking-detail"] [class*="content"]')!;
+      const list = document.querySelector<HTMLElement>(selector)!;
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-testid="picking-message"]')?.textContent?.includes('Lejos 250')) return;
         observer.disconnect();
         requestAnimationFrame(() => (w.atMessage = list.scrollTop));
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    }, LIST);
     await scan(page, '299200000250');
     await says(page, 'Lejos 250: 1 de 5');
     expect(await page.evaluate(() => (window as unknown as { atMessage?: unknown }).atMessage)).toBe(0);
@@ -187,19 +194,15 @@ describe('the transfer screen', () => {
   });
 
   it('a key (the next scan) or a touch while the list eases to a scanned row holds the list where it is', async () => {
-    const items = Array.from({ length: 300 }, (_, i) => ({
-      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Quieto ${String(i).padStart(3, '0')}`, default_code: `QT-${i}`, barcode: `2994000${String(i).padStart(5, '0')}` }),
-      qty: 5,
-    }));
-    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
+    const page = await openTransfer(longReceipt(300, 'Quieto', 'QT', '2994000').picking);
     for (const [code, stop] of [
       ['299400000250', 'keydown'],
       ['299400000020', 'pointerdown'],
     ] as const) {
       // In the frame where the list first moves, a key or a touch; its scroll then, and half a second later.
-      await page.evaluate((stop) => {
+      await page.evaluate(([stop, selector]) => {
         const w = window as unknown as { held?: Promise<[number, number]> };
-        const list = document.querySelector<HTMLElement>('[data-testid="picking-detail"] [class*="content"]')!;
+        const list = document.querySelector<HTMLElement>(selector)!;
         const from = list.scrollTop;
         w.held = new Promise((resolve) => {
           const watch = () => {
@@ -210,7 +213,7 @@ describe('the transfer screen', () => {
           };
           requestAnimationFrame(watch);
         });
-      }, stop);
+      }, [stop, LIST] as const);
       await scan(page, code);
       const [at, later] = await page.evaluate(() => (window as unknown as { held: Promise<[number, number]> }).held);
       // A row drawn on the way may settle its height by a few px; the ease would still cover most of a viewport.
@@ -219,12 +222,8 @@ describe('the transfer screen', () => {
   });
 
   it('far down a long transfer, a viewport a few px shorter (the progress bar of a scan) draws no row anew', async () => {
-    const items = Array.from({ length: 400 }, (_, i) => ({
-      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Hondo ${String(i).padStart(3, '0')}`, default_code: `HD-${i}`, barcode: `2991000${String(i).padStart(5, '0')}` }),
-      qty: 5,
-    }));
-    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
-    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    const page = await openTransfer(longReceipt(400, 'Hondo', 'HD', '2991000').picking);
+    const list = page.locator(LIST).first();
     await list.evaluate((el) => el.scrollTo({ top: 25_000 }));
     await page.waitForTimeout(400);
     const blocks = page.getByTestId('picking-block');
@@ -249,12 +248,8 @@ describe('the transfer screen', () => {
   });
 
   it('the list of a long transfer scrolls on a layer of its own, so that a frame of a scroll repaints no row', async () => {
-    const items = Array.from({ length: 300 }, (_, i) => ({
-      product: emu.orm.create('product.product', { type: 'product', tracking: 'none', name: `Capa ${String(i).padStart(3, '0')}`, default_code: `CP-${i}`, barcode: `2993000${String(i).padStart(5, '0')}` }),
-      qty: 5,
-    }));
-    const page = await openTransfer(createTransfer(emu.orm, { code: 'incoming', items }));
-    const list = page.locator('[data-testid="picking-detail"] [class*="content"]').first();
+    const page = await openTransfer(longReceipt(300, 'Capa', 'CP', '2993000').picking);
+    const list = page.locator(LIST).first();
     const cdp = await page.context().newCDPSession(page);
     const layers = new Promise<{ width: number; height: number }[]>((resolve) =>
       cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: { width: number; height: number }[] }) => {
